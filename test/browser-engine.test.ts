@@ -104,10 +104,10 @@ describe("site windows", () => {
   });
 
   it("close pop-ups that nobody adopts and hand others to the handler", async () => {
-    const window = await (await engine.partition("persist:popups")).openWindow();
-    await window.goto(`${site.origin}/`, 10_000);
-    const adopted = new Promise<string>((resolve) => window.onPopup((popup) => resolve(popup.url())));
-    await window.evaluate((url) => void window.open(url), `${site.origin}/login`);
+    const opener = await (await engine.partition("persist:popups")).openWindow();
+    await opener.goto(`${site.origin}/`, 10_000);
+    const adopted = new Promise<string>((resolve) => opener.onPopup((popup) => resolve(popup.url())));
+    await opener.evaluate((url) => void window.open(url), `${site.origin}/login`);
     expect(await adopted).toMatch(new RegExp(`^(${site.origin}/login|about:blank)$`));
   });
 });
