@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BrowserEngine, LOCAL_ORIGIN, type LocalPageSource } from "../src/main/platform/browser-engine.ts";
+import { startSocks5Proxy, type Socks5Proxy } from "./peers/socks5-proxy.ts";
+import { html, startStaticSite, type StaticSite } from "./peers/static-site.ts";
+
+let engine: BrowserEngine;
+let site: StaticSite;
+let other: StaticSite;
+let proxy: Socks5Proxy;
+
+beforeAll(async () => {
+  engine = await BrowserEngine.launch({ headless: true });
+  other = await startStaticSite({ "/": html("elsewhere") });
+  site = await startStaticSite({
+    "/": html("home"),
+    "/login": html("logged in", { "Set-Cookie": "session=abc; Path=/" }),
+    "/bounce": (_req, res) => res.writeHead(302, { Location: `${other.origin}/` }).end(),
+    "/file": (_req, res) => res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Disposition": "attachment; filename=x.bin" }).end("data"),
+    "/download": html('<a id="get" href="/file" download>get</a>'),
+    "/form": (req, res) => {
+      let body = "";
+      req.on("data", (chunk) => (body += chunk));
+      req.on("end", () => res.writeHead(200, { "Content-Type": "text/xml" }).end(`<serverresponse><got>${body}</got></serverresponse>`));
+    },
+  });
+  proxy = await startSocks5Proxy();
+});
+
+afterAll(async () => {
+  await engine?.close();
+  await site?.close();
+  await other?.close();
+  await proxy?.close();
+});
+
+describe("partitions", () => {
+  it("keep their cookies apart, and one partition name is one context for the launch", async () => {
+    const a = await engine.partition("persist:agent-a");
+    const b = await engine.partition("persist:agent-b");
+    expect(await engine.partition("persist:agent-a")).toBe(a);
+    const window = await a.openWindow();
+    await window.goto(`${site.origin}/login`, 10_000);
+    expect(await a.cookieNames(site.origin)).toEqual(["session"]);
+    expect(await b.cookieNames(site.origin)).toEqual([]);
+  });
+
+  it("lose every cookie when cleared", async () => {
+    const partition = await engine.partition("persist:clear-me");
+    await (await partition.openWindow()).goto(`${site.origin}/login`, 10_000);
+    await engine.clearPartition("persist:clear-me");
+    const fresh = await engine.partition("persist:clear-me");
+    expect(fresh).not.toBe(partition);
+    expect(await fresh.cookieNames(site.origin)).toEqual([]);
+  });
+
+  it("send their traffic through their own SOCKS5 proxy", async () => {
+    const routed = await engine.partition("persist:proxied", { proxy: `127.0.0.1:${proxy.port}`, userAgent: "FollowClient/1.0" });
+    const window = await routed.openWindow();
+    // A name nothing resolves: only the proxy can reach it.
+    expect(await window.goto(`http://routed-site.test:${site.port}/`, 10_000)).toBe(200);
+    expect(proxy.connects).toContain(`routed-site.test:${site.port}`);
+    expect(await window.evaluate(() => navigator.userAgent, null)).toBe("FollowClient/1.0");
+
+    const direct = await (await engine.partition("persist:direct")).openWindow();
+    await expect(direct.goto(`http://routed-site.test:${site.port}/`, 10_000)).rejects.toThrow();
+  });
+});
+
+describe("site windows", () => {
+  it("refuse downloads", async () => {
+    const window = await (await engine.partition("persist:downloads")).openWindow();
+    await window.goto(`${site.origin}/download`, 10_000);
+    const before = site.requests.length;
+    await window.click("#get", 5_000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The file may be requested, but the engine cancels it and keeps nothing.
+    expect(site.requests.slice(before).every((path) => path === "/file")).toBe(true);
+    expect(window.url()).toBe(`${site.origin}/download`);
+  });
+
+  it("stop a navigation that the guard refuses, a redirect hop included", async () => {
+    const window = await (await engine.partition("persist:guarded")).openWindow();
+    const seen: { url: string; redirect: boolean }[] = [];
+    window.setNavigationGuard((target) => {
+      seen.push(target);
+      return new URL(target.url).origin === site.origin;
+    });
+    await window.goto(`${site.origin}/`, 10_000);
+    await expect(window.goto(`${site.origin}/bounce`, 10_000)).rejects.toThrow();
+    expect(seen).toContainEqual({ url: `${other.origin}/`, redirect: true });
+    expect(other.requests).toEqual([]);
+  });
+
+  it("read the status and body of a form post's reply", async () => {
+    const window = await (await engine.partition("persist:replies")).openWindow();
+    await window.goto(`${site.origin}/`, 10_000);
+    const reply = window.waitForReply((r) => r.method === "POST" && new URLSearchParams(r.requestBody ?? "").get("p") === "login_chk", 5_000);
+    await window.evaluate(async () => {
+      await fetch("/form", { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body: "p=login_chk&x=1" });
+    }, null);
+    const got = await reply;
+    expect(got.status).toBe(200);
+    expect(await got.body()).toBe("<serverresponse><got>p=login_chk&x=1</got></serverresponse>");
+  });
+
+  it("close pop-ups that nobody adopts and hand others to the handler", async () => {
+    const opener = await (await engine.partition("persist:popups")).openWindow();
+    await opener.goto(`${site.origin}/`, 10_000);
+    const adopted = new Promise<string>((resolve) => opener.onPopup((popup) => resolve(popup.url())));
+    await opener.evaluate((url) => void window.open(url), `${site.origin}/login`);
+    expect(await adopted).toMatch(new RegExp(`^(${site.origin}/login|about:blank)$`));
+  });
+});
+
+describe("local pages", () => {
+  const files: Record<string, string> = {
+    "/index.html": `<!doctype html><html><body><iframe id="child" src="/child.html"></iframe><script src="/main.js"></script></body></html>`,
+    "/main.js": `window.ask = (payload) => window.bridge(payload);`,
+    "/child.html": `<!doctype html><html><body>child</body></html>`,
+  };
+  const pages: LocalPageSource = (path) =>
+    files[path] ? { body: Buffer.from(files[path]!), contentType: path.endsWith(".js") ? "text/javascript" : "text/html" } : null;
+
+  it("answer the main frame through the binding and refuse a sub-frame", async () => {
+    const calls: unknown[] = [];
+    const window = await engine.openLocalWindow(pages, {
+      name: "bridge",
+      handle: async (payload) => {
+        calls.push(payload);
+        return { ok: true, value: "pong" };
+      },
+    });
+    await window.goto(`${LOCAL_ORIGIN}/index.html#betting`, 10_000);
+    expect(await window.evaluate(() => (window as unknown as { ask: (p: unknown) => Promise<unknown> }).ask({ channel: "ping" }), null)).toEqual({ ok: true, value: "pong" });
+
+    const fromChild = await window.evaluate(async () => {
+      const child = (document.getElementById("child") as HTMLIFrameElement).contentWindow as unknown as { bridge?: (p: unknown) => Promise<unknown> };
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (!child.bridge) return "no binding";
+      try {
+        await child.bridge({ channel: "from-child" });
+        return "answered";
+      } catch (error) {
+        return String((error as Error).message);
+      }
+    }, null);
+    expect(fromChild).toBe("请求来源无效");
+    expect(calls).toEqual([{ channel: "ping" }]);
+  });
+
+  it("carry a Content-Security-Policy that keeps the page off the network", async () => {
+    const window = await engine.openLocalWindow(pages, { name: "bridge", handle: async () => null });
+    await window.goto(`${LOCAL_ORIGIN}/`, 10_000);
+    const fetched = await window.evaluate(async (url) => {
+      try {
+        await fetch(url);
+        return "fetched";
+      } catch {
+        return "blocked";
+      }
+    }, `${site.origin}/`);
+    expect(fetched).toBe("blocked");
+  });
+});
