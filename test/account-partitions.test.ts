@@ -1,9 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AccountPartitions, launchId, partitionName, type PartitionEngine } from "../src/main/account-partitions.ts";
+import { BrowserEngine } from "../src/main/platform/browser-engine.ts";
 import { isLoginInProgress } from "../src/shared/login-phase.ts";
+import { html, startStaticSite, type StaticSite } from "./peers/static-site.ts";
 
 let root: string;
 let folder: string;
@@ -144,5 +146,43 @@ describe("isLoginInProgress", () => {
     [null, false],
   ])("is %s → %s", (phase, running) => {
     expect(isLoginInProgress(phase)).toBe(running);
+  });
+});
+
+describe("clearing in Chromium", () => {
+  let engine: BrowserEngine;
+  let site: StaticSite;
+  beforeAll(async () => {
+    engine = await BrowserEngine.launch({ headless: true });
+    site = await startStaticSite({ "/": html("home"), "/login": html("in", { "Set-Cookie": "session=abc; Path=/; Max-Age=3600" }) });
+  });
+  afterAll(async () => {
+    await engine?.close();
+    await site?.close();
+  });
+
+  const storedState = async (name: string) => {
+    const partition = await engine.partition(name);
+    const window = await partition.openWindow();
+    await window.goto(`${site.origin}/`, 10_000);
+    const stored = await window.evaluate(() => localStorage.getItem("token"), null);
+    await window.close();
+    return { cookies: await partition.cookieNames(site.origin), stored };
+  };
+
+  it("leaves no cookie or storage of before in the partition opened after", async () => {
+    const partitions = new AccountPartitions(folder, engine);
+    const before = partitions.accountPartition("agent01");
+    const window = await (await engine.partition(before)).openWindow();
+    await window.goto(`${site.origin}/login`, 10_000);
+    await window.evaluate(() => localStorage.setItem("token", "t-1"), null);
+    expect(await storedState(before)).toEqual({ cookies: ["session"], stored: "t-1" });
+
+    await partitions.clearAccountPartition("agent01");
+    const after = partitions.accountPartition("agent01");
+    expect(after).not.toBe(before);
+    expect(await storedState(after)).toEqual({ cookies: [], stored: null });
+    // The old partition itself was wiped, not merely left behind.
+    expect(await storedState(before)).toEqual({ cookies: [], stored: null });
   });
 });

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { probeRoutes, type ProbeFetcher, type ProbeInit } from "../src/main/line-probe.ts";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { browserProbeFetcher, probeRoutes, probeRoutesInEngine, type ProbeFetcher, type ProbeInit } from "../src/main/line-probe.ts";
+import { BrowserEngine, type BrowserPartition } from "../src/main/platform/browser-engine.ts";
 import { fastestRoute, routePair } from "../src/shared/routes.ts";
 import { HomePages } from "./peers/home-pages.ts";
 
@@ -35,6 +36,7 @@ function loopbackFetcher() {
   return { fetcher, seen, state };
 }
 
+const INIT = { method: "GET", credentials: "omit", cache: "no-store", redirect: "follow" } as const;
 const lines = (count: number) => Array.from({ length: count }, (_, i) => `line${i}.example`);
 
 describe("probeRoutes", () => {
@@ -95,5 +97,56 @@ describe("probeRoutes", () => {
     await expect(probeRoutes([], fetcher)).rejects.toThrow("线路列表须为 1 至 50 个网址");
     await expect(probeRoutes(["example.com:81"], fetcher)).rejects.toThrow("线路须为 HTTPS 域名首页，不包含端口、路径、账号或查询参数");
     expect(seen).toEqual([]);
+  });
+});
+
+describe("the probe through the browser engine", () => {
+  let engine: BrowserEngine;
+  beforeAll(async () => {
+    engine = await BrowserEngine.launch({ headless: true });
+  });
+  afterAll(() => engine?.close());
+
+  it("times each home page to its headers in a probe context, with the same outcomes", async () => {
+    pages.statuses.set("line0.example", 503);
+    pages.silent.add("ag.line1.example");
+    const partition = await engine.probe();
+    try {
+      const browser = browserProbeFetcher(partition);
+      const loopback: ProbeFetcher = (url, init) => browser(`${origin}/${new URL(url).host}/`, init);
+      const results = await probeRoutes(lines(3), loopback, 2000);
+      expect(results.map(({ memberMs, agentMs, error }) => [memberMs === null, agentMs === null, error])).toEqual([
+        [true, false, "首页不可达或超时"],
+        [false, true, "首页不可达或超时"],
+        [false, false, ""],
+      ]);
+      expect(results[2]!.memberMs).toBeGreaterThanOrEqual(1);
+      // The bodies never end; each request closes because the page that loaded it is gone.
+      await vi.waitFor(() => expect(pages.events.filter((event) => event.kind === "closed")).toHaveLength(6));
+    } finally {
+      await partition.close();
+    }
+  });
+
+  it("follows a redirect to the final reply", async () => {
+    pages.redirects.set("moved.example", "line0.example");
+    const partition = await engine.probe();
+    try {
+      const controller = new AbortController();
+      const reply = await browserProbeFetcher(partition)(`${origin}/moved.example/`, { ...INIT, signal: controller.signal });
+      expect(reply.ok).toBe(true);
+      expect(pages.events.filter((event) => event.kind === "answer").map((event) => event.host)).toEqual(["moved.example", "line0.example"]);
+    } finally {
+      await partition.close();
+    }
+  });
+
+  it("opens a probe context of its own and closes it when done", async () => {
+    let opened: BrowserPartition | undefined;
+    const spy = { probe: async () => (opened = await engine.probe()) };
+    const results = await probeRoutesInEngine(spy, ["line0.invalid"], 2000);
+    expect(results[0]!.error).toBe("首页不可达或超时");
+    expect(opened!.isClosed).toBe(true);
+    await expect(probeRoutesInEngine(spy, [])).rejects.toThrow("线路列表须为 1 至 50 个网址");
   });
 });

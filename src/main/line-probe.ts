@@ -1,6 +1,7 @@
 // The line probe: the home pages of every line are timed to their response headers, a few lines
 // at a time, so that the fastest line can be chosen.
 import { normalizeRoutes, routePair, ROUTE_UNREACHABLE, type RouteProbeResult } from "../shared/routes.ts";
+import type { BrowserEngine, BrowserPartition } from "./platform/browser-engine.ts";
 
 export interface ProbeInit {
   method: "GET";
@@ -14,6 +15,8 @@ export interface ProbeInit {
 export interface ProbeResponse {
   ok: boolean;
   body: { cancel(): Promise<void> } | null;
+  /** The fetcher's own time to the headers, where it has work to do before the request leaves. */
+  elapsedMs?: number;
 }
 
 /** Sends one request; Node's own `fetch` is one. */
@@ -43,7 +46,7 @@ async function measure(url: string, fetcher: ProbeFetcher, timeoutMs: number): P
   const request = fetcher(url, { method: "GET", credentials: "omit", cache: "no-store", redirect: "follow", signal: controller.signal });
   try {
     const response = await Promise.race([request, expired]);
-    const elapsed = performance.now() - started;
+    const elapsed = response.elapsedMs ?? performance.now() - started;
     await cancelBody(response);
     return response.ok ? Math.max(1, Math.round(elapsed)) : null;
   } catch {
@@ -65,4 +68,25 @@ export async function probeRoutes(members: unknown, fetcher: ProbeFetcher, timeo
     results.push(...(await Promise.all(group)));
   }
   return results;
+}
+
+/** A fetcher on a browser-engine context, so that the engine's proxy and certificate policy apply. */
+export function browserProbeFetcher(partition: Pick<BrowserPartition, "timeToHeaders">): ProbeFetcher {
+  return async (url, init) => {
+    const { status, elapsedMs } = await partition.timeToHeaders(url, init.signal);
+    // The engine has already dropped the body with the page.
+    return { ok: status >= 200 && status <= 299, body: null, elapsedMs };
+  };
+}
+
+/** The probe in a context of its own on the system's network, closed when it ends. */
+export async function probeRoutesInEngine(engine: Pick<BrowserEngine, "probe">, members: unknown, timeoutMs: number = PROBE_TIMEOUT_MS): Promise<RouteProbeResult[]> {
+  // A list that is refused opens no context.
+  normalizeRoutes(members);
+  const partition = await engine.probe();
+  try {
+    return await probeRoutes(members, browserProbeFetcher(partition), timeoutMs);
+  } finally {
+    await partition.close();
+  }
 }

@@ -19,6 +19,8 @@ export class HomePages {
   readonly events: HomePageEvent[] = [];
   /** Status per host; hosts not listed answer 200. */
   readonly statuses = new Map<string, number>();
+  /** Hosts that answer with a redirect to another host's page. */
+  readonly redirects = new Map<string, string>();
   /** Hosts that take the request and never answer it. */
   readonly silent = new Set<string>();
   /** When set, held answers go out only once it returns true. */
@@ -52,6 +54,11 @@ export class HomePages {
     for (const { host, response } of this.held.splice(0)) {
       this.answered += 1;
       this.events.push({ kind: "answer", host });
+      const target = this.redirects.get(host);
+      if (target) {
+        response.writeHead(302, { location: `/${target}/` }).end();
+        continue;
+      }
       response.writeHead(this.statuses.get(host) ?? 200, { "content-type": "text/html" });
       // The body never ends: only a reader that cancels it lets the request close.
       response.write("<html>".padEnd(4096, " "));
