@@ -87,9 +87,15 @@ describe("probeRoutes", () => {
     expect(fastestRoute(results)).toEqual(routePair("line3.example"));
   });
 
-  it("ends a measurement at the time-out even when the fetcher ignores its signal", async () => {
-    const never: ProbeFetcher = () => new Promise(() => undefined);
-    expect(await probeRoutes(["line0.example"], never, 50)).toEqual([{ route: routePair("line0.example"), memberMs: null, agentMs: null, error: "首页不可达或超时" }]);
+  it.each([
+    ["ignores its signal", () => new Promise<never>(() => undefined)],
+    ["throws at once", () => {
+      throw new Error("bad fetcher");
+    }],
+  ])("ends a measurement whose fetcher %s", async (_name, broken) => {
+    expect(await probeRoutes(["line0.example"], broken as ProbeFetcher, 50)).toEqual([
+      { route: routePair("line0.example"), memberMs: null, agentMs: null, error: "首页不可达或超时" },
+    ]);
   });
 
   it("refuses a list that is not 1 to 50 lines before probing anything", async () => {

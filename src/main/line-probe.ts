@@ -43,7 +43,8 @@ async function measure(url: string, fetcher: ProbeFetcher, timeoutMs: number): P
     }, timeoutMs);
   });
   const started = performance.now();
-  const request = fetcher(url, { method: "GET", credentials: "omit", cache: "no-store", redirect: "follow", signal: controller.signal });
+  // Called inside an async function so that a fetcher that throws fails only this measurement.
+  const request = (async () => fetcher(url, { method: "GET", credentials: "omit", cache: "no-store", redirect: "follow", signal: controller.signal }))();
   try {
     const response = await Promise.race([request, expired]);
     const elapsed = response.elapsedMs ?? performance.now() - started;
