@@ -64,6 +64,7 @@ export class CloudService {
       this.grants.get(request.token!)!.state = "revoked";
       return { json: {} };
     }));
+    this.handlers.set("update-report", (request) => this.signedIn(request, () => ({ json: {} })));
     this.handlers.set("password", (request) => this.signedIn(request, (account, username) => this.changePassword(request, account, username)));
     this.handlers.set("profile", (request) => this.signedIn(request, (account) => {
       const { nickname, contact } = record(request.body);
