@@ -36,18 +36,21 @@ describe("endpoint and action rules", () => {
 
   it.each([
     ["http://example.com/"],
-    ["http://10.0.0.1/"],
+    ["http://127.0.0.2:PORT/"],
     ["https://service.example/api/"],
-    ["https://user:pass@service.example/"],
-    ["https://user@service.example/"],
-    ["https://service.example/?a=1"],
-    ["https://service.example/?"],
-    ["https://service.example/#top"],
+    ["http://127.0.0.1:PORT/api/client/"],
+    ["http://user:pass@127.0.0.1:PORT/"],
+    ["http://user@localhost:PORT/"],
+    ["http://127.0.0.1:PORT/?a=1"],
+    ["http://127.0.0.1:PORT/?"],
+    ["http://127.0.0.1:PORT/#top"],
     ["ftp://service.example/"],
     ["not a url"],
     [""],
-  ])("refuses the endpoint %j before anything is sent", async (base) => {
+  ])("refuses the endpoint %j before anything is sent", async (template) => {
+    const base = template.replace("PORT", new URL(cloud.endpoint).port);
     await expect(softwareRequest(base, "renew", {}, TOKEN)).rejects.toThrow(ENDPOINT_REFUSAL);
+    expect(cloud.requests).toEqual([]);
   });
 
   it.each([["Renew"], ["renew2"], ["a/b"], ["../renew"], [""]])("refuses the action name %j before anything is sent", async (action) => {
