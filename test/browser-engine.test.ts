@@ -111,6 +111,11 @@ describe("site windows", () => {
     await expect(window.goto(`${site.origin}/bounce`, 10_000)).rejects.toThrow();
     expect(seen).toContainEqual({ url: `${other.origin}/`, redirect: true });
     expect(other.requests).toEqual([]);
+    // The page that was there stays, with its document.
+    await window.evaluate(() => document.body.setAttribute("data-kept", "yes"), null);
+    await expect(window.goto(`${other.origin}/`, 10_000)).rejects.toThrow();
+    expect(window.url()).toBe(`${site.origin}/`);
+    expect(await window.evaluate(() => document.body.getAttribute("data-kept"), null)).toBe("yes");
   });
 
   it("read the status and body of a form post's reply", async () => {

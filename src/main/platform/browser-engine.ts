@@ -297,8 +297,10 @@ export class SiteWindow {
           allowed = false;
         }
       }
+      // An aborted navigation leaves the current page in place; a blocked one would put the
+      // engine's error page there instead.
       const answer = !allowed
-        ? this.cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
+        ? this.cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
         : local
           ? this.serveLocal(requestId, request.url, pages)
           : this.cdp.send("Fetch.continueRequest", { requestId });
