@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { AccountPartitions } from "../src/main/account-partitions.ts";
 import type { LoginStatus } from "../src/shared/login-status.ts";
 import { AgentLogin, classifyLoginReply, codeMoment, judgeMemberList, LOGIN_BUSY, SITE_USER_AGENT, type AgentLoginConfig } from "../src/main/agent-login.ts";
 import { BrowserEngine } from "../src/main/platform/browser-engine.ts";
@@ -18,7 +22,7 @@ afterAll(async () => {
 });
 
 const SECRET = "JBSWY3DPEHPK3PXP";
-const account: AgentAccount = { username: "ag0101", password: "pa55-word", safeCode: "246810" };
+const account = { password: "pa55-word", safeCode: "246810" };
 
 let runs = 0;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -27,31 +31,32 @@ afterEach(async () => {
 });
 
 /** One agent login against its own simulated site, on a clock `factor` times faster than real time. */
-async function agentRun(options: { account?: Partial<AgentAccount>; config?: Partial<AgentLoginConfig>; factor?: number; developmentBuild?: boolean } = {}) {
-  const run = ++runs;
+async function agentRun(options: { account?: Partial<AgentAccount>; config?: Partial<AgentLoginConfig>; factor?: number; allowLocal?: boolean } = {}) {
+  // Partition names hold the username and the launch, so each run signs in as its own agent.
+  const username = `ag0101r${++runs}`;
   const clock = new FastClock(options.factor ?? 20);
-  const site = await startAgentSite({ account: { ...account, ...options.account }, now: () => clock.now() });
-  const suffixes = new Map<string, number>();
-  const partitionOf = (username: string): string => `persist:${username}-${suffixes.get(username) ?? 0}-run${run}`;
+  const site = await startAgentSite({ account: { ...account, username, ...options.account }, now: () => clock.now() });
+  const folder = mkdtempSync(join(tmpdir(), "agent-login-"));
+  const partitions = new AccountPartitions(folder, engine);
   const clears: string[] = [];
   const statuses: LoginStatus[] = [];
   const login = new AgentLogin({
     engine,
-    accountPartition: partitionOf,
-    clearRecoverySession: async (username) => {
-      await engine.clearPartition(partitionOf(username));
-      suffixes.set(username, (suffixes.get(username) ?? 0) + 1);
-      clears.push(username);
+    accountPartition: (name) => partitions.accountPartition(name),
+    clearRecoverySession: async (name) => {
+      clears.push(name);
+      await partitions.clearAccountPartition(name);
     },
     onStatus: (status) => statuses.push(status),
     windowAllowed: () => true,
-    developmentBuild: options.developmentBuild ?? true,
+    allowLocal: options.allowLocal ?? true,
     clock,
   });
-  const config: AgentLoginConfig = { site: `${site.origin}/`, socks5: "", username: account.username, password: account.password, safeCode: account.safeCode, totpSecret: "", ...options.config };
+  const config: AgentLoginConfig = { site: `${site.origin}/`, socks5: "", username, password: account.password, safeCode: account.safeCode, totpSecret: "", ...options.config };
   cleanups.push(
     () => void login.stop(),
     () => site.close(),
+    () => rmSync(folder, { recursive: true, force: true }),
   );
   /** Statuses from the n-th on, as [phase, message]. */
   const steps = (from = 0) => statuses.slice(from).map((status) => [status.phase, status.message]);
@@ -59,7 +64,7 @@ async function agentRun(options: { account?: Partial<AgentAccount>; config?: Par
   const reached = async (phase: LoginStatus["phase"], message?: string, from = 0) => {
     await expect.poll(() => statuses.slice(from).some((s) => s.phase === phase && (message === undefined || s.message === message)), { timeout: 15_000 }).toBe(true);
   };
-  return { clock, site, login, config, statuses, steps, reached, clears, partition: () => partitionOf(config.username) };
+  return { clock, site, login, config, statuses, steps, reached, clears, partition: () => partitions.accountPartition(username) };
 }
 
 const SIGNED_IN = [
@@ -82,7 +87,7 @@ describe("form login", () => {
     ]);
     const [post] = site.actions("login_chk");
     expect(site.actions("login_chk")).toHaveLength(1);
-    expect(post!.params).toMatchObject({ username: "ag0101", pwd: "pa55-word", pwd_safe: "246810", login_layer: "ag", ver: SITE_VER });
+    expect(post!.params).toMatchObject({ username: config.username, pwd: "pa55-word", pwd_safe: "246810", login_layer: "ag", ver: SITE_VER });
     expect(post!.headers["user-agent"]).toBe(SITE_USER_AGENT);
     expect(site.actions("get_acc_mem_list").at(-1)!.params).toMatchObject({
       p: "get_acc_mem_list",
@@ -97,7 +102,7 @@ describe("form login", () => {
       langx: "zh-cn",
       up_id: "7001",
     });
-    expect(login.source).toBe(JSON.stringify([site.origin, "ag0101"]));
+    expect(login.source).toBe(JSON.stringify([site.origin, config.username]));
 
     const before = steps().length;
     expect(await login.start(config)).toMatchObject({ phase: "ready" });
@@ -215,7 +220,7 @@ describe("maintenance", () => {
     );
     const confirming = statuses.find((status) => status.maintenance?.confirming)!;
     expect(confirming.maintenance!.lastCheckedAt! - entered.maintenance!.enteredAt).toBeGreaterThanOrEqual(60_000);
-    expect(clears).toEqual(["ag0101"]);
+    expect(clears).toEqual([config.username]);
     expect(site.requests.filter((request) => request.action === "GET /" && request.headers["cache-control"] === "no-cache")).toHaveLength(2);
     expect(site.actions("login_chk")).toHaveLength(1);
   });
@@ -252,7 +257,7 @@ describe("automatic re-login", () => {
     site.dropSessions();
     await reached("ready", undefined, from);
     expect(steps(from)[0]).toEqual(["recovering", "代理会话已失效，正在自动重新登录；监控已暂停"]);
-    expect(clears).toEqual(["ag0101"]);
+    expect(clears).toEqual([config.username]);
     expect(site.actions("login_chk")).toHaveLength(2);
   });
 
@@ -346,8 +351,8 @@ describe("control", () => {
     expect(login.isBusy).toBe(false);
   });
 
-  it("opens plain-HTTP sites only in a development build", async () => {
-    const { login, config, site } = await agentRun({ developmentBuild: false });
+  it("opens plain-HTTP sites only in an unpackaged build", async () => {
+    const { login, config, site } = await agentRun({ allowLocal: false });
     expect(await login.start(config)).toEqual({ phase: "error", message: "代理地址须为 HTTPS 站点首页，不包含路径、账号或查询参数" });
     expect(site.requests).toEqual([]);
   });

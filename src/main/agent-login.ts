@@ -1,6 +1,7 @@
 // One signed-in session on the agent back-office site for one agent profile: a hidden site
 // window in the account's own partition, the form login read back from the page's own request,
 // the one-time code, the readiness read, the page watch, maintenance, and the automatic re-login.
+import type { AgentConfig } from "../shared/account-settings.ts";
 import type { LoginPhase, LoginStatus, MaintenanceState } from "../shared/login-status.ts";
 import {
   agentSignedIn,
@@ -18,6 +19,7 @@ import {
   type AgentContext,
   type AgentPageState,
 } from "./agent-page.ts";
+import { AGENT_SITE_INVALID, AGENT_SITE_REFUSAL, siteHomePage } from "./agent-settings.ts";
 import { sleep, systemClock, type Clock } from "./clock.ts";
 import { inspectMaintenanceHTML, maintenanceDetails, MaintenanceWatch, type MaintenanceDetails, type ProbeResult } from "./maintenance-watch.ts";
 import { totp } from "./one-time-code.ts";
@@ -29,14 +31,7 @@ export type { AgentContext, AgentPageState } from "./agent-page.ts";
 export const SITE_USER_AGENT = "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36";
 
 /** What the login takes from an agent profile's settings. */
-export interface AgentLoginConfig {
-  site: string;
-  socks5: string;
-  username: string;
-  password: string;
-  safeCode: string;
-  totpSecret: string;
-}
+export type AgentLoginConfig = Pick<AgentConfig, "site" | "socks5" | "username" | "password" | "safeCode" | "totpSecret">;
 
 export interface AgentLoginOptions {
   engine: Pick<BrowserEngine, "partition">;
@@ -47,13 +42,12 @@ export interface AgentLoginOptions {
   onStatus: (status: LoginStatus) => void;
   /** Whether the signed-in user may see site windows. */
   windowAllowed: () => boolean;
-  /** Plain-HTTP sites on the loopback interface are accepted only in a development build. */
-  developmentBuild: boolean;
+  /** An unpackaged build also opens an "http:" site on a loopback host. */
+  allowLocal: boolean;
   clock?: Clock;
 }
 
 export const LOGIN_BUSY = "登录正在进行，请等待或停止当前登录";
-export const SITE_REFUSED = "代理地址须为 HTTPS 站点首页，不包含路径、账号或查询参数";
 export const LOGIN_REJECTED = "代理登录未通过，请检查账号、密码及安全代码；未自动重试";
 export const NOT_STARTED = "请先启动代理登录";
 export const PAGE_ORIGIN_MISMATCH = "代理页面地址不匹配";
@@ -73,19 +67,6 @@ const READINESS_DELAY_MS = 5_000;
 const PROBE_LOAD_MS = 15_000;
 const RETRY_DELAY_MS = 5_000;
 const CODE_STEP_MS = 30_000;
-
-/** The origin of a site the login may open, or null. */
-export function agentSiteOrigin(site: string, developmentBuild: boolean): string | null {
-  let url: URL;
-  try {
-    url = new URL(site);
-  } catch {
-    return null;
-  }
-  if (url.protocol === "https:") return url.origin;
-  if (developmentBuild && url.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname)) return url.origin;
-  return null;
-}
 
 function originOf(url: string): string {
   try {
@@ -408,12 +389,13 @@ export class AgentLogin {
     this.authRejected = false;
     const generation = this.generation;
     this.config = config;
-    const origin = agentSiteOrigin(config.site, this.options.developmentBuild);
-    if (!origin) {
+    // The settings were validated when saved; the window still opens nothing else.
+    try {
+      this.origin = new URL(siteHomePage(config.site, this.options.allowLocal, AGENT_SITE_INVALID, AGENT_SITE_REFUSAL)).origin;
+    } catch (error) {
       this.busy = false;
-      return this.report("error", SITE_REFUSED);
+      return this.report("error", (error as Error).message);
     }
-    this.origin = origin;
     this.crossSiteRefused = false;
     let cancelTimeout = () => {};
     try {
