@@ -89,6 +89,15 @@ describe("partitions", () => {
 });
 
 describe("site windows", () => {
+  // Chromium cannot sandbox its renderers for the root user; the engine then starts it without.
+  it.skipIf(process.getuid?.() === 0)("run their pages in the renderer sandbox", async () => {
+    const window = await (await engine.partition("persist:sandbox")).openWindow();
+    await window.goto("chrome://sandbox", 10_000);
+    const report = await window.evaluate(() => document.body.innerText, null);
+    expect(report).toMatch(/Seccomp-BPF sandbox\s+Yes/);
+    expect(report).toContain("You are adequately sandboxed.");
+  });
+
   it("refuse downloads", async () => {
     const window = await (await engine.partition("persist:downloads")).openWindow();
     await window.goto(`${site.origin}/download`, 10_000);
