@@ -179,6 +179,24 @@ describe("local pages", () => {
     expect(requests).toBe(2);
   });
 
+  it("cancel the page's own navigations to another document without taking them for a close", async () => {
+    const window = await engine.openLocalWindow(pages, { name: "bridge", handle: async () => null });
+    await window.goto(`${LOCAL_ORIGIN}/links.html`, 10_000);
+    let closeRequests = 0;
+    window.onCloseRequest(() => ++closeRequests > 0);
+    const before = site.requests.length;
+    await window.evaluate((url) => {
+      location.href = url;
+    }, `${site.origin}/`);
+    await window.evaluate(() => location.reload(), null);
+    await window.evaluate(() => {
+      location.hash = "moved";
+    }, null);
+    expect(window.url()).toBe(`${LOCAL_ORIGIN}/links.html#moved`);
+    expect(closeRequests).toBe(0);
+    expect(site.requests.slice(before)).toEqual([]);
+  });
+
   it("place, hide and show their window, and keep it at its minimum size", async () => {
     const window = await engine.openLocalWindow(pages, { name: "bridge", handle: async () => null }, { minimumSize: { width: 760, height: 640 } });
     await window.goto(`${LOCAL_ORIGIN}/links.html`, 10_000);

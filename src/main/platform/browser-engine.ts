@@ -501,8 +501,8 @@ interface LocalPageSetup {
 /**
  * Runs in every document of a local window. New windows and links that leave the page become
  * requests to the core, so nothing outside is ever loaded in the local context; the main frame
- * asks before it unloads, which is how a close request reaches the core; size changes are
- * reported where the window has a minimum size.
+ * keeps its document and asks before it unloads, which is how a close request reaches the core;
+ * size changes are reported where the window has a minimum size.
  */
 function localPageScript(setup: LocalPageSetup): void {
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -532,6 +532,13 @@ function localPageScript(setup: LocalPageSetup): void {
   addEventListener("click", onLink, true);
   addEventListener("auxclick", onLink, true);
   if (window.top !== window) return;
+  // The page's own navigations to another document are cancelled before they begin, so that
+  // the unload prompt below stands for a close request alone.
+  const navigation = (globalThis as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener("navigate", (event) => {
+    const navigate = event as Event & { destination: { sameDocument: boolean } };
+    if (!navigate.destination.sameDocument && navigate.cancelable) navigate.preventDefault();
+  });
   addEventListener("beforeunload", (event) => event.preventDefault());
   if (setup.watchSize) addEventListener("resize", () => ask({ resized: true }));
 }
