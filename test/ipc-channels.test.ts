@@ -13,13 +13,11 @@ import {
 } from "../src/main/ipc-channels.ts";
 import { LOCAL_PAGE } from "../src/main/local-windows.ts";
 
-// Stands in for the service link's translation of its codes.
-const translate = (message: string) => message.replaceAll("SESSION_EXPIRED", "登录已到期，请重新登录");
 const agents: IpcSender = { window: "agents", url: `${LOCAL_PAGE}#agents` };
 
 function guard(gates: Partial<IpcGates> = {}) {
   const state = { updatePreparing: false, businessStarted: true, configurationBusy: false, operationError: "", ...gates };
-  return { state, host: new IpcChannels(LOCAL_PAGE, state, translate) };
+  return { state, host: new IpcChannels(LOCAL_PAGE, state) };
 }
 
 /** A guard with every channel answered by a recorder. */

@@ -46,7 +46,7 @@ afterEach(async () => {
 /** The windows over a guard whose channels record what they were sent. */
 function setup() {
   const state = { updatePreparing: false, businessStarted: true, configurationBusy: false, operationError: "" };
-  const channels = new IpcChannels(LOCAL_PAGE, state, (message) => message);
+  const channels = new IpcChannels(LOCAL_PAGE, state);
   const sent: { channel: string; args: unknown[] }[] = [];
   const external: string[] = [];
   const events: string[] = [];
@@ -280,6 +280,11 @@ describe("the tray", () => {
     await expect.poll(() => shown).toEqual(["betting", "agents"]);
     expect((await agents.bounds()).state).toBe("normal");
     expect((await betting.bounds()).state).toBe("normal");
+    // A second start asks for both without waiting; they still come in the order asked for.
+    shown.length = 0;
+    void windows.showUiWindow("betting");
+    await windows.showUiWindow("agents");
+    expect(shown).toEqual(["betting", "agents"]);
 
     tray.choose("退出");
     expect(quits).toBe(1);

@@ -3,6 +3,7 @@
 import { BRIDGE_CHANNELS } from "../bridge/api.ts";
 import type { IpcResult, WindowKind } from "../bridge/types.ts";
 import { isFollowReason } from "../shared/follow.ts";
+import { softwareErrorText } from "../shared/software.ts";
 import { LOCAL_SENDER_REFUSAL } from "./platform/browser-engine.ts";
 
 export type IpcAction = (...args: unknown[]) => unknown;
@@ -40,21 +41,17 @@ const USER_TEXT_PREFIXES = [
   "双重验证密钥", "系统安全存储", "无法读取已保存", "无法解密", "登录正在", "请先启动", "代理页面地址", "监控会员", "本地订单",
 ];
 
-export interface ErrorTextContext {
-  /** Replaces every service code in a text by its user text. */
-  translate: (message: string) => string;
-  /** The process-wide failure text as the request began and as it ended. */
-  operationErrors: readonly string[];
-}
-
-/** What the page sees of a failure: only texts written for the user, anything else one generic text. */
-export function ipcErrorText(error: unknown, context: ErrorTextContext): string {
+/**
+ * What the page sees of a failure: only texts written for the user, anything else one generic
+ * text. `operationErrors` are the process-wide failure text as the request began and as it ended.
+ */
+export function ipcErrorText(error: unknown, operationErrors: readonly string[]): string {
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  const translated = context.translate(message);
+  const translated = softwareErrorText(message);
   if (translated !== message) return translated;
   // The process-wide failure texts ("本地…", "非法投注…", "本机…") tell the user why the business
   // stopped; a handler that refuses with one passes it on, whatever its first words.
-  if (message !== "" && context.operationErrors.includes(message)) return message;
+  if (message !== "" && operationErrors.includes(message)) return message;
   if (USER_TEXT_PREFIXES.some((prefix) => message.startsWith(prefix))) return message;
   if (isFollowReason(message)) return message;
   return GENERIC_FAILURE;
@@ -70,7 +67,6 @@ export class IpcChannels {
     /** The address of the local page both windows load; only its main frames may send. */
     page: string,
     private readonly gates: IpcGates,
-    private readonly translate: (message: string) => string,
   ) {
     this.page = new URL(page);
   }
@@ -98,7 +94,7 @@ export class IpcChannels {
       const value = await action(...args);
       return value === undefined ? { ok: true } : { ok: true, value };
     } catch (error) {
-      return { ok: false, error: ipcErrorText(error, { translate: this.translate, operationErrors: [operationError, this.gates.operationError] }) };
+      return { ok: false, error: ipcErrorText(error, [operationError, this.gates.operationError]) };
     }
   }
 

@@ -40,6 +40,7 @@ export interface LocalWindowsOptions {
 export class LocalWindows {
   private readonly windows = new Map<WindowKind, SiteWindow>();
   private readonly opening = new Map<WindowKind, Promise<SiteWindow>>();
+  private showing: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: LocalWindowsOptions) {}
 
@@ -59,17 +60,23 @@ export class LocalWindows {
     return this.create("betting");
   }
 
-  /** Creates the window of the kind when there is none, then shows and focuses it. */
-  async showUiWindow(kind: WindowKind): Promise<void> {
-    const window = this.window(kind) ?? (await this.create(kind));
-    await window.show();
-    await window.focus();
+  /**
+   * Creates the window of the kind when there is none, then shows and focuses it. Requests run
+   * one after another in the order they were made, so the window asked for last ends in front.
+   */
+  showUiWindow(kind: WindowKind): Promise<void> {
+    const shown = this.showing.then(async () => {
+      const window = this.window(kind) ?? (await this.create(kind));
+      await window.show();
+      await window.focus();
+    });
+    this.showing = shown.catch(ignore);
+    return shown;
   }
 
   /** Both windows, the agents window last so that it ends in front. */
   async showAllUiWindows(): Promise<void> {
-    await this.showUiWindow("betting");
-    await this.showUiWindow("agents");
+    await Promise.all([this.showUiWindow("betting"), this.showUiWindow("agents")]);
   }
 
   /** The tray's tooltip, menu and icon click. */
