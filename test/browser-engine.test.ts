@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
 import { BrowserEngine, LOCAL_ORIGIN, type LocalPageSource } from "../src/main/platform/browser-engine.ts";
 import { startSocks5Proxy, type Socks5Proxy } from "./peers/socks5-proxy.ts";
 import { html, startStaticSite, type StaticSite } from "./peers/static-site.ts";
@@ -223,5 +224,13 @@ describe("local pages", () => {
       }
     }, `${site.origin}/`);
     expect(fetched).toBe("blocked");
+  });
+});
+
+describe("page scripts", () => {
+  it("run from code of the TypeScript loader, whose inner functions carry its naming helper", () => {
+    const run = spawnSync(process.execPath, ["--import", "tsx", "test/scripts/page-scripts.ts"], { encoding: "utf8", timeout: 30_000 });
+    expect(run.stderr).toBe("");
+    expect(run.stdout).toBe(JSON.stringify([42, "init!"]));
   });
 });

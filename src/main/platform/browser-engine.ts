@@ -415,7 +415,7 @@ export class SiteWindow {
 
   /** Runs a function in the page's main frame and returns its (serialisable) result. */
   evaluate<R, A>(script: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
-    return this.page.evaluate(script as (arg: unknown) => R | Promise<R>, arg as unknown);
+    return this.page.evaluate(pageFunction(script) as (arg: unknown) => R | Promise<R>, arg as unknown);
   }
 
   async fill(selector: string, value: string, timeoutMs: number): Promise<void> {
@@ -493,10 +493,19 @@ export class SiteWindow {
   }
 }
 
-// The TypeScript loader may wrap named functions in a naming helper that pages do not have; a
-// do-nothing one keeps a script's text runnable wherever it was compiled.
+// The TypeScript loader that runs the client wraps named functions in a naming helper, `__name`,
+// that pages do not have; every script sent to a page carries a do-nothing one, so that its text
+// runs wherever it was compiled.
+const NAMING_HELPER = "const __name = (target) => target;";
+
 function pageScript<A>(script: (arg: A) => void, arg: A): string {
-  return `(() => { const __name = (target) => target; (${script.toString()})(${JSON.stringify(arg)}); })();`;
+  return `(() => { ${NAMING_HELPER} (${script.toString()})(${JSON.stringify(arg)}); })();`;
+}
+
+/** The same function, with the text that the engine sends to the page carrying the helper. */
+function pageFunction<A, R>(script: (arg: A) => R): (arg: A) => R {
+  const text = `(arg) => { ${NAMING_HELPER} return (${script.toString()})(arg); }`;
+  return Object.assign((arg: A) => script(arg), { toString: () => text });
 }
 
 /** The local pages' own binding for window requests; page code never sees it. */
