@@ -206,6 +206,7 @@ describe("the windows", () => {
     await agents.setBounds({ left: 100, top: 100 });
     const betting = await windows.createBettingWindow();
     expect(await betting.bounds()).toEqual({ left: 148, top: 148, width: 1040, height: 800, state: "normal" });
+    expect(await windows.createBettingWindow()).toBe(betting);
   });
 
   it("hand a link to the system browser and stay on their page", async () => {

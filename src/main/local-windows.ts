@@ -50,12 +50,12 @@ export class LocalWindows {
     return window && !window.isClosed ? window : null;
   }
 
-  /** Creates the agents window. */
+  /** Creates the agents window, when there is none. */
   createWindow(): Promise<SiteWindow> {
     return this.create("agents");
   }
 
-  /** Creates the betting window, placed off the agents window when that one exists. */
+  /** Creates the betting window, when there is none, placed off the agents window when that one exists. */
   createBettingWindow(): Promise<SiteWindow> {
     return this.create("betting");
   }
@@ -106,16 +106,19 @@ export class LocalWindows {
       .catch(ignore);
   }
 
+  // One window of each kind: a second request while one exists or is opening gets that one.
   private create(kind: WindowKind): Promise<SiteWindow> {
+    const live = this.window(kind);
+    if (live) return Promise.resolve(live);
     let opening = this.opening.get(kind);
     if (!opening) {
-      opening = this.open(kind).finally(() => this.opening.delete(kind));
+      opening = this.createUiWindow(kind).finally(() => this.opening.delete(kind));
       this.opening.set(kind, opening);
     }
     return opening;
   }
 
-  private async open(kind: WindowKind): Promise<SiteWindow> {
+  private async createUiWindow(kind: WindowKind): Promise<SiteWindow> {
     const { engine, pages, channels, openExternal, quitting } = this.options;
     const bounds = await this.placement(kind);
     const window: SiteWindow = await engine.openLocalWindow(
