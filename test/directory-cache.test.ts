@@ -10,7 +10,8 @@ import {
   refreshMs,
   type DirectoryEvent,
 } from "../src/main/directory-cache.ts";
-import { EventsDirectory, ManualClock, footballEvent, iso } from "./peers/events-directory.ts";
+import { EventsDirectory, footballEvent, iso, type DirectoryPath } from "./peers/events-directory.ts";
+import { ManualClock, settle } from "./doubles/clocks.ts";
 
 const HOUR = 3_600_000;
 const START = Date.UTC(2025, 6, 1, 12, 0, 0);
@@ -28,6 +29,9 @@ afterEach(async () => {
   cache.stop();
   await service.close();
 });
+
+const SNAPSHOT = "/api/events/directory";
+const HEALTH = "/api/events/health";
 
 function snapshots(): number {
   return service.calls("/api/events/directory").length;
@@ -346,31 +350,41 @@ describe("validity", () => {
 });
 
 describe("start and stop", () => {
-  it("takes a snapshot at once, then refreshes and probes on its timers", async () => {
+  it("takes a snapshot at once, then refreshes every 5 minutes and probes every minute", async () => {
+    // Answered in memory, so that each tick's request is over before the clock moves on.
+    const paths: string[] = [];
+    cache = new DirectoryCache(service.base, async (url) => {
+      const path = new URL(url).pathname as DirectoryPath;
+      paths.push(path);
+      return JSON.stringify(service.reply(path).json);
+    }, clock);
     cache.start();
+    cache.start();
+    await settle();
+    expect(paths).toEqual([SNAPSHOT]);
+
+    await clock.advance(refreshMs);
+    expect(paths).toEqual([SNAPSHOT, HEALTH, HEALTH, HEALTH, HEALTH, SNAPSHOT, HEALTH]);
+  });
+
+  it("follows a probe by a snapshot when the cache holds no ranges or its snapshot is 5 minutes old", async () => {
     cache.start();
     await cache.prepare();
-    expect(snapshots()).toBe(1);
-    expect([...clock.ticks.keys()].sort()).toEqual([healthMs, refreshMs].sort());
-
-    clock.time += healthMs;
-    clock.fire(healthMs);
-    // The tick's probe is in flight: waiting for a probe shares it.
-    await cache.sync(false);
-    expect(probes()).toBe(1);
-    expect(snapshots()).toBe(1);
-
-    clock.time = START + refreshMs;
-    clock.fire(healthMs);
+    service.version = "v2";
+    const release = service.hold();
+    await clock.advance(healthMs);
+    await service.received(2);
+    release();
     await cache.refresh();
-    expect(service.requests.map((request) => request.path)).toEqual([
-      "/api/events/directory", "/api/events/health", "/api/events/health", "/api/events/directory",
-    ]);
+    expect(service.requests.map((request) => request.path)).toEqual([SNAPSHOT, HEALTH, SNAPSHOT]);
+    expect(cache.range("FT:today")?.status).toBe("ready");
+  });
 
-    clock.time += refreshMs;
-    clock.fire(refreshMs);
-    await cache.refresh();
-    expect(snapshots()).toBe(3);
+  it("clears its timers on stop", async () => {
+    cache.start();
+    await cache.prepare();
+    cache.stop();
+    expect(clock.nextAt).toBeNull();
   });
 
   it("aborts the request in flight, forgets everything and refuses until started again", async () => {
@@ -382,7 +396,7 @@ describe("start and stop", () => {
     cache.start();
     cache.stop();
     await expect(running).rejects.toThrow("directory_unavailable");
-    expect(clock.ticks.size).toBe(0);
+    expect(clock.nextAt).toBeNull();
     expect(cache.valid(cache.revision, [])).toBe(false);
     await expect(cache.prepare()).rejects.toThrow("directory_unavailable");
     await expect(cache.sync(true)).rejects.toThrow("directory_unavailable");

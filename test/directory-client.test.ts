@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { directoryHttp } from "../src/main/directory-cache.ts";
 import { DIRECTORY_BASE, DirectoryClient, directoryParameters, type DirectorySource } from "../src/main/directory-client.ts";
-import { basketballEvent, EventsDirectory, ManualClock, footballEvent, iso } from "./peers/events-directory.ts";
+import { basketballEvent, EventsDirectory, footballEvent, iso } from "./peers/events-directory.ts";
+import { ManualClock } from "./doubles/clocks.ts";
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -269,7 +270,7 @@ describe("matching through the service", () => {
     const running = client.match(live);
     await service.received(3);
     service.script("/api/events/health", { status: 500 });
-    clock.fire(60_000);
+    await clock.advance(60_000);
     await service.received(4);
     await new Promise<void>((resolve) => {
       const wait = () => (client.revision() !== revision ? resolve() : void setImmediate(wait));

@@ -2,6 +2,7 @@
 // identified from it without a request; every failure, restart or "unavailable" of the service
 // empties it and raises its revision, so that a match taken before is no longer relied on.
 
+import { backgroundClock, every, type Clock } from "./clock.ts";
 import type { GameScope } from "./member-protocol.ts";
 import { readJson, type SiteRecord } from "./site-reply.ts";
 
@@ -70,21 +71,6 @@ export interface RangeEntry {
  * than `maxChars` characters with "invalid_directory_response"; never caches; ends with `signal`.
  */
 export type DirectoryHttp = (url: string, signal: AbortSignal, maxChars: number) => Promise<string>;
-
-export interface DirectoryClock {
-  now(): number;
-  /** Runs `tick` every `ms` without keeping the process alive; gives the cancel. */
-  repeat(ms: number, tick: () => void): () => void;
-}
-
-export const systemClock: DirectoryClock = {
-  now: () => Date.now(),
-  repeat(ms, tick) {
-    const timer = setInterval(tick, ms);
-    timer.unref();
-    return () => clearInterval(timer);
-  },
-};
 
 export const directoryHttp: DirectoryHttp = async (url, signal, maxChars) => {
   const response = await fetch(url, {
@@ -265,7 +251,7 @@ export class DirectoryCache {
   constructor(
     private readonly base: string,
     private readonly request: DirectoryHttp = directoryHttp,
-    private readonly clock: DirectoryClock = systemClock,
+    private readonly clock: Clock = backgroundClock,
   ) {}
 
   get revision(): number {
@@ -277,8 +263,8 @@ export class DirectoryCache {
     this.stopped = false;
     this.refresh().catch(() => undefined);
     this.timers = [
-      this.clock.repeat(refreshMs, () => void this.refresh().catch(() => undefined)),
-      this.clock.repeat(healthMs, () => void this.healthTick().catch(() => undefined)),
+      every(this.clock, refreshMs, () => void this.refresh().catch(() => undefined)),
+      every(this.clock, healthMs, () => void this.healthTick().catch(() => undefined)),
     ];
   }
 

@@ -11,11 +11,10 @@ import {
   isoTime,
   namedEvent,
   serviceRecord,
-  systemClock,
-  type DirectoryClock,
   type DirectoryEvent,
   type DirectoryHttp,
 } from "./directory-cache.ts";
+import { backgroundClock, type Clock } from "./clock.ts";
 import { marketSpec, type MarketSource } from "./market-spec.ts";
 import type { GameScope } from "./member-protocol.ts";
 import type { SiteRecord } from "./site-reply.ts";
@@ -103,7 +102,7 @@ export class DirectoryClient {
   constructor(
     base: string = DIRECTORY_BASE,
     private readonly request: DirectoryHttp = directoryHttp,
-    private readonly clock: DirectoryClock = systemClock,
+    private readonly clock: Clock = backgroundClock,
   ) {
     this.base = loopbackBase(base);
     this.cache = new DirectoryCache(this.base, request, clock);

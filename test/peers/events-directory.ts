@@ -4,7 +4,6 @@
 // of requests open at one time is counted.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { DirectoryClock } from "../../src/main/directory-cache.ts";
 
 export const RANGE_KEYS = ["FT:live", "FT:today", "FT:early", "BK:live", "BK:today"] as const;
 
@@ -35,26 +34,6 @@ export interface ServiceRequest {
 }
 
 type Script = ServiceReply | ((request: ServiceRequest) => ServiceReply);
-
-/** A clock the test moves by hand; the repeating timers are kept so the test can fire them. */
-export class ManualClock implements DirectoryClock {
-  readonly ticks = new Map<number, () => void>();
-
-  constructor(public time: number) {}
-
-  now(): number {
-    return this.time;
-  }
-
-  repeat(ms: number, tick: () => void): () => void {
-    this.ticks.set(ms, tick);
-    return () => this.ticks.delete(ms);
-  }
-
-  fire(ms: number): void {
-    this.ticks.get(ms)!();
-  }
-}
 
 export function iso(time: number): string {
   return new Date(time).toISOString();
