@@ -1,19 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { AgentReadQueue, type QueueClock } from "../src/main/agent-read-queue.ts";
-
-/** Time moves by the whole wait at once. */
-function fakeClock(): QueueClock & { waited: number } {
-  const clock = {
-    time: 0,
-    waited: 0,
-    now: () => clock.time,
-    wait: async (ms: number) => {
-      clock.time += ms;
-      clock.waited += ms;
-    },
-  };
-  return clock;
-}
+import { AgentReadQueue } from "../src/main/agent-read-queue.ts";
+import { ManualClock, settle } from "./doubles/clocks.ts";
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -25,40 +12,41 @@ function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
-// Time stands still while the queue yields to the rest of the test.
-const stillClock: QueueClock = { now: () => 0, wait: () => new Promise((resolve) => setImmediate(resolve)) };
-
 const ready = () => undefined;
+const forever = () => new Promise<never>(() => undefined);
 
 describe("the read queue", () => {
   it("runs business reads at once, even while a guarded read runs", async () => {
-    const queue = new AgentReadQueue(stillClock);
+    const queue = new AgentReadQueue(new ManualClock());
     const guarded = deferred<string>();
     const ledger = queue.run(() => guarded.promise, ready);
-    await Promise.resolve();
+    await settle();
     expect(await queue.run(async () => "members")).toBe("members");
     guarded.resolve("ledger");
     expect(await ledger).toBe("ledger");
   });
 
   it("lets a guarded read wait until no business read is in flight, a failed one included", async () => {
-    const queue = new AgentReadQueue(stillClock);
+    const clock = new ManualClock();
+    const queue = new AgentReadQueue(clock);
     const first = deferred<string>();
     const second = deferred<string>();
     const reads = [queue.run(() => first.promise), queue.run(() => second.promise)];
     let started = false;
     const ledger = queue.run(async () => (started = true), ready);
-    await stillClock.wait(0);
     first.reject(new Error("read failed"));
     await expect(reads[0]).rejects.toThrow("read failed");
+    await clock.advance(1_000);
     expect(started).toBe(false);
     second.resolve("ok");
+    await clock.advance(100);
     await ledger;
     expect(started).toBe(true);
   });
 
   it("never runs two guarded reads together", async () => {
-    const queue = new AgentReadQueue(stillClock);
+    const clock = new ManualClock();
+    const queue = new AgentReadQueue(clock);
     const order: string[] = [];
     const hold = deferred();
     const one = queue.run(async () => {
@@ -67,33 +55,39 @@ describe("the read queue", () => {
       order.push("one ends");
     }, ready);
     const two = queue.run(async () => void order.push("two starts"), ready);
-    await stillClock.wait(0);
-    await stillClock.wait(0);
+    await clock.advance(500);
     hold.resolve();
+    await clock.advance(100);
     await Promise.all([one, two]);
     expect(order).toEqual(["one starts", "one ends", "two starts"]);
   });
 
   it("gives up a guarded read after 30 s of business reads in flight, without running it", async () => {
-    const clock = fakeClock();
+    const clock = new ManualClock();
     const queue = new AgentReadQueue(clock);
-    void queue.run(() => new Promise(() => undefined));
+    void queue.run(forever);
     let ran = false;
-    await expect(queue.run(async () => (ran = true), ready)).rejects.toThrow("代理查账等待空闲超时，请稍后重试");
+    const ledger = queue.run(async () => (ran = true), ready);
+    const failed = expect(ledger).rejects.toThrow("代理查账等待空闲超时，请稍后重试");
+    await clock.advance(30_000);
+    expect(await Promise.race([ledger.then(() => "ended", () => "ended"), settle().then(() => "waiting")])).toBe("waiting");
+    await clock.advance(100);
+    await failed;
     expect(ran).toBe(false);
-    expect(clock.waited).toBeGreaterThanOrEqual(30_000);
-    expect(clock.waited).toBeLessThanOrEqual(30_100);
   });
 
   it("ends a guarded read's wait at once with its guard's failure", async () => {
-    const clock = fakeClock();
+    const clock = new ManualClock();
     const queue = new AgentReadQueue(clock);
-    void queue.run(() => new Promise(() => undefined));
-    let checks = 0;
-    const guard = () => {
-      if (++checks === 3) throw new Error("查账请求已失效，请重新查询");
-    };
-    await expect(queue.run(async () => "never", guard)).rejects.toThrow("查账请求已失效，请重新查询");
-    expect(clock.waited).toBe(200);
+    void queue.run(forever);
+    let stale = false;
+    const ledger = queue.run(async () => "never", () => {
+      if (stale) throw new Error("查账请求已失效，请重新查询");
+    });
+    const failed = expect(ledger).rejects.toThrow("查账请求已失效，请重新查询");
+    await clock.advance(250);
+    stale = true;
+    await clock.advance(100);
+    await failed;
   });
 });

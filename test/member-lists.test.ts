@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MemberLists, NO_PORTABLE_CONFIGURATION, memberFile, validateMembers, type PortableMemberConfig, type PortableMembers } from "../src/main/member-lists.ts";
+import { MemberLists, memberFile, validateMembers } from "../src/main/member-lists.ts";
+import { noPortableMembers, type PortableMembersConfig, type PortableMembersStore } from "../src/main/portable-settings.ts";
 
 const AGENT = "3f2c1a9e-8b7d-4c6e-9f10-112233445566";
 let root: string;
@@ -12,7 +13,7 @@ let lists: MemberLists;
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "member-lists-"));
   folder = join(root, "user");
-  lists = new MemberLists(folder, NO_PORTABLE_CONFIGURATION);
+  lists = new MemberLists(folder, noPortableMembers);
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -71,7 +72,7 @@ describe("member list files", () => {
 
   it("accept the stored object form with allMembers false", async () => {
     writeFileSync(join(root, "monitored-members.json"), JSON.stringify({ allMembers: false, members: ["m1", " m2"] }));
-    expect(await new MemberLists(root, NO_PORTABLE_CONFIGURATION).loadMonitoredMembers()).toEqual({ members: ["m1", "m2"], allMembers: false });
+    expect(await new MemberLists(root, noPortableMembers).loadMonitoredMembers()).toEqual({ members: ["m1", "m2"], allMembers: false });
   });
 
   it.each([
@@ -82,18 +83,18 @@ describe("member list files", () => {
   ])("refuse to read %s and leave the file as it is", async (_name, content) => {
     const file = join(root, "monitored-members.json");
     writeFileSync(file, content);
-    await expect(new MemberLists(root, NO_PORTABLE_CONFIGURATION).loadMonitoredMembers()).rejects.toThrow("监控会员名单读取失败，请检查本机配置文件");
+    await expect(new MemberLists(root, noPortableMembers).loadMonitoredMembers()).rejects.toThrow("监控会员名单读取失败，请检查本机配置文件");
     expect(readFileSync(file, "utf8")).toBe(content);
   });
 
   it("report a folder that cannot be written", async () => {
     writeFileSync(join(root, "blocked"), "");
-    await expect(new MemberLists(join(root, "blocked"), NO_PORTABLE_CONFIGURATION).saveMonitoredMembers(["m1"])).rejects.toThrow("监控会员名单保存失败，请检查本机配置目录");
+    await expect(new MemberLists(join(root, "blocked"), noPortableMembers).saveMonitoredMembers(["m1"])).rejects.toThrow("监控会员名单保存失败，请检查本机配置目录");
   });
 });
 
 describe("with a portable configuration", () => {
-  function portable(config: PortableMemberConfig): PortableMembers {
+  function portable(config: PortableMembersConfig): PortableMembersStore {
     return {
       read: async () => ({ config }),
       edit: async (change) => {
@@ -104,7 +105,7 @@ describe("with a portable configuration", () => {
   }
 
   it("read and write the configuration's lists and no file", async () => {
-    const config: PortableMemberConfig = { agents: [{ id: "default" }, { id: AGENT }], members: { default: { follow: ["m1"], notification: [] } } };
+    const config: PortableMembersConfig = { agents: [{ id: "default" }, { id: AGENT }], members: { default: { follow: ["m1"], notification: [] } } };
     const lists = new MemberLists(folder, portable(config));
     expect(await lists.loadMonitoredMembers()).toEqual({ members: ["m1"], allMembers: false });
     expect(await lists.loadMonitoredMembers(AGENT, "notification")).toEqual({ members: [], allMembers: true });
@@ -115,7 +116,7 @@ describe("with a portable configuration", () => {
   });
 
   it("refuse an agent the configuration does not hold", async () => {
-    const config: PortableMemberConfig = { agents: [{ id: "default" }], members: {} };
+    const config: PortableMembersConfig = { agents: [{ id: "default" }], members: {} };
     await expect(new MemberLists(folder, portable(config)).saveMonitoredMembers(["m1"], AGENT)).rejects.toThrow("代理配置不存在");
     expect(config.members).toEqual({});
   });

@@ -1,7 +1,11 @@
 // The whitelisted reads of a signed-in agent site window: one same-origin form post to
 // "/transform.php" from inside the page, with the page's cookies. The session's identity fields
 // are always its own; a caller can add parameters but never speak for another session.
+import type { LoginPhase } from "../shared/login-status.ts";
+import type { AgentContext } from "./agent-page.ts";
 import { AgentReadQueue } from "./agent-read-queue.ts";
+import { inspectMaintenanceHTML, maintenanceDetails, type MaintenanceDetails } from "./maintenance-watch.ts";
+import type { SiteWindow } from "./platform/browser-engine.ts";
 
 export const AGENT_READ_ACTIONS = [
   "get_acc_mem_list",
@@ -20,7 +24,7 @@ export type AgentReadAction = (typeof AGENT_READ_ACTIONS)[number];
 
 export const READ_ACTION_REFUSAL = "代理只读接口不允许该操作";
 export const SESSION_NOT_READY = "代理会话尚未就绪，请完成登录后恢复监控";
-export const PAGE_ORIGIN_MISMATCH = "代理页面地址不匹配";
+const PAGE_ORIGIN_MISMATCH = "代理页面地址不匹配";
 export const GUARDED_SESSION_SWITCHED = "代理会话已切换，请重新查询";
 export const READ_REPLY_DROPPED = "代理会话已切换，已丢弃旧采集响应";
 export const READ_MAINTENANCE = "站点维护，采集已暂停";
@@ -35,33 +39,16 @@ const READ_TIMEOUT_MS = 15_000;
 const MAX_REPLY_CHARS = 10_485_760;
 const SESSION_LOST_CODES = new Set(["goHome", "doubleLogin"]);
 
-export interface MaintenanceDetails {
-  period?: string;
-}
-
-/** The parameters every request of the session carries. */
-export interface AgentReadContext {
-  uid: string;
-  ver: string;
-  langx: string;
-  upId?: string;
-  payType?: string;
-}
-
 /** The part of a site window a read uses. */
-export interface ReadWindow {
-  readonly isClosed: boolean;
-  url(): string;
-  evaluate<R, A>(script: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
-}
+export type ReadWindow = Pick<SiteWindow, "isClosed" | "url" | "evaluate">;
 
 /** The agent login as its reads see it. */
 export interface AgentReadSession {
-  phase(): string;
+  phase(): LoginPhase;
   /** Grows whenever the session is closed, replaced or interrupted. */
   generation(): number;
   window(): ReadWindow | null;
-  context(): AgentReadContext | null;
+  context(): AgentContext | null;
   /** The configured site's address, or null without a config. */
   site(): string | null;
   enterMaintenance(details: MaintenanceDetails): void;
@@ -71,9 +58,6 @@ export interface AgentReadSession {
   recoverSession(): void;
 }
 
-/** Runs inside a site page: whether an HTML text is the site's maintenance notice. */
-export type MaintenanceInspection = (html: string) => MaintenanceDetails | null;
-
 export type AgentReply = Record<string, unknown>;
 
 export function isAgentReadAction(action: string): action is AgentReadAction {
@@ -81,7 +65,7 @@ export function isAgentReadAction(action: string): action is AgentReadAction {
 }
 
 /** The form of one read: the caller's parameters, then the session's fields, which win. */
-export function agentReadForm(action: AgentReadAction, parameters: Readonly<Record<string, string>>, context: AgentReadContext): string {
+export function agentReadForm(action: AgentReadAction, parameters: Readonly<Record<string, string>>, context: AgentContext): string {
   const fixed: [string, string][] = [
     ["p", action],
     ["uid", context.uid],
@@ -176,7 +160,6 @@ function originOf(url: string): string {
 export class AgentReads {
   constructor(
     private readonly session: AgentReadSession,
-    private readonly inspectMaintenanceHTML: MaintenanceInspection,
     private readonly queue: AgentReadQueue = new AgentReadQueue(),
   ) {}
 
@@ -230,7 +213,7 @@ export class AgentReads {
     try {
       reply = await window.evaluate(postInPage, { path: `/transform.php?ver=${encodeURIComponent(ver)}`, body, timeoutMs: READ_TIMEOUT_MS, maxChars: MAX_REPLY_CHARS });
       // The notice needs the page's HTML parser, so it is looked for in the page as well.
-      if (reply.kind === "body" && isMarkup(reply.text)) notice = await window.evaluate(this.inspectMaintenanceHTML, reply.text);
+      if (reply.kind === "body" && isMarkup(reply.text)) notice = await window.evaluate(inspectMaintenanceHTML, reply.text, maintenanceDetails);
     } catch {
       return { kind: "error", text: SCRIPT_INTERRUPTED };
     }

@@ -1,8 +1,8 @@
 // The follow and notification member lists of each agent: small JSON files in the data folder,
 // or, once a portable configuration was imported, entries of that configuration.
-import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomic } from "./platform/atomic-file.ts";
+import type { PortableMembersStore } from "./portable-settings.ts";
+import { isRecord, readSettingsFile, writeSettingsFile } from "./settings-file.ts";
 
 export type MemberPurpose = "follow" | "notification";
 
@@ -11,25 +11,6 @@ export interface MemberSelection {
   /** True exactly when `members` is empty: the list then means every member of the agent. */
   allMembers: boolean;
 }
-
-/** The part of a portable configuration that holds the member lists. */
-export interface PortableMemberConfig {
-  agents: readonly { id: string }[];
-  members: Record<string, { follow: string[]; notification: string[] }>;
-}
-
-/** The portable configuration store, as the member lists use it. */
-export interface PortableMembers {
-  /** The current configuration, or nothing while none was imported. */
-  read(): Promise<{ config: PortableMemberConfig } | undefined>;
-  /** Changes the current configuration in one queued step; false while none was imported. */
-  edit(change: (config: PortableMemberConfig) => void): Promise<boolean>;
-}
-
-export const NO_PORTABLE_CONFIGURATION: PortableMembers = {
-  read: async () => undefined,
-  edit: async () => false,
-};
 
 export const MEMBER_LIST_REFUSAL = "监控会员名单须为数组，最多添加 1000 个会员";
 export const MEMBER_NAME_REFUSAL = "监控会员号须为 1–64 位字母、数字、下划线、点或短横线";
@@ -68,14 +49,14 @@ function selection(members: string[]): MemberSelection {
 function storedList(content: string): unknown {
   const value: unknown = JSON.parse(content);
   if (Array.isArray(value)) return value;
-  if (value !== null && typeof value === "object" && (value as { allMembers?: unknown }).allMembers === false) return (value as { members?: unknown }).members;
+  if (isRecord(value) && value.allMembers === false) return value.members;
   throw new Error(MEMBER_READ_FAILURE);
 }
 
 export class MemberLists {
   constructor(
     private readonly dataFolder: string,
-    private readonly portable: PortableMembers,
+    private readonly portable: PortableMembersStore,
   ) {}
 
   async loadMonitoredMembers(agentId = "default", purpose: MemberPurpose = "follow"): Promise<MemberSelection> {
@@ -84,17 +65,12 @@ export class MemberLists {
       const { members } = current.config;
       return selection([...((Object.hasOwn(members, agentId) ? members[agentId]?.[purpose] : undefined) ?? [])]);
     }
-    let content: string;
+    const content = readSettingsFile(join(this.dataFolder, memberFile(agentId, purpose)), MEMBER_READ_FAILURE);
+    if (content === null) return selection([]);
     try {
-      content = readFileSync(join(this.dataFolder, memberFile(agentId, purpose)), "utf8");
+      return selection(validateMembers(storedList(content.toString("utf8"))));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return selection([]);
       throw new Error(MEMBER_READ_FAILURE, { cause: error });
-    }
-    try {
-      return selection(validateMembers(storedList(content)));
-    } catch {
-      throw new Error(MEMBER_READ_FAILURE);
     }
   }
 
@@ -109,10 +85,9 @@ export class MemberLists {
     if (!edited) {
       const file = memberFile(agentId, purpose);
       try {
-        mkdirSync(this.dataFolder, { recursive: true, mode: 0o700 });
-        writeFileAtomic(join(this.dataFolder, file), `${JSON.stringify(members, null, 2)}\n`);
-      } catch {
-        throw new Error(MEMBER_SAVE_FAILURE);
+        writeSettingsFile(this.dataFolder, file, `${JSON.stringify(members, null, 2)}\n`);
+      } catch (error) {
+        throw new Error(MEMBER_SAVE_FAILURE, { cause: error });
       }
     }
     return selection(members);
