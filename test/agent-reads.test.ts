@@ -8,7 +8,7 @@ import { AgentReads, type AgentReadSession } from "../src/main/agent-reads.ts";
 import { BrowserEngine, type SiteWindow } from "../src/main/platform/browser-engine.ts";
 import type { LoginPhase } from "../src/shared/login-status.ts";
 import { FastClock } from "./doubles/clocks.ts";
-import { SITE_VER, startAgentSite, type AgentSite, type ForcedReply, type ListAction, type ReadFailure } from "./peers/agent-site.ts";
+import { maintenanceNotice, SITE_VER, startAgentSite, type AgentSite, type ForcedReply, type ListAction, type ReadFailure } from "./peers/agent-site.ts";
 
 let engine: BrowserEngine;
 beforeAll(async () => {
@@ -220,7 +220,8 @@ describe("reads and the session's changes", () => {
 
   it.each([503, 200] as const)("take the maintenance page with HTTP %i for maintenance, and refuse reads after it", async (status) => {
     const { site, login } = await ownAgent();
-    site.maintenance = { status, period: "2026-01-02 10:00:00 ~ 12:00:00" };
+    // Only the read meets the notice: the page's own heartbeat would leave the page for it.
+    site.replies.set("get_today_wagers", { status, text: maintenanceNotice("2026-01-02 10:00:00 ~ 12:00:00") });
     await expect(login.query("get_today_wagers")).rejects.toThrow("站点维护，采集已暂停");
     expect(login.status).toMatchObject({ phase: "maintenance", maintenance: { period: "2026-01-02 10:00:00 ~ 12:00:00" } });
     await expect(login.query("get_today_wagers")).rejects.toThrow("代理会话尚未就绪，请完成登录后恢复监控");
@@ -258,7 +259,7 @@ describe("reads and the session's changes", () => {
     await arrived(site, "> get_today_wagers");
     const ledger = login.query("get_report_list_bet", {}, () => undefined);
     const failed = expect(ledger).rejects.toThrow("代理会话已切换，请重新查询");
-    site.maintenance = { status: 503 };
+    site.replies.set("get_acc_mem_list", { status: 503, text: maintenanceNotice() });
     // Another read meets the notice; the session is interrupted while the ledger read waits.
     await expect(login.query("get_acc_mem_list")).rejects.toThrow("站点维护，采集已暂停");
     await failed;
