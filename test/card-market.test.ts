@@ -1,11 +1,8 @@
 import { describe, expect, it } from "vitest";
-import {
-  resolveCardMarket,
-  singleMatchMarket,
-  type CardEvent,
-  type CardSource,
-  type SiteRead,
-} from "../src/main/card-market.ts";
+import { resolveCardMarket, singleMatchSelection, type CardSource, type SiteRead } from "../src/main/card-market.ts";
+import type { DirectoryEvent } from "../src/main/directory-cache.ts";
+import type { DirectorySource } from "../src/main/directory-client.ts";
+import { matchSelection } from "../src/main/market-selection.ts";
 import type { FormParameters } from "../src/main/member-protocol.ts";
 import { footballGame, gameListXml, moreReply, obtReply, type GameRow, type MoreGame } from "./fixtures/member-site.ts";
 
@@ -15,7 +12,8 @@ const NOW = 1_751_378_400_000;
 function source(fields: Partial<CardSource> = {}, raw: Record<string, string> = {}): CardSource {
   return {
     sport: "FT", live: false, period: "full", selection: "甲队", line: "-0.5", home: "甲队", away: "乙队", market: "让球",
-    marketCode: "R", league: "测试联赛", kickoffRaw: KICKOFF, ...fields,
+    marketCode: "R", league: "测试联赛", kickoffRaw: KICKOFF, kickoffAt: NOW + 18_000_000, placedAt: NOW - 60_000, odds: "0.95",
+    oddsFormat: "H", ...fields,
     raw: Object.assign(Object.create(null), { BET_TYPE: "H", BET_WTYPE: "R", REPORT_EVENT_TYPE: "cards" }, raw),
   };
 }
@@ -75,15 +73,16 @@ function cornersReply(ecid: string, fields: Record<string, string> = {}): string
   });
 }
 
-function directory(fields: Partial<CardEvent> = {}) {
+function directory(fields: Partial<DirectoryEvent> = {}) {
   const asked: CardSource[] = [];
   return {
     asked,
-    match: async (query: CardSource): Promise<CardEvent> => {
-      asked.push(query);
+    match: async (query: DirectorySource): Promise<DirectoryEvent> => {
+      asked.push(query as CardSource);
       return {
         ecid: "91", lid: "300", home_number: "11", away_number: "21", league_name: "测试联赛", home_team_name: "甲队",
-        away_team_name: "乙队", kickoff_raw: KICKOFF, kickoff_at: "2025-07-01T19:00:00.000Z", scope: "today", ...fields,
+        away_team_name: "乙队", kickoff_raw: KICKOFF, kickoff_at: "2025-07-01T19:00:00.000Z", source_timezone: "-04:00",
+        observed_at: "2025-07-01T13:59:00.000Z", scope: "today", ...fields,
       };
     },
   };
@@ -105,16 +104,18 @@ describe("resolveCardMarket", () => {
     const { read, calls } = site({
       today: [parent("1")],
       early: { "2": [parent("4")], "3": [parent("4")] },
-      subEvents: { "91": cornersReply("91", { important: "N" }), "94": cornersReply("94") },
+      subEvents: { "91": cornersReply("91", { important: "N" }), "94": cornersReply("94", { ratio: "0.5", gopen: "Y" }) },
     });
-    const found = await resolveCardMarket(source({ homeNumber: "7", awayNumber: "8" }, { REPORT_EVENT_TYPE: "corners" }), read,
-      directory({ ecid: "94", home_number: "14", away_number: "24", scope: "early" }), NOW, "corners");
+    const corners = source({ homeNumber: "7", awayNumber: "8" }, { REPORT_EVENT_TYPE: "corners" });
+    const found = await resolveCardMarket(corners, read, directory({ ecid: "94", home_number: "14", away_number: "24", scope: "early" }), NOW, "corners");
     expect(calls).toEqual([
       "get_game_list today", "get_game_more today 91",
       "get_game_list early 1", "get_game_list early 2", "get_game_list early 3", "get_game_list early 4", "get_game_more early 94",
     ]);
     expect(found.event.variant).toEqual({ home_number: "7", away_number: "8", kind: "corners" });
     expect(found.rows).toEqual([expect.objectContaining({ GID: "694", TEAM_H: "甲队", TEAM_C: "乙队", MARKET_MODE: "CN" })]);
+    // Ready for matching: the sub-event row, with the parent's kickoff and team numbers under it.
+    expect(matchSelection(corners, found.event, found.rows, "H")).toMatchObject({ gid: "694", eventType: "corners", homeNumber: "14" });
   });
 
   it("sends the corners read without specialClick and the early bookings read as early", async () => {
@@ -166,7 +167,7 @@ describe("resolveCardMarket", () => {
     expect(found.rows.map((row) => row["GID"])).toEqual(["592"]);
   });
 
-  it.each<[string, Partial<CardEvent>]>([
+  it.each<[string, Partial<DirectoryEvent>]>([
     ["another event id", { ecid: "99" }],
     ["other team numbers", { away_number: "29" }],
     ["another kickoff", { kickoff_raw: "2025-07-01 16:00:00" }],
@@ -183,17 +184,21 @@ describe("resolveCardMarket", () => {
   });
 });
 
-describe("singleMatchMarket", () => {
-  const EVENT: CardEvent = {
+describe("singleMatchSelection", () => {
+  const EVENT: DirectoryEvent = {
     ecid: "9001", lid: "300", home_number: "11", away_number: "21", league_name: "测试联赛", home_team_name: "甲队",
-    away_team_name: "乙队", kickoff_raw: KICKOFF, scope: "today",
+    away_team_name: "乙队", kickoff_raw: KICKOFF, observed_at: "2025-07-01T13:59:00.000Z", scope: "today",
   };
   const match = (gid: string, fields: Record<string, string> = {}, master = "Y"): MoreGame => ({
     mode: "FT", master,
-    fields: { gid, gtype: "FT", lid: "300", datetime: KICKOFF, team_h: "甲队", team_c: "乙队", league: "测试联赛", ...fields },
+    fields: {
+      gid, gtype: "FT", lid: "300", datetime: KICKOFF, team_h: "甲队", team_c: "乙队", league: "测试联赛", is_rb: "N", gopen: "Y",
+      gnum_h: "11", gnum_c: "21", strong: "H", ior_rh: "0.95", ior_rc: "0.9", ior_mh: "2.1", ...fields,
+    },
   });
   const one = (games: readonly MoreGame[], ecid = "9001") => recording(() => moreReply({ ecid, games }));
   const plainSource = (fields: Partial<CardSource> = {}, raw: Record<string, string> = {}) => source(fields, { REPORT_EVENT_TYPE: "", ...raw });
+  const select = (given: CardSource, games: readonly MoreGame[], event = EVENT) => singleMatchSelection(given, event, one(games).read, "H", NOW);
 
   it("reads the event's markets once with its scope and in-play flag", async () => {
     const parameters: FormParameters[] = [];
@@ -202,70 +207,67 @@ describe("singleMatchMarket", () => {
       return moreReply({ ecid: "9001", showtype: "RB", games: [] });
     };
     const live = plainSource({ live: true, marketCode: "RE" }, { BET_WTYPE: "RE" });
-    await singleMatchMarket(live, { ...EVENT, scope: "live" }, read, NOW);
+    await expect(singleMatchSelection(live, { ...EVENT, scope: "live" }, read, "H", NOW)).rejects.toThrow("market_not_found");
     expect(parameters).toEqual([expect.objectContaining({ showtype: "live", isRB: "Y", lid: "300", specialClick: "", ecid: "9001" })]);
   });
 
-  it.each<[string, CardSource, CardEvent]>([
+  it.each<[string, CardSource, DirectoryEvent]>([
     ["an in-play source of an event listed for today", plainSource({ live: true, marketCode: "RE" }, { BET_WTYPE: "RE" }), EVENT],
     ["a pre-match source of a live event", plainSource(), { ...EVENT, scope: "live" }],
+    ["an event without scope", plainSource(), { ...EVENT, scope: undefined }],
     ["a basketball source", plainSource({ sport: "BK" }), EVENT],
     ["an event without a league id", plainSource(), { ...EVENT, lid: "" }],
     ["an event whose id is no digits", plainSource(), { ...EVENT, ecid: "e1" }],
   ])("refuses %s before reading", async (_name, given, event) => {
     const { read, calls } = one([]);
-    await expect(singleMatchMarket(given, event, read, NOW)).rejects.toThrow("market_data_missing");
+    await expect(singleMatchSelection(given, event, read, "H", NOW)).rejects.toThrow("market_data_missing");
     expect(calls).toEqual([]);
   });
 
   it.each<[string, readonly MoreGame[], string, string?]>([
-    ["a main-market row with a market type", [match("1"), match("2", { ptype: "-角球数" })], "identity_mismatch"],
+    ["a main-market row with a market type", [match("1", { ratio: "0.5" }), match("2", { ptype: "-角球数" })], "identity_mismatch"],
     ["a main-market row of a bookings map", [match("1", { ptype_map: "901" })], "identity_mismatch"],
     ["a row of another league", [match("1", { league: "别的联赛" })], "identity_mismatch"],
     ["a row of another kickoff", [match("1", { datetime: "2025-07-02 15:00:00" })], "identity_mismatch"],
     ["a row without its home team", [match("1", { team_h: "" })], "market_data_missing"],
     ["a reply of another event", [match("1")], "identity_mismatch", "9002"],
   ])("refuses %s", async (_name, games, code, ecid) => {
-    await expect(singleMatchMarket(plainSource(), EVENT, one(games, ecid).read, NOW)).rejects.toThrow(code);
+    await expect(singleMatchSelection(plainSource(), EVENT, one(games, ecid).read, "H", NOW)).rejects.toThrow(code);
   });
 
-  it("offers a money line only the event's main rows, a handicap every row with its line", async () => {
-    const games = [match("1", { ratio: "0.5" }), match("2", { ratio: "0.75" }, "N"), match("3", {}, "N"), { ...match("4"), mode: "CN" }];
-    const moneyLine = plainSource({ marketCode: "M", selection: "甲队", line: "" }, { BET_WTYPE: "M" });
-    const rowsOf = async (given: CardSource) => (await singleMatchMarket(given, EVENT, one(games).read, NOW)).rows.map((row) => row["GID"]);
-    expect(await rowsOf(moneyLine)).toEqual(["1"]);
-    expect(await rowsOf(plainSource())).toEqual(["1", "2"]);
+  it("matches a handicap on the rows that carry its line, from the single-event read", async () => {
+    const found = await select(plainSource(), [match("1", {}, "Y"), match("2", { ratio: "0.5" }, "N"), { ...match("3", { ratio: "0.5" }), mode: "CN" }]);
+    expect(found).toMatchObject({ gid: "2", line: "-0.5", odds: "0.95", betFrom: "M", homeNumber: "11" });
+  });
+
+  it("offers a money line only the event's main rows", async () => {
+    const moneyLine = plainSource({ marketCode: "M", selection: "甲队", line: "", odds: "2.05" }, { BET_WTYPE: "M" });
+    expect((await select(moneyLine, [match("1", {}, "N"), match("2", {}, "Y")])).gid).toBe("2");
   });
 
   it("offers a total the rows with the line of its side", async () => {
-    const games = [match("1", { ratio_o: "2.5", ratio_u: "2.5" }), match("2", { ratio_u: "3" }), match("3", { ratio_o: "3.5" })];
     const over = plainSource({ marketCode: "OU", selection: "大", line: "2.5" }, { BET_WTYPE: "OU", BET_TYPE: "O" });
-    const found = await singleMatchMarket(over, EVENT, one(games).read, NOW);
-    expect(found.rows.map((row) => row["GID"])).toEqual(["1", "3"]);
-    expect(found.event.variant).toBeUndefined();
+    const games = [match("1", { ratio_u: "2.5", ior_ouc: "0.9" }), match("2", { ratio_o: "2.5", ior_ouc: "0.92" })];
+    expect(await select(over, games)).toMatchObject({ gid: "2", line: "2.5", market: "OU", rtype: "OUC" });
   });
 
-  it("takes corners rows under the match's names, with a corners variant without team numbers", async () => {
+  it("takes corners rows under the match's names, on an event varied for corners", async () => {
     const corner = (gid: string, fields: Record<string, string> = {}): MoreGame => ({
       mode: "CN", master: "N",
-      fields: { ...match(gid).fields, team_h: "甲队 -角球数", team_c: "乙队 -角球数", ptype: "- 角球数", important: "Y", ratio: "1", ...fields },
+      fields: { ...match(gid).fields, team_h: "甲队 -角球数", team_c: "乙队 -角球数", ptype: "- 角球数", important: "Y", ratio: "0.5", ...fields },
     });
     const corners = plainSource({}, { REPORT_EVENT_TYPE: "corners" });
-    const found = await singleMatchMarket(corners, EVENT, one([match("1", { ratio: "0.5" }), corner("2")]).read, NOW);
-    expect(found.rows).toEqual([expect.objectContaining({ GID: "2", TEAM_H: "甲队", TEAM_C: "乙队" })]);
-    expect(found.event.variant).toEqual({ home_number: "", away_number: "", kind: "corners" });
-    await expect(singleMatchMarket(corners, EVENT, one([corner("2", { important: "N" })]).read, NOW)).rejects.toThrow("identity_mismatch");
+    expect(await select(corners, [match("1", { ratio: "0.5" }), corner("2")])).toMatchObject({ gid: "2", eventType: "corners", betFrom: "M" });
+    await expect(select(corners, [corner("2", { important: "N" })])).rejects.toThrow("identity_mismatch");
   });
 
   it("takes bookings rows with their map set, and refuses one of another map", async () => {
     const booking = (fields: Record<string, string> = {}): MoreGame => ({
       mode: "RN", master: "N",
-      fields: { ...match("2").fields, team_h: "甲队-罚牌数", team_c: "乙队-罚牌数", ptype: "-罚牌数", important: "Y", ratio: "1", ...fields },
+      fields: { ...match("2").fields, team_h: "甲队-罚牌数", team_c: "乙队-罚牌数", ptype: "-罚牌数", important: "Y", ratio: "0.5", ...fields },
     });
     const cards = plainSource({}, { REPORT_EVENT_TYPE: "cards" });
-    const found = await singleMatchMarket(cards, EVENT, one([booking()]).read, NOW);
-    expect(found.rows).toEqual([expect.objectContaining({ PTYPE_MAP: "901", TEAM_H: "甲队" })]);
-    expect(found.event.variant).toEqual({ home_number: "", away_number: "", ptype_map: "901" });
-    await expect(singleMatchMarket(cards, EVENT, one([booking({ ptype_map: "0" })]).read, NOW)).rejects.toThrow("identity_mismatch");
+    expect(await select(cards, [booking()])).toMatchObject({ gid: "2", eventType: "cards", home: "甲队" });
+    await expect(select(cards, [booking({ ptype_map: "0" })])).rejects.toThrow("identity_mismatch");
   });
 });

@@ -1,13 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { decimal, decimalText } from "../src/shared/decimal.ts";
-import { lineValue } from "../src/main/line-odds.ts";
-import {
-  preflight,
-  type PrecheckRules,
-  type PrecheckSelection,
-  type PrecheckSource,
-  type PrecheckTask,
-} from "../src/main/preflight.ts";
+import type { MarketSelection } from "../src/main/market-selection.ts";
+import { preflight, type PrecheckRules, type PrecheckSource, type PrecheckTask } from "../src/main/preflight.ts";
 import { orderViewReply } from "./fixtures/member-site.ts";
 
 const KICKOFF = "2025-07-01 15:00:00";
@@ -24,8 +18,6 @@ function interimRules(overrides: Partial<PrecheckRules> = {}): PrecheckRules {
       if (bet < decimal(minimum)) throw new Error("amount_limit");
       return decimalText(bet);
     },
-    followTarget: (source) => source,
-    lineAllowed: (source, line) => lineValue(line) === lineValue(source.line),
     ...overrides,
   };
 }
@@ -36,8 +28,8 @@ interface Scenario {
   readonly source?: Partial<PrecheckSource>;
   readonly raw?: Fields;
   readonly task?: Partial<PrecheckTask>;
-  readonly rule?: Readonly<Record<string, string>>;
-  readonly selection?: Partial<PrecheckSelection>;
+  readonly rule?: Partial<PrecheckTask["rule"]>;
+  readonly selection?: Partial<MarketSelection>;
   readonly quote?: Fields;
   readonly body?: string;
   readonly account?: string;
@@ -66,10 +58,10 @@ function run(scenario: Scenario = {}) {
     rule: { oddsMin: "-0.05", oddsMax: "0.1", amountRounding: "none", ...scenario.rule },
     ...scenario.task,
   };
-  const selection: PrecheckSelection = {
-    sport: "FT", gid: "4001", market: "R", rtype: "RH", choseTeam: "H", line: "-0.5", live: false, period: "full",
-    odds: "0.96", oddsFormat: "H", homeNumber: "1001", awayNumber: "2001", kickoffRaw: KICKOFF, league: "测试联赛",
-    home: "甲队", away: "乙队",
+  const selection: MarketSelection = {
+    selectionLabel: "甲队", sport: "FT", gid: "4001", eventId: "9001", market: "R", rtype: "RH", choseTeam: "H", line: "-0.5",
+    live: false, period: "full", odds: "0.96", oddsFormat: "H", homeNumber: "1001", awayNumber: "2001", kickoffAt: NOW + 18_000_000,
+    kickoffRaw: KICKOFF, league: "测试联赛", home: "甲队", away: "乙队",
     ...scenario.selection,
   };
   const body = scenario.body ?? orderViewReply({ ...HANDICAP_QUOTE, ...scenario.quote });
@@ -125,7 +117,7 @@ describe("preflight refuses with the first failing check", () => {
   it.each<[string, Scenario, string]>([
     ["a rule limit, before the expiry", { rules: { sourceLimitsReason: () => "source_amount_out_of_range" }, now: NOW + 120_000 }, "source_amount_out_of_range"],
     ["the stake ceiling, before the expiry", { rules: { stakeLimitReason: () => "stake_limit_exceeded" }, now: NOW + 120_000 }, "stake_limit_exceeded"],
-    ["a target that cannot be formed", { rules: { followTarget: () => { throw new Error("reverse_market_unsupported"); } } }, "reverse_market_unsupported"],
+    ["an in-play handicap to be reversed", merged(LIVE_HANDICAP, { rule: { direction: "reverse" } }), "reverse_market_unsupported"],
     ["an expired task with a perfect quote", { task: { expiresAt: NOW } }, "expired"],
     ["an expired task before a broken reply", { task: { expiresAt: NOW }, body: "<serverresponse>" }, "expired"],
     ["a reply that is not XML", { body: "<serverresponse>" }, "invalid_xml"],
@@ -185,6 +177,28 @@ describe("preflight approves", () => {
     ["odds changed by exactly the rule's bounds", { quote: { ioratio: "0.9" } }],
   ])("%s", (_name, scenario) => {
     expect(run(scenario).taskId).toBe("task-1");
+  });
+
+  it("checks the reversed target, not the source order", () => {
+    const reverse: Scenario = {
+      rule: { direction: "reverse" },
+      selection: { selectionLabel: "乙队", rtype: "RC", choseTeam: "C", line: "0.5" },
+      quote: { fast_check: "RC" },
+    };
+    expect(run(reverse).selection.choseTeam).toBe("C");
+    const sourceSide = merged(reverse, { selection: { rtype: "RH", choseTeam: "H", line: "-0.5" }, quote: { fast_check: "RH" } });
+    expect(() => run(sourceSide)).toThrow(new Error("precheck_identity_mismatch"));
+  });
+
+  it("confirms a better handicap line only once the rule's wait is over", () => {
+    const better = (startedAt: number): Scenario => ({
+      rule: { useOptimalLine: true, originalLineWaitSeconds: 3 },
+      task: { optimalWaitStartedAt: startedAt },
+      selection: { line: "-0.25" },
+      quote: { spread: "0.25" },
+    });
+    expect(() => run(better(NOW - 2999))).toThrow(new Error("quote_line_changed"));
+    expect(run(better(NOW - 3000)).selection.line).toBe("-0.25");
   });
 
   it("sizes the stake from what is left of a split task", () => {

@@ -2,6 +2,9 @@
 // it, whose team names carry the kind's text as a suffix. These readers find the rows of such a
 // market, or of every market of one event, through the caller's `read` and nothing else.
 
+import type { DirectoryEvent, DirectoryVariant } from "./directory-cache.ts";
+import type { DirectoryClient, DirectorySource } from "./directory-client.ts";
+import type { MarketPolicy } from "./line-policy.ts";
 import {
   footballMoreParameters,
   gameListParameters,
@@ -12,22 +15,23 @@ import {
   type FormParameters,
   type GameScope,
 } from "./member-protocol.ts";
-import { marketSpec, type MarketSource } from "./market-spec.ts";
+import {
+  digits,
+  matchSelection,
+  sameNames,
+  subEvent,
+  SUB_EVENT_TEXT,
+  withoutBlanks,
+  type MarketSelection,
+  type MatchSource,
+  type OddsFormat,
+  type SubEvent,
+} from "./market-selection.ts";
+import { marketSpec } from "./market-spec.ts";
 import { plain, type SiteRecord } from "./site-reply.ts";
 
-export type SubEventKind = "cards" | "corners";
-
-/** The market-type text (`PTYPE`) of each sub-event kind, compared without white space. */
-export const SUB_EVENT_TEXT: Readonly<Record<SubEventKind, string>> = Object.freeze({ cards: "-罚牌数", corners: "-角球数" });
-
-/** The sub-event kind of a source's report event type; undefined for the match itself. */
-export function subEventKind(source: { readonly raw: Readonly<SiteRecord> }): SubEventKind | undefined {
-  const type = plain(source.raw["REPORT_EVENT_TYPE"]);
-  return type === "cards" || type === "corners" ? type : undefined;
-}
-
 /** A team name without a trailing kind text and the blanks before it. */
-export function withoutKindText(name: string, kind: SubEventKind): string {
+export function withoutKindText(name: string, kind: SubEvent): string {
   const text = SUB_EVENT_TEXT[kind];
   return name.endsWith(text) ? name.slice(0, -text.length).trimEnd() : name;
 }
@@ -35,43 +39,16 @@ export function withoutKindText(name: string, kind: SubEventKind): string {
 /** One guarded read of the member site: an action and its parameters give the reply text. */
 export type SiteRead = (action: string, parameters: FormParameters) => Promise<unknown>;
 
-/** What the readers take of a football source. */
-export interface CardSource extends MarketSource {
-  readonly league: string;
+/** What the readers take of a football target source. */
+export interface CardSource extends MatchSource, DirectorySource {
   readonly kickoffRaw: string;
   readonly homeNumber?: string;
   readonly awayNumber?: string;
 }
 
-/** How a sub-event differs from its parent event. */
-export interface EventVariant {
-  readonly home_number: string;
-  readonly away_number: string;
-  readonly ptype_map?: "901";
-  readonly kind?: "corners";
-}
-
-/** An event of the events directory, as far as these readers use it. */
-export interface CardEvent {
-  readonly [field: string]: unknown;
-  readonly ecid?: string;
-  readonly lid?: string;
-  readonly home_number?: string;
-  readonly away_number?: string;
-  readonly league_name?: string;
-  readonly home_team_name?: string;
-  readonly away_team_name?: string;
-  readonly kickoff_raw?: string;
-  readonly scope?: string;
-  readonly variant?: EventVariant;
-}
-
-export interface CardDirectory {
-  match(source: CardSource): Promise<CardEvent>;
-}
-
 export interface CardMarketResolution {
-  readonly event: CardEvent;
+  readonly event: DirectoryEvent;
+  /** Each laid over its parent's list row. */
   readonly rows: readonly SiteRecord[];
 }
 
@@ -79,8 +56,6 @@ function refuse(code: string): never {
   throw new Error(code);
 }
 
-const DIGITS = /^[0-9]+$/;
-const BLANKS = /\s/gu;
 // More parents than this under one match's names is no longer one fixture the site lists twice.
 const MAX_PARENTS = 5;
 const EARLY_DAYS = ["1", "2", "3", "4"];
@@ -89,7 +64,7 @@ function overlaid(...rows: SiteRecord[]): SiteRecord {
   return Object.assign(Object.create(null) as SiteRecord, ...rows);
 }
 
-function variantOf(kind: SubEventKind, homeNumber: string, awayNumber: string): EventVariant {
+function variantOf(kind: SubEvent, homeNumber: string, awayNumber: string): DirectoryVariant {
   return kind === "cards"
     ? { home_number: homeNumber, away_number: awayNumber, ptype_map: "901" }
     : { home_number: homeNumber, away_number: awayNumber, kind: "corners" };
@@ -109,11 +84,10 @@ async function parentEvents(source: CardSource, read: SiteRead, scope: GameScope
     const rows = gameRecords(await read("get_game_list", gameListParameters("FT", scope, now, day)), "FT");
     for (const row of rows) {
       const field = (name: string) => plain(row[name]);
-      const ofMatch = field("TEAM_H") === source.home && field("TEAM_C") === source.away && field("LEAGUE") === source.league
-        && field("GAME_DATE_TIME") === source.kickoffRaw && field("ISFANTASY") !== "Y";
+      const ofMatch = sameNames(row, source) && field("GAME_DATE_TIME") === source.kickoffRaw && field("ISFANTASY") !== "Y";
       if (!ofMatch || !(field("PTYPE_MAP") === "" || field("PTYPE_MAP") === "0") || field("IS_RB") !== "N") continue;
       const parent = { row, gid: field("GID"), ecid: field("ECID"), home: field("GNUM_H"), away: field("GNUM_C") };
-      if (![parent.ecid, parent.home, parent.away].every((id) => DIGITS.test(id))) refuse("identity_mismatch");
+      if (![parent.ecid, parent.home, parent.away].every(digits)) refuse("identity_mismatch");
       const seen = parents.get(parent.ecid);
       if (!seen) parents.set(parent.ecid, parent);
       else if (seen.gid !== parent.gid || seen.home !== parent.home || seen.away !== parent.away) refuse("directory_ambiguous");
@@ -123,7 +97,7 @@ async function parentEvents(source: CardSource, read: SiteRead, scope: GameScope
   return [...parents.values()];
 }
 
-async function subEventRows(source: CardSource, read: SiteRead, scope: GameScope, parent: Parent, kind: SubEventKind, now: number) {
+async function subEventRows(source: CardSource, read: SiteRead, scope: GameScope, parent: Parent, kind: SubEvent, now: number) {
   const rows = kind === "corners"
     ? moreRecords(await read("get_game_more", footballMoreParameters(scope, plain(parent.row["LID"]), parent.ecid, now, true)))
       .map((row) => overlaid(row, {
@@ -133,8 +107,7 @@ async function subEventRows(source: CardSource, read: SiteRead, scope: GameScope
   const taken = rows.filter((row) => {
     const field = (name: string) => plain(row[name]);
     return field("ECID") === parent.ecid && (kind === "cards" ? field("PTYPE_MAP") === "901" : field("MARKET_MODE") === "CN")
-      && field("TEAM_H") === source.home && field("TEAM_C") === source.away && field("LEAGUE") === source.league
-      && field("PTYPE").replace(BLANKS, "") === SUB_EVENT_TEXT[kind] && field("IMPORTANT") === "Y" && field("ISFANTASY") !== "Y";
+      && sameNames(row, source) && withoutBlanks(row["PTYPE"]) === SUB_EVENT_TEXT[kind] && field("IMPORTANT") === "Y" && field("ISFANTASY") !== "Y";
   });
   for (const row of taken) {
     const kickoff = plain(row["GAME_DATE_TIME"]);
@@ -150,9 +123,9 @@ async function subEventRows(source: CardSource, read: SiteRead, scope: GameScope
 export async function resolveCardMarket(
   source: CardSource,
   read: SiteRead,
-  directory: CardDirectory,
+  directory: Pick<DirectoryClient, "match">,
   now: number,
-  kind: SubEventKind = "cards",
+  kind: SubEvent = "cards",
 ): Promise<CardMarketResolution> {
   for (const scope of ["today", "early"] as const) {
     const matches: { parent: Parent; rows: SiteRecord[] }[] = [];
@@ -165,7 +138,8 @@ export async function resolveCardMarket(
     if (!found) continue;
 
     const { parent } = found;
-    const event = await directory.match({ ...source, homeNumber: parent.home, awayNumber: parent.away });
+    const numbered: CardSource = { ...source, homeNumber: parent.home, awayNumber: parent.away };
+    const event = await directory.match(numbered);
     if (event.ecid !== parent.ecid || event.home_number !== parent.home || event.away_number !== parent.away
       || event.kickoff_raw !== source.kickoffRaw || event.league_name !== source.league
       || event.home_team_name !== source.home || event.away_team_name !== source.away) {
@@ -177,24 +151,20 @@ export async function resolveCardMarket(
   return refuse("directory_not_found");
 }
 
-// The market mode of each kind's rows in a single-event read, and of the match's own rows.
-const SINGLE_EVENT_MODE: Readonly<Record<SubEventKind, string>> = Object.freeze({ cards: "RN", corners: "CN" });
+// The market mode of each kind's rows in a single-event read; the match's own rows are "FT".
+const SINGLE_EVENT_MODE: Readonly<Record<SubEvent, string>> = Object.freeze({ cards: "RN", corners: "CN" });
 
-/**
- * All markets of the one event the directory named for a football source, read in one single-event
- * read, with the rows that matching may consider. Sub-event rows continue under the match's names.
- */
-export async function singleMatchMarket(source: CardSource, event: CardEvent, read: SiteRead, now: number): Promise<CardMarketResolution> {
-  const inPlay = source.live === true;
-  const scope = event.scope;
-  const fits = inPlay ? scope === "live" : scope === "today" || scope === "early";
-  const lid = event.lid ?? "";
-  const ecid = event.ecid ?? "";
-  if (source.sport !== "FT" || !fits || !DIGITS.test(lid) || !DIGITS.test(ecid)) refuse("market_data_missing");
+/** The rows of a single-event read that matching may consider; sub-event rows under the match's names. */
+async function singleMatchMarket(source: CardSource, event: DirectoryEvent, read: SiteRead, now: number): Promise<CardMarketResolution> {
+  const { scope } = event;
+  const fits = source.live === true ? scope === "live" : scope === "today" || scope === "early";
+  const lid = plain(event.lid);
+  const ecid = plain(event.ecid);
+  if (source.sport !== "FT" || !scope || !fits || !digits(lid) || !digits(ecid)) refuse("market_data_missing");
 
-  const rows = moreRecords(await read("get_game_more", footballMoreParameters(scope as GameScope, lid, ecid, now)));
+  const rows = moreRecords(await read("get_game_more", footballMoreParameters(scope, lid, ecid, now)));
   if (rows.some((row) => plain(row["ECID"]) !== ecid)) refuse("identity_mismatch");
-  const kind = subEventKind(source);
+  const kind = subEvent(source);
   const mode = kind === undefined ? "FT" : SINGLE_EVENT_MODE[kind];
 
   const taken = rows.filter((row) => plain(row["MARKET_MODE"]) === mode).map((row) => {
@@ -211,7 +181,7 @@ export async function singleMatchMarket(source: CardSource, event: CardEvent, re
       if (field("PTYPE") !== "" || !zeroOrEmpty("PTYPE_ID") || !zeroOrEmpty("PTYPE_MAP")) refuse("identity_mismatch");
       return row;
     }
-    if (field("PTYPE").replace(BLANKS, "") !== SUB_EVENT_TEXT[kind] || field("IMPORTANT") !== "Y"
+    if (withoutBlanks(row["PTYPE"]) !== SUB_EVENT_TEXT[kind] || field("IMPORTANT") !== "Y"
       || (kind === "cards" && row["PTYPE_MAP"] !== undefined && field("PTYPE_MAP") !== "901")) {
       refuse("identity_mismatch");
     }
@@ -224,4 +194,20 @@ export async function singleMatchMarket(source: CardSource, event: CardEvent, re
   // A line market is offered on every row that carries its line; any other only on the event's main rows.
   const offered = taken.filter((row) => (ratio === undefined ? plain(row["MARKET_MASTER"]) === "Y" : plain(row[ratio]) !== ""));
   return { event: kind === undefined ? event : { ...event, variant: variantOf(kind, "", "") }, rows: offered };
+}
+
+/**
+ * The selection of a football source among all markets of the one event the directory named for
+ * it, read in one single-event read.
+ */
+export async function singleMatchSelection(
+  source: CardSource,
+  event: DirectoryEvent,
+  read: SiteRead,
+  oddsFormat: OddsFormat,
+  now: number,
+  policy?: MarketPolicy,
+): Promise<MarketSelection> {
+  const market = await singleMatchMarket(source, event, read, now);
+  return matchSelection(source, market.event, market.rows, oddsFormat, policy);
 }

@@ -55,7 +55,8 @@ export interface MarketSelection {
 }
 
 const DIGITS = /^[0-9]+$/;
-const SUB_EVENT_TEXT: Readonly<Record<SubEvent, string>> = { cards: "-罚牌数", corners: "-角球数" };
+/** The market-type text (`PTYPE`) of each sub-event kind, compared without white space. */
+export const SUB_EVENT_TEXT: Readonly<Record<SubEvent, string>> = { cards: "-罚牌数", corners: "-角球数" };
 // Markets the site offers without a switch of their own; every other market is open only where its
 // switch says "Y".
 const UNSWITCHED = new Set(["R", "HR", "OU", "HOU", "M", "HM", "PD", "HPD", "RE", "HRE", "ROU", "HROU", "RM", "HRM", "RPD", "HRPD"]);
@@ -70,7 +71,8 @@ export function digits(text: string): boolean {
   return DIGITS.test(text);
 }
 
-function withoutBlanks(value: unknown): string {
+/** A text without tags and without any white space. */
+export function withoutBlanks(value: unknown): string {
   return plain(value).replace(/\s/gu, "");
 }
 
@@ -109,7 +111,8 @@ export function inPlaySource<T extends MatchSource>(source: T): T {
   return { ...source, live: true, marketCode: code, raw };
 }
 
-function subEvent(source: MatchSource): SubEvent | undefined {
+/** The sub-event kind of a source by its report event type; undefined for the match itself. */
+export function subEvent(source: { readonly raw: Readonly<SiteRecord> }): SubEvent | undefined {
   const type = plain(source.raw["REPORT_EVENT_TYPE"]);
   return type === "cards" || type === "corners" ? type : undefined;
 }

@@ -4,75 +4,47 @@
 
 import { decimal } from "../shared/decimal.ts";
 import { basketballPeriods, basketballRequest, type BasketballPeriod } from "./basketball-market.ts";
-import { subEventKind, SUB_EVENT_TEXT, withoutKindText } from "./card-market.ts";
+import { withoutKindText } from "./card-market.ts";
+import { followTarget } from "./follow-target.ts";
 import type { FootballFamily } from "./football-catalog.ts";
 import { footballChoice, footballRequest, type MarketRequest } from "./football-selection.ts";
 import { decimalOdds, lineValue } from "./line-odds.ts";
+import { lineAllowed, type LineRule, type PolicySource, type PolicyTask } from "./line-policy.ts";
+import { subEvent, SUB_EVENT_TEXT, type MarketSelection } from "./market-selection.ts";
 import { protocolRoot } from "./member-protocol.ts";
-import { marketSpec, marketUsesDecimalOdds, type MarketSource } from "./market-spec.ts";
+import { marketSpec, marketUsesDecimalOdds } from "./market-spec.ts";
 import { plain, type SiteRecord } from "./site-reply.ts";
 
 /** How long an approved quote may be bet on. */
 export const PRECHECK_VALID_MS = 3000;
 
 /** What the check reads of a source order. */
-export interface PrecheckSource extends MarketSource {
+export interface PrecheckSource extends PolicySource {
   readonly amount: string;
-  readonly odds: string;
-  readonly oddsFormat: string;
 }
 
 /** What the check reads of a follow rule. */
-export interface PrecheckRule {
-  readonly oddsMin: string;
-  readonly oddsMax: string;
+export interface PrecheckRule extends LineRule {
   readonly amountRounding?: string;
 }
 
 /** What the check reads of a follow task. */
-export interface PrecheckTask {
+export interface PrecheckTask extends PolicyTask {
   readonly id: string;
   readonly accountId: string;
   readonly generation: number;
   readonly expiresAt: number;
   readonly amount: string;
   readonly remainingAmount?: string;
-  readonly lockedLine?: string;
-  readonly optimalWaitStartedAt?: number;
   readonly source: PrecheckSource;
   readonly rule: PrecheckRule;
 }
 
-/** What the check reads of the matched selection. */
-export interface PrecheckSelection {
-  readonly sport: string;
-  readonly gid: string;
-  readonly market: string;
-  readonly rtype: string;
-  readonly choseTeam: string;
-  readonly line: string;
-  readonly live: boolean;
-  readonly period: string;
-  readonly ms?: string;
-  readonly odds: string;
-  readonly oddsFormat: string;
-  readonly homeNumber: string;
-  readonly awayNumber: string;
-  readonly kickoffRaw: string;
-  readonly league: string;
-  readonly home: string;
-  readonly away: string;
-  readonly betFrom?: string;
-  readonly eventType?: string;
-}
-
-/** The rule book and line policy the check consults. */
+/** The rule book's amount and limit rules the check consults. */
 export interface PrecheckRules {
   sourceLimitsReason(rule: PrecheckRule, source: PrecheckSource): string | undefined;
   stakeLimitReason(rule: PrecheckRule, amount: string): string | undefined;
   submissionAmount(requested: string, minimum: string, maximum: string, step: string, mode?: string): string;
-  followTarget(source: PrecheckSource, rule: PrecheckRule): PrecheckSource;
-  lineAllowed(source: PrecheckSource, line: string, policy: { readonly task: PrecheckTask; readonly now: number }): boolean;
 }
 
 export interface PrecheckContext {
@@ -112,7 +84,7 @@ export interface PrecheckQuote {
   readonly step: string;
   readonly fastCheck: string;
   readonly timestamp: string;
-  readonly selection: PrecheckSelection;
+  readonly selection: MarketSelection;
   readonly terms: PrecheckTerms;
 }
 
@@ -124,7 +96,7 @@ function mismatch(): never {
   return refuse("precheck_identity_mismatch");
 }
 
-function sameRequest(selection: PrecheckSelection, request: MarketRequest): boolean {
+function sameRequest(selection: MarketSelection, request: MarketRequest): boolean {
   return selection.market === request.market && selection.rtype === request.rtype && selection.choseTeam === request.choseTeam;
 }
 
@@ -136,7 +108,7 @@ const LINELESS_FAMILIES = new Set<FootballFamily>(["PD", "M", "WM", "T", "PGF", 
 const HALF_FULL_CODES = new Set(["F", "RF"]);
 const DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 
-function basketballIdentity(target: PrecheckSource, selection: PrecheckSelection, quote: (name: string) => string, root: SiteRecord): void {
+function basketballIdentity(target: PrecheckSource, selection: MarketSelection, quote: (name: string) => string, root: SiteRecord): void {
   const request = basketballRequest(target.marketCode, plain(target.raw["BET_TYPE"]));
   const stage = basketballPeriods[target.period as BasketballPeriod];
   const ms = selection.ms;
@@ -154,7 +126,7 @@ function basketballIdentity(target: PrecheckSource, selection: PrecheckSelection
  */
 export function preflight(
   task: PrecheckTask,
-  selection: PrecheckSelection,
+  selection: MarketSelection,
   accountCurrency: string,
   quoteBody: unknown,
   context: PrecheckContext,
@@ -164,7 +136,7 @@ export function preflight(
   if (limits) refuse(limits);
   const stake = rules.stakeLimitReason(task.rule, task.amount);
   if (stake) refuse(stake);
-  const target = rules.followTarget(task.source, task.rule);
+  const target = followTarget(task.source, task.rule);
   if (now >= task.expiresAt) refuse("expired");
 
   const root = protocolRoot(quoteBody);
@@ -176,7 +148,7 @@ export function preflight(
 
   const spec = marketSpec(target);
   const football = target.sport !== "BK";
-  const kind = subEventKind(target);
+  const kind = subEvent(target);
   const ptype = quote("ptype");
   const important = quote("important");
   if (!football) basketballIdentity(target, selection, quote, root);
@@ -232,9 +204,9 @@ export function preflight(
     if (strong !== "H" && strong !== "C") refuse("quote_line_unverified");
     const spread = lineValue(quote("spread"));
     const line = strong === selection.choseTeam ? -spread : spread;
-    if (line !== lineValue(selection.line) || !rules.lineAllowed(target, selection.line, policy)) refuse("quote_line_changed");
+    if (line !== lineValue(selection.line) || !lineAllowed(target, selection.line, policy)) refuse("quote_line_changed");
   } else if (spec.family === "OU") {
-    if (lineValue(quote("spread")) !== lineValue(selection.line) || !rules.lineAllowed(target, selection.line, policy)) {
+    if (lineValue(quote("spread")) !== lineValue(selection.line) || !lineAllowed(target, selection.line, policy)) {
       refuse("quote_line_changed");
     }
   } else if (!LINELESS_FAMILIES.has(spec.family)) {
