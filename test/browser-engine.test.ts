@@ -3,10 +3,13 @@ import { BrowserEngine, LOCAL_ORIGIN, type LocalPageSource } from "../src/main/p
 import { startSocks5Proxy, type Socks5Proxy } from "./peers/socks5-proxy.ts";
 import { html, startStaticSite, type StaticSite } from "./peers/static-site.ts";
 
+declare const __name: <T>(target: T, name: string) => T;
+
 let engine: BrowserEngine;
 let site: StaticSite;
 let other: StaticSite;
 let proxy: Socks5Proxy;
+const cacheHeaders: (string | undefined)[] = [];
 
 beforeAll(async () => {
   engine = await BrowserEngine.launch({ headless: true });
@@ -17,6 +20,11 @@ beforeAll(async () => {
     "/bounce": (_req, res) => res.writeHead(302, { Location: `${other.origin}/` }).end(),
     "/file": (_req, res) => res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Disposition": "attachment; filename=x.bin" }).end("data"),
     "/download": html('<a id="get" href="/file" download>get</a>'),
+    "/fresh": (req, res) => {
+      cacheHeaders.push(req.headers["cache-control"]);
+      html("fresh")(req, res);
+    },
+    "/hang-up": (req) => req.socket.destroy(),
     "/form": (req, res) => {
       let body = "";
       req.on("data", (chunk) => (body += chunk));
@@ -64,9 +72,32 @@ describe("partitions", () => {
     const direct = await (await engine.partition("persist:direct")).openWindow();
     await expect(direct.goto(`http://routed-site.test:${site.port}/`, 10_000)).rejects.toThrow();
   });
+
+  it("take a new proxy and user agent when asked again with other options, keeping their cookies", async () => {
+    const first = await engine.partition("persist:switch-proxy");
+    await (await first.openWindow()).goto(`${site.origin}/login`, 10_000);
+    const switched = await engine.partition("persist:switch-proxy", { proxy: `127.0.0.1:${proxy.port}`, userAgent: "FollowClient/2.0" });
+    expect(switched).not.toBe(first);
+    expect(first.isClosed).toBe(true);
+    expect(await switched.cookieNames(site.origin)).toEqual(["session"]);
+    const window = await switched.openWindow();
+    expect(await window.goto(`http://switched-site.test:${site.port}/`, 10_000)).toBe(200);
+    expect(proxy.connects).toContain(`switched-site.test:${site.port}`);
+    expect(await window.evaluate(() => navigator.userAgent, null)).toBe("FollowClient/2.0");
+    expect(await engine.partition("persist:switch-proxy", { proxy: `127.0.0.1:${proxy.port}`, userAgent: "FollowClient/2.0" })).toBe(switched);
+  });
 });
 
 describe("site windows", () => {
+  // Chromium cannot sandbox its renderers for the root user; the engine then starts it without.
+  it.skipIf(process.getuid?.() === 0)("run their pages in the renderer sandbox", async () => {
+    const window = await (await engine.partition("persist:sandbox")).openWindow();
+    await window.goto("chrome://sandbox", 10_000);
+    const report = await window.evaluate(() => document.body.innerText, null);
+    expect(report).toMatch(/Seccomp-BPF sandbox\s+Yes/);
+    expect(report).toContain("You are adequately sandboxed.");
+  });
+
   it("refuse downloads", async () => {
     const window = await (await engine.partition("persist:downloads")).openWindow();
     await window.goto(`${site.origin}/download`, 10_000);
@@ -89,6 +120,11 @@ describe("site windows", () => {
     await expect(window.goto(`${site.origin}/bounce`, 10_000)).rejects.toThrow();
     expect(seen).toContainEqual({ url: `${other.origin}/`, redirect: true });
     expect(other.requests).toEqual([]);
+    // The page that was there stays, with its document.
+    await window.evaluate(() => document.body.setAttribute("data-kept", "yes"), null);
+    await expect(window.goto(`${other.origin}/`, 10_000)).rejects.toThrow();
+    expect(window.url()).toBe(`${site.origin}/`);
+    expect(await window.evaluate(() => document.body.getAttribute("data-kept"), null)).toBe("yes");
   });
 
   it("read the status and body of a form post's reply", async () => {
@@ -101,6 +137,43 @@ describe("site windows", () => {
     const got = await reply;
     expect(got.status).toBe(200);
     expect(await got.body()).toBe("<serverresponse><got>p=login_chk&x=1</got></serverresponse>");
+  });
+
+  it("tell of finished loads and of requests that failed without a reply", async () => {
+    const window = await (await engine.partition("persist:events")).openWindow();
+    let loads = 0;
+    window.onLoad(() => loads++);
+    await window.goto(`${site.origin}/`, 10_000);
+    await window.goto(`${site.origin}/login`, 10_000);
+    await expect.poll(() => loads).toBe(2);
+    const failed = new Promise<string | null>((resolve) => window.onRequestFailed((request) => resolve(request.requestBody)));
+    await window.evaluate(() => fetch("/hang-up", { method: "POST", body: "p=login_chk" }).catch(() => "failed"), null);
+    expect(await failed).toBe("p=login_chk");
+  });
+
+  it("send extra headers with one load only", async () => {
+    const window = await (await engine.partition("persist:headers")).openWindow();
+    await window.goto(`${site.origin}/fresh`, 10_000, { "Cache-Control": "no-cache" });
+    await window.goto(`${site.origin}/fresh`, 10_000);
+    expect(cacheHeaders).toEqual(["no-cache", undefined]);
+  });
+
+  it("run scripts with their argument and helper functions sent by source", async () => {
+    const window = await (await engine.partition("persist:helpers")).openWindow();
+    await window.goto(`${site.origin}/`, 10_000);
+    const shout = (text: string) => `${text.toUpperCase()}!`;
+    const twice = (text: string, helper: typeof shout) => helper(text) + helper(text);
+    const result = await window.evaluate(
+      async (arg: { word: string }, first: typeof shout, second: typeof twice) => {
+        // An inner named function, as a name-keeping runner wraps it.
+        const inner = __name(() => second(arg.word, first), "inner");
+        return `${inner()} ${document.body.textContent}`;
+      },
+      { word: "home" },
+      shout,
+      twice,
+    );
+    expect(result).toBe("HOME!HOME! home");
   });
 
   it("close pop-ups that nobody adopts and hand others to the handler", async () => {

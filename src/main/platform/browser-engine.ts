@@ -25,13 +25,17 @@ export interface NavigationTarget {
   redirect: boolean;
 }
 
-/** A network reply of a page, as read through the engine's debugging interface. */
-export interface PageReply {
+/** A network request of a page, as seen through the engine's debugging interface. */
+export interface PageRequest {
   url: string;
   method: string;
-  status: number;
   /** The request's form body, for posts. */
   requestBody: string | null;
+}
+
+/** The reply to a page's request. */
+export interface PageReply extends PageRequest {
+  status: number;
   body(): Promise<string>;
 }
 
@@ -89,8 +93,16 @@ function pathCandidates(env: NodeJS.ProcessEnv): string[] {
 // sites the user configured.
 const QUIET_FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
 
+interface KnownPartition {
+  /** The options the context was made with, as comparable text. */
+  options: string;
+  partition: Promise<BrowserPartition>;
+}
+
+type StorageState = Awaited<ReturnType<BrowserContext["storageState"]>>;
+
 export class BrowserEngine {
-  private readonly partitions = new Map<string, Promise<BrowserPartition>>();
+  private readonly partitions = new Map<string, KnownPartition>();
   private local: Promise<BrowserContext> | null = null;
 
   private constructor(
@@ -111,14 +123,26 @@ export class BrowserEngine {
     return new BrowserEngine(browser, headless);
   }
 
-  /** The context of one partition name, made on first use and kept for the launch. */
+  /**
+   * The context of one partition name, made on first use and kept for the launch. A context's
+   * proxy and user agent are fixed when it is made, so asking again with other options replaces
+   * the context by one that carries its cookies and storage over (its windows close).
+   */
   partition(name: string, options: PartitionOptions = {}): Promise<BrowserPartition> {
-    let partition = this.partitions.get(name);
-    if (!partition) {
-      partition = this.newPartition(name, options);
-      this.partitions.set(name, partition);
-      partition.catch(() => this.partitions.delete(name));
-    }
+    const wanted = JSON.stringify([options.proxy ?? "", options.userAgent ?? ""]);
+    const known = this.partitions.get(name);
+    if (known?.options === wanted) return known.partition;
+    const partition = known
+      ? known.partition.then(
+          async (old) => this.newPartition(name, options, await old.closeKeepingState()),
+          () => this.newPartition(name, options),
+        )
+      : this.newPartition(name, options);
+    const entry = { options: wanted, partition };
+    this.partitions.set(name, entry);
+    partition.catch(() => {
+      if (this.partitions.get(name) === entry) this.partitions.delete(name);
+    });
     return partition;
   }
 
@@ -128,9 +152,9 @@ export class BrowserEngine {
 
   /** Ends a partition's context: its windows close and its cookies, storage and cache are gone. */
   async clearPartition(name: string): Promise<void> {
-    const partition = this.partitions.get(name);
+    const known = this.partitions.get(name);
     this.partitions.delete(name);
-    if (partition) await (await partition).close();
+    if (known) await (await known.partition).close();
   }
 
   /** A context of its own that nothing else shares, for line probes; the caller closes it. */
@@ -158,8 +182,9 @@ export class BrowserEngine {
     await this.browser.close();
   }
 
-  private async newPartition(name: string, options: PartitionOptions): Promise<BrowserPartition> {
+  private async newPartition(name: string, options: PartitionOptions, storageState?: StorageState): Promise<BrowserPartition> {
     const context = await this.browser.newContext({
+      ...(storageState ? { storageState } : {}),
       // Site windows never save files.
       acceptDownloads: false,
       ignoreHTTPSErrors: false,
@@ -223,6 +248,13 @@ export class BrowserPartition {
     this.closed = true;
     await this.context.close().catch(() => undefined);
   }
+
+  /** Closes the context and gives its cookies and local storage, for a successor context. */
+  async closeKeepingState(): Promise<StorageState> {
+    const state = await this.context.storageState().catch(() => undefined);
+    await this.close();
+    return state ?? { cookies: [], origins: [] };
+  }
 }
 
 type NavigationGuard = (target: NavigationTarget) => boolean;
@@ -275,8 +307,10 @@ export class SiteWindow {
           allowed = false;
         }
       }
+      // An aborted navigation leaves the current page in place; a blocked one would put the
+      // engine's error page there instead.
       const answer = !allowed
-        ? this.cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
+        ? this.cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
         : local
           ? this.serveLocal(requestId, request.url, pages)
           : this.cdp.send("Fetch.continueRequest", { requestId });
@@ -314,6 +348,11 @@ export class SiteWindow {
     this.page.once("close", handler);
   }
 
+  /** Every finished load of a document in the main frame. */
+  onLoad(handler: () => void): void {
+    this.page.on("load", handler);
+  }
+
   /** Every network reply of the page; the returned function stops listening. */
   onReply(listener: (reply: PageReply) => void): () => void {
     const handler = (response: import("playwright-core").Response) => {
@@ -322,6 +361,15 @@ export class SiteWindow {
     };
     this.page.on("response", handler);
     return () => this.page.off("response", handler);
+  }
+
+  /** Every request of the page that failed without a reply; the returned function stops listening. */
+  onRequestFailed(listener: (request: PageRequest) => void): () => void {
+    const handler = (request: import("playwright-core").Request) => {
+      listener({ url: request.url(), method: request.method(), requestBody: request.postData() });
+    };
+    this.page.on("requestfailed", handler);
+    return () => this.page.off("requestfailed", handler);
   }
 
   /** The first reply that matches, or a failure after the time-out. */
@@ -344,15 +392,30 @@ export class SiteWindow {
     return this.page.url();
   }
 
-  /** Loads an address; the status of its reply, or null when nothing was received. */
-  async goto(url: string, timeoutMs: number): Promise<number | null> {
-    const response = await this.page.goto(url, { timeout: timeoutMs, waitUntil: "domcontentloaded" });
-    return response ? response.status() : null;
+  /**
+   * Loads an address; the status of its reply, or null when nothing was received. Extra request
+   * headers apply to the requests of this load only.
+   */
+  async goto(url: string, timeoutMs: number, headers?: Record<string, string>): Promise<number | null> {
+    if (headers) await this.page.setExtraHTTPHeaders(headers);
+    try {
+      const response = await this.page.goto(url, { timeout: timeoutMs, waitUntil: "domcontentloaded" });
+      return response ? response.status() : null;
+    } finally {
+      if (headers && !this.page.isClosed()) await this.page.setExtraHTTPHeaders({}).catch(() => undefined);
+    }
   }
 
-  /** Runs a function in the page's main frame and returns its (serialisable) result. */
-  evaluate<R, A>(script: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
-    return this.page.evaluate(script as (arg: unknown) => R | Promise<R>, arg as unknown);
+  /**
+   * Runs a function in the page's main frame and returns its (serialisable) result. The argument
+   * travels as JSON; helper functions travel by their source and reach the script as its further
+   * arguments, so page scripts can share code without leaving anything in the page's globals.
+   */
+  evaluate<R, A, H extends ((...args: never[]) => unknown)[] = []>(script: (arg: A, ...helpers: H) => R | Promise<R>, arg: A, ...helpers: H): Promise<R> {
+    const args = [JSON.stringify(arg) ?? "undefined", ...helpers.map((helper) => `(${String(helper)})`)].join(", ");
+    // Runners that keep function names (tsx) wrap inner functions in a `__name` call that the
+    // page does not have.
+    return this.page.evaluate(`(() => { const __name = (target) => target; return (${String(script)})(${args}); })()`) as Promise<R>;
   }
 
   async fill(selector: string, value: string, timeoutMs: number): Promise<void> {
