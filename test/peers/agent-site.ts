@@ -3,8 +3,11 @@
 // one-time-code dialog, the signed-in page with its globals, the member list read, the
 // maintenance notice, session loss, and switches for every reply the login tells apart.
 import { randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type ServerResponse } from "node:http";
 import { totp } from "../../src/main/one-time-code.ts";
+import { cookie, readBody, type SiteRequest } from "./site-http.ts";
+
+export type { SiteRequest } from "./site-http.ts";
 
 export interface AgentAccount {
   username: string;
@@ -25,15 +28,6 @@ export interface ForcedReply {
   json?: unknown;
   text?: string;
   contentType?: string;
-}
-
-export interface SiteRequest {
-  method: string;
-  path: string;
-  /** `p` of a "/transform.php" post, else the method and path ("GET /"). */
-  action: string;
-  params: Record<string, string>;
-  headers: IncomingMessage["headers"];
 }
 
 export interface AgentSiteOptions {
@@ -167,24 +161,6 @@ function signedInPage(account: AgentAccount): string {
     (account.userType !== undefined ? `window.user_type = ${account.userType};` : "") +
     "setTimeout(heartbeat, 0);";
   return page(`<div id="main"><h3>代理首页</h3><a id="export" href="/export">导出报表</a></div>`, globals);
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let body = "";
-    request.setEncoding("utf8");
-    request.on("data", (chunk: string) => (body += chunk));
-    request.on("end", () => resolve(body));
-    request.on("error", reject);
-  });
-}
-
-function cookie(request: IncomingMessage, name: string): string | null {
-  for (const part of (request.headers.cookie ?? "").split(";")) {
-    const [key, ...value] = part.trim().split("=");
-    if (key === name) return value.join("=");
-  }
-  return null;
 }
 
 export async function startAgentSite(options: AgentSiteOptions): Promise<AgentSite> {

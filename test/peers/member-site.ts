@@ -5,10 +5,13 @@
 // the maintenance notice, session loss, slow or missing replies, resets of the home page, and a log
 // of every request. Served over HTTPS when given a certificate, to stand for a foreign site.
 import { randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from "node:http";
+import { createServer, type RequestListener, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import { totp } from "../../src/main/one-time-code.ts";
 import { xmlReply } from "../fixtures/member-site.ts";
+import { cookie, readBody, type SiteRequest } from "./site-http.ts";
+
+export type { SiteRequest } from "./site-http.ts";
 
 export interface MemberAccount {
   username: string;
@@ -26,15 +29,6 @@ export interface ForcedReply {
   status?: number;
   text?: string;
   contentType?: string;
-}
-
-export interface SiteRequest {
-  method: string;
-  path: string;
-  /** `p` of a "/transform.php" post, else the method and path ("GET /"). */
-  action: string;
-  params: Record<string, string>;
-  headers: IncomingMessage["headers"];
 }
 
 export interface MemberSiteOptions {
@@ -64,6 +58,10 @@ export interface MemberSite {
   delays: Map<string, number>;
   /** The next home page requests that are answered by a connection reset. */
   homeResets: number;
+  /** Where a request for the home page is redirected to. */
+  homeRedirect: string | null;
+  /** The next one-time codes that are refused as wrong, whatever they are. */
+  rejectCodes: number;
   /** After sign-in, the business page opens in a pop-up instead of the login page itself. */
   popupBusiness: boolean;
   /** The signed-in page proposes a simple password. */
@@ -86,7 +84,7 @@ export function maintenanceNotice(period?: string): string {
 const LIMITS = { max: "50,000.00", min: "50" };
 
 /** The code "607" answer of the account-settings read, with the football limits in `blocks`. */
-export function accountSettings(blocks: Record<string, Record<string, string>>[] = [{}]): string {
+export function accountSettings(blocks: Record<string, Record<string, string | undefined>>[] = [{}]): string {
   return xmlReply({
     code: "607",
     FT: blocks.map((block) => Object.fromEntries(["R", "RE", "M", "DT", "RDT"].map((group) => [group, { ...LIMITS, ...block[group] }]))),
@@ -125,7 +123,7 @@ function business(data) {
   heartbeat();
 }
 function signedIn(data) {
-  if (window.popupBusiness) { window.open("/business", "business"); return; }
+  if (window.popupBusiness) { byId("login").style.display = "none"; window.open("/business", "business"); return; }
   business(data);
 }
 function heartbeat() {
@@ -135,7 +133,10 @@ function heartbeat() {
       var data = await reply.json();
       if (data.code === "goHome") location.href = "/";
       else if (data.go) location.href = data.go;
-    } catch (error) {}
+    } catch (error) {
+      // An answer that is not the site's own (the maintenance notice) sends the page home.
+      location.href = "/";
+    }
   }, 100);
 }
 function say(id, text) { byId(id).textContent = text; }
@@ -204,24 +205,6 @@ function userFields(account: MemberAccount): Record<string, string> {
   return { uid: account.uid ?? SITE_UID, ltype: "3", odd_f_type: account.oddsFormat ?? "H", currency: account.currency ?? "RMB" };
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let body = "";
-    request.setEncoding("utf8");
-    request.on("data", (chunk: string) => (body += chunk));
-    request.on("end", () => resolve(body));
-    request.on("error", reject);
-  });
-}
-
-function cookie(request: IncomingMessage, name: string): string | null {
-  for (const part of (request.headers.cookie ?? "").split(";")) {
-    const [key, ...value] = part.trim().split("=");
-    if (key === name) return value.join("=");
-  }
-  return null;
-}
-
 interface Session {
   authenticated: boolean;
   awaitingCode: boolean;
@@ -247,6 +230,8 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
     maintenance: null,
     delays: new Map(),
     homeResets: 0,
+    homeRedirect: null,
+    rejectCodes: 0,
     popupBusiness: false,
     simplePasswordPrompt: false,
     endSessions: () => sessions.clear(),
@@ -276,6 +261,10 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
       }
       case "verify2FA": {
         if (site.codeReply) return site.codeReply;
+        if (site.rejectCodes > 0) {
+          site.rejectCodes--;
+          return fields({ status: "error", msg: "103" });
+        }
         if (!session?.awaitingCode || !codeAccepted(params.code ?? "")) return fields({ status: "error", msg: "103" });
         session.awaitingCode = false;
         session.authenticated = true;
@@ -339,6 +328,8 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
       }
       switch (url.pathname) {
         case "/":
+          if (site.homeRedirect) return response.writeHead(302, { Location: site.homeRedirect }).end();
+          return respond(response, { text: session?.authenticated ? signedInPage(site) : loginPage(site) });
         case "/business":
           return respond(response, { text: session?.authenticated ? signedInPage(site) : loginPage(site) });
         case "/simple-password":
