@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
 import { BrowserEngine, LOCAL_ORIGIN, type LocalPageSource } from "../src/main/platform/browser-engine.ts";
 import { startSocks5Proxy, type Socks5Proxy } from "./peers/socks5-proxy.ts";
 import { html, startStaticSite, type StaticSite } from "./peers/static-site.ts";
@@ -190,6 +191,8 @@ describe("local pages", () => {
     "/index.html": `<!doctype html><html><body><iframe id="child" src="/child.html"></iframe><script src="/main.js"></script></body></html>`,
     "/main.js": `window.ask = (payload) => window.bridge(payload);`,
     "/child.html": `<!doctype html><html><body>child</body></html>`,
+    "/links.html": `<!doctype html><html><body><a id="blank" target="_blank">out</a><a id="plain">out</a><a id="inner" href="#part">in</a><script src="/links.js"></script></body></html>`,
+    "/links.js": `for (const id of ["blank", "plain"]) document.getElementById(id).href = location.hash.slice(1); window.loadedAt = Math.random();`,
   };
   const pages: LocalPageSource = (path) =>
     files[path] ? { body: Buffer.from(files[path]!), contentType: path.endsWith(".js") ? "text/javascript" : "text/html" } : null;
@@ -221,6 +224,67 @@ describe("local pages", () => {
     expect(calls).toEqual([{ channel: "ping" }]);
   });
 
+  it("hand new windows and links off the page to the opener, loading none of them", async () => {
+    const opened: string[] = [];
+    const window = await engine.openLocalWindow(pages, { name: "bridge", handle: async () => null }, { onOpen: (url) => opened.push(url) });
+    const page = `${LOCAL_ORIGIN}/links.html#${site.origin}/login`;
+    await window.goto(page, 10_000);
+    const before = site.requests.length;
+    await window.click("#blank", 5_000);
+    await window.click("#plain", 5_000);
+    await window.click("#inner", 5_000);
+    expect(await window.evaluate((url) => globalThis.open(url), `${site.origin}/x`)).toBeNull();
+    await expect.poll(() => opened).toEqual([`${site.origin}/login`, `${site.origin}/login`, `${site.origin}/x`]);
+    expect(window.url()).toBe(`${LOCAL_ORIGIN}/links.html#part`);
+    expect(site.requests.slice(before)).toEqual([]);
+  });
+
+  it("keep the page alive when the close request is refused, and close when it is not", async () => {
+    const window = await engine.openLocalWindow(pages, { name: "bridge", handle: async () => null });
+    await window.goto(`${LOCAL_ORIGIN}/links.html`, 10_000);
+    const loadedAt = await window.evaluate(() => (window as unknown as { loadedAt: number }).loadedAt, null);
+    let requests = 0;
+    window.onCloseRequest(() => ++requests === 1);
+    await window.requestClose();
+    expect(window.isClosed).toBe(false);
+    expect(await window.evaluate(() => (window as unknown as { loadedAt: number }).loadedAt, null)).toBe(loadedAt);
+    await window.requestClose();
+    await expect.poll(() => window.isClosed).toBe(true);
+    expect(requests).toBe(2);
+  });
+
+  it("cancel the page's own navigations to another document without taking them for a close", async () => {
+    const window = await engine.openLocalWindow(pages, { name: "bridge", handle: async () => null });
+    await window.goto(`${LOCAL_ORIGIN}/links.html`, 10_000);
+    let closeRequests = 0;
+    window.onCloseRequest(() => ++closeRequests > 0);
+    const before = site.requests.length;
+    await window.evaluate((url) => {
+      location.href = url;
+    }, `${site.origin}/`);
+    await window.evaluate(() => location.reload(), null);
+    await window.evaluate(() => {
+      location.hash = "moved";
+    }, null);
+    expect(window.url()).toBe(`${LOCAL_ORIGIN}/links.html#moved`);
+    expect(closeRequests).toBe(0);
+    expect(site.requests.slice(before)).toEqual([]);
+  });
+
+  it("place, hide and show their window, and keep it at its minimum size", async () => {
+    const window = await engine.openLocalWindow(pages, { name: "bridge", handle: async () => null }, { minimumSize: { width: 760, height: 640 } });
+    await window.goto(`${LOCAL_ORIGIN}/links.html`, 10_000);
+    await window.setBounds({ left: 100, top: 120, width: 1100, height: 800 });
+    expect(await window.bounds()).toEqual({ left: 100, top: 120, width: 1100, height: 800, state: "normal" });
+    await window.hide();
+    expect((await window.bounds()).state).toBe("minimized");
+    await window.show();
+    expect((await window.bounds()).state).toBe("normal");
+    await window.setBounds({ width: 500, height: 400 });
+    await expect.poll(async () => (await window.bounds()).width).toBe(760);
+    expect((await window.bounds()).height).toBe(640);
+  });
+
   it("carry a Content-Security-Policy that keeps the page off the network", async () => {
     const window = await engine.openLocalWindow(pages, { name: "bridge", handle: async () => null });
     await window.goto(`${LOCAL_ORIGIN}/`, 10_000);
@@ -233,5 +297,13 @@ describe("local pages", () => {
       }
     }, `${site.origin}/`);
     expect(fetched).toBe("blocked");
+  });
+});
+
+describe("page scripts", () => {
+  it("run from code of the TypeScript loader, whose inner functions carry its naming helper", () => {
+    const run = spawnSync(process.execPath, ["--import", "tsx", "test/scripts/page-scripts.ts"], { encoding: "utf8", timeout: 30_000 });
+    expect(run.stderr).toBe("");
+    expect(run.stdout).toBe(JSON.stringify([42, "init!"]));
   });
 });
