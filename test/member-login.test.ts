@@ -260,6 +260,35 @@ describe("session watch", () => {
   });
 });
 
+describe("windows", () => {
+  it("adopt the business page that the site opens in a pop-up, and fall back to the other window when it closes", async () => {
+    const { site, login, config, statuses, reached, clock } = await memberRun();
+    site.popupBusiness = true;
+    expect(await login.start(config)).toMatchObject({ phase: "ready" });
+    // One read through the login page with the reply's parameters, one through the pop-up.
+    await expect.poll(() => site.actions("get_account_set").length, { timeout: 10_000 }).toBe(2);
+    const settled = clock.now() + 20_000;
+    await expect.poll(() => clock.now() >= settled, { timeout: 10_000 }).toBe(true);
+    expect(login.status.phase).toBe("ready");
+
+    const from = statuses.length;
+    site.closePopup();
+    await reached("opening", "当前窗口已关闭，正在验证其他账户窗口", from);
+  });
+
+  it("take a business-window load that hangs for 15 s as a lost session, and sign in again", async () => {
+    const { site, login, config, statuses, reached } = await memberRun();
+    await login.start(config);
+    const from = statuses.length;
+    site.delays.set("GET /", Infinity);
+    site.sendPagesTo("/");
+    await reached("error", "投注会话已失效，正在准备自动重新登录；旧交易不重放", from);
+    site.delays.clear();
+    await reached("ready", undefined, from);
+    expect(site.actions("chk_login")).toHaveLength(2);
+  });
+});
+
 describe("credentials", () => {
   let foreign: MemberSite;
   beforeEach(async () => {

@@ -70,6 +70,8 @@ export interface MemberSite {
   endSessions(): void;
   /** Tells signed-in pages to go to this address on their next heartbeat. */
   sendPagesTo(path: string): void;
+  /** Tells a signed-in pop-up to close itself on its next heartbeat. */
+  closePopup(): void;
   close(): Promise<void>;
 }
 
@@ -133,6 +135,7 @@ function heartbeat() {
       var data = await reply.json();
       if (data.code === "goHome") location.href = "/";
       else if (data.go) location.href = data.go;
+      else if (data.close && window.opener) window.close();
     } catch (error) {
       // An answer that is not the site's own (the maintenance notice) sends the page home.
       location.href = "/";
@@ -216,6 +219,7 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
   const sessions = new Map<string, Session>();
   const requests: SiteRequest[] = [];
   let goTo: string | null = null;
+  let closing = false;
 
   const site: MemberSite = {
     origin: "",
@@ -236,6 +240,7 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
     simplePasswordPrompt: false,
     endSessions: () => sessions.clear(),
     sendPagesTo: (path) => (goTo = path),
+    closePopup: () => (closing = true),
     close: async () => undefined,
   };
 
@@ -279,7 +284,9 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
         if (!session?.authenticated) return { text: JSON.stringify({ code: "goHome" }) };
         const go = goTo;
         goTo = null;
-        return { text: JSON.stringify(go ? { go } : {}) };
+        const close = closing;
+        closing = false;
+        return { text: JSON.stringify(go ? { go } : close ? { close } : {}) };
       }
       default:
         return { status: 400, text: "unknown action" };
