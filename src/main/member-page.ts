@@ -51,14 +51,26 @@ export function typeInto(input: HTMLInputElement, value: string): void {
 }
 
 /**
+ * Whether the page is on one of `origins`. The page shares this world with the script, so nothing
+ * it can replace is used: `location` cannot be redefined, and the list's own items shadow
+ * anything put on the array prototype.
+ */
+export function onOrigin(origins: string[]): boolean {
+  const here = location.origin;
+  for (let index = 0; index < origins.length; index++) if (origins[index] === here) return true;
+  return false;
+}
+
+/**
  * Types the credentials into the login form and clicks its one login button. The origin test runs
  * in the same task as the typing, so the document that receives the password is the one tested.
  */
 export function submitLoginForm(
   request: { origins: string[]; username: string; password: string },
   type: typeof typeInto,
+  allowed: typeof onOrigin,
 ): FormOutcome {
-  if (!request.origins.includes(location.origin)) return "foreign_origin";
+  if (!allowed(request.origins)) return "foreign_origin";
   const labels = ["登录", "登入", "登錄", "login", "log in"];
   const shown = (element: Element) => element.getClientRects().length > 0 && getComputedStyle(element).visibility !== "hidden";
   const labelOf = (element: Element) => {
@@ -85,8 +97,8 @@ export function codeFormShown(): boolean {
   });
 }
 
-export function submitCode(request: { origins: string[]; code: string }, type: typeof typeInto): FormOutcome {
-  if (!request.origins.includes(location.origin)) return "foreign_origin";
+export function submitCode(request: { origins: string[]; code: string }, type: typeof typeInto, allowed: typeof onOrigin): FormOutcome {
+  if (!allowed(request.origins)) return "foreign_origin";
   const input = document.getElementById("verifyCode");
   const button = document.getElementById("chkVerify");
   if (!(input instanceof HTMLInputElement) || !button) return "missing";
