@@ -20,6 +20,7 @@ import {
   type AgentPageState,
 } from "./agent-page.ts";
 import { AGENT_SITE_INVALID, AGENT_SITE_REFUSAL, siteHomePage } from "./agent-settings.ts";
+import { AgentReads, type AgentReply } from "./agent-reads.ts";
 import { sleep, systemClock, type Clock } from "./clock.ts";
 import { inspectMaintenanceHTML, maintenanceDetails, MaintenanceWatch, type MaintenanceDetails, type ProbeResult } from "./maintenance-watch.ts";
 import { totp } from "./one-time-code.ts";
@@ -175,6 +176,16 @@ export class AgentLogin {
   private stopPageWatch: (() => void) | null = null;
   private readonly maintenance: MaintenanceWatch;
   private readonly clock: Clock;
+  private readonly reads = new AgentReads({
+    phase: () => this.current.phase,
+    generation: () => this.generation,
+    window: () => this.window,
+    context: () => this.context,
+    site: () => (this.config ? this.origin : null),
+    enterMaintenance: (details) => this.enterMaintenance(details),
+    detectMaintenance: () => this.detectMaintenance(),
+    recoverSession: () => void this.recoverSession(),
+  });
 
   constructor(private readonly options: AgentLoginOptions) {
     this.clock = options.clock ?? systemClock;
@@ -233,6 +244,16 @@ export class AgentLogin {
   hide(): LoginStatus {
     if (this.window) void this.window.hide().catch(() => undefined);
     return this.current;
+  }
+
+  /** A whitelisted read of the site; with a guard (ledger reads) it waits to run alone. */
+  query(action: string, parameters?: Readonly<Record<string, string>>, guard?: () => void): Promise<AgentReply> {
+    return this.reads.query(action, parameters, guard);
+  }
+
+  /** One whitelisted read at once, outside the queue. */
+  queryUncached(action: string, parameters?: Readonly<Record<string, string>>): Promise<AgentReply> {
+    return this.reads.queryUncached(action, parameters);
   }
 
   async checkMaintenance(): Promise<LoginStatus> {

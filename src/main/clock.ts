@@ -19,3 +19,22 @@ export const systemClock: Clock = {
 export function sleep(clock: Clock, delayMs: number): Promise<void> {
   return new Promise((resolve) => clock.schedule(resolve, delayMs));
 }
+
+/** The system's time for background timers, which must not keep the process alive on their own. */
+export const backgroundClock: Clock = {
+  now: () => Date.now(),
+  schedule(callback, delayMs) {
+    const timer = setTimeout(callback, delayMs);
+    timer.unref();
+    return () => clearTimeout(timer);
+  },
+};
+
+/** Runs `tick` every `periodMs` on the clock until the returned function is called. */
+export function every(clock: Clock, periodMs: number, tick: () => void): () => void {
+  let cancel = clock.schedule(function next() {
+    cancel = clock.schedule(next, periodMs);
+    tick();
+  }, periodMs);
+  return () => cancel();
+}

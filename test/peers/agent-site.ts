@@ -1,7 +1,8 @@
 // A loopback stand-in for the platform's agent back-office site, as far as the agent login sees
 // it: the login page and its own script posting "/transform.php" with p=login_chk, the
 // one-time-code dialog, the signed-in page with its globals, the member list read, the
-// maintenance notice, session loss, and switches for every reply the login tells apart.
+// maintenance notice, session loss, and switches for every reply the login tells apart; the
+// member list and today's wagers with their failures, and reads held until a test lets them go.
 import { randomBytes } from "node:crypto";
 import { createServer, type ServerResponse } from "node:http";
 import { totp } from "../../src/main/one-time-code.ts";
@@ -28,7 +29,31 @@ export interface ForcedReply {
   json?: unknown;
   text?: string;
   contentType?: string;
+  /** The connection is cut without a reply. */
+  drop?: boolean;
 }
+
+/** A member of the agent, as a row of the member list. */
+export interface SiteMember {
+  id: string;
+  username: string;
+  pay_type: string;
+  currency_code: string;
+}
+
+/** A failure the member list or today's wagers give in place of their data. */
+export type ReadFailure =
+  | "refused"
+  | "not_this_line"
+  | "double_login"
+  | "go_home"
+  | "http_error"
+  | "count_mismatch"
+  | "page_count"
+  | "duplicate_rows"
+  | "missing_ticket";
+
+export type ListAction = "get_acc_mem_list" | "get_today_wagers";
 
 export interface AgentSiteOptions {
   account: AgentAccount;
@@ -49,6 +74,17 @@ export interface AgentSite {
   memberListReply: ForcedReply | null;
   /** Real milliseconds an action waits before its reply. */
   delays: Map<string, number>;
+  /** The agent's members; a member list read with a `user_name` gets those whose name contains it. */
+  members: SiteMember[];
+  /** Today's wagers of each member, by member id. */
+  wagers: Map<string, Record<string, unknown>[]>;
+  failures: Map<ListAction, ReadFailure>;
+  /** Replies forced for any other read action, by `p`. */
+  replies: Map<string, ForcedReply>;
+  /** Holds every post of the action before its reply until the returned function is called. */
+  hold(action: string): () => void;
+  /** "> p" when a "/transform.php" post arrives, "< p" when its reply has been sent. */
+  timeline: string[];
   /** Where a request for the home page is redirected to. */
   homeRedirect: string | null;
   /** Where "/away" redirects to. */
@@ -64,9 +100,35 @@ export interface AgentSite {
 
 export const SITE_VER = "2026-05-01-ag1";
 
+const SESSION_GONE: ForcedReply = { json: { status: "error", code: "goHome", msg: "请重新登录" } };
+
 export function maintenanceNotice(period?: string): string {
   const when = period ? `<p>维护时间：${period}（美东时间）</p>` : "";
   return `<!doctype html><html><head><title>系统维护</title></head><body><h1>我们的网站正在进行系统维护中</h1>${when}<p>OUR WEBSITE IS UNDER SYSTEM MAINTENANCE</p></body></html>`;
+}
+
+const LIST_FAILURES: Record<ReadFailure, ForcedReply | null> = {
+  refused: { json: { status: "error", code: "noPermission", msg: "无权限查询" } },
+  not_this_line: { json: { status: "error", code: "notThisLine", msg: "非本线路会员" } },
+  double_login: { json: { status: "error", msg: "doubleLogin" } },
+  go_home: { json: { status: "error", code: "goHome" } },
+  http_error: { status: 500, json: { status: "error", msg: "server error" } },
+  // The rest change the data reply itself.
+  count_mismatch: null,
+  page_count: null,
+  duplicate_rows: null,
+  missing_ticket: null,
+};
+
+/** A data reply as the failure switch of its action changes it. */
+function listReply(failure: ReadFailure | undefined, key: "account" | "wagers", rows: Record<string, unknown>[], fields: Record<string, unknown>): ForcedReply {
+  const forced = failure ? LIST_FAILURES[failure] : null;
+  if (forced) return forced;
+  let listed = rows.map((row) => ({ ...row }));
+  if (failure === "duplicate_rows" && listed[0]) listed = [listed[0], ...listed];
+  if (failure === "missing_ticket" && listed[0]) delete listed[0].WID;
+  const count = failure === "count_mismatch" ? listed.length + 1 : listed.length;
+  return { json: { ...fields, count, ...(key === "account" ? { pageCount: failure === "page_count" ? 2 : 1 } : {}), [key]: listed } };
 }
 
 interface Session {
@@ -168,6 +230,7 @@ export async function startAgentSite(options: AgentSiteOptions): Promise<AgentSi
   const now = options.now ?? (() => Date.now());
   const sessions = new Map<string, Session>();
   const requests: SiteRequest[] = [];
+  const holds = new Map<string, Promise<void>>();
   let goTo: string | null = null;
 
   const site: AgentSite = {
@@ -180,6 +243,22 @@ export async function startAgentSite(options: AgentSiteOptions): Promise<AgentSi
     otpReply: null,
     memberListReply: null,
     delays: new Map(),
+    members: [
+      { id: "31001", username: "member01", pay_type: "1", currency_code: "RMB" },
+      { id: "31002", username: "member02", pay_type: "1", currency_code: "RMB" },
+    ],
+    wagers: new Map(),
+    failures: new Map(),
+    replies: new Map(),
+    hold: (action) => {
+      let release!: () => void;
+      holds.set(action, new Promise<void>((resolve) => (release = resolve)));
+      return () => {
+        holds.delete(action);
+        release();
+      };
+    },
+    timeline: [],
     homeRedirect: null,
     awayTarget: "http://127.0.0.1:9/",
     safeCodeInput: true,
@@ -204,7 +283,11 @@ export async function startAgentSite(options: AgentSiteOptions): Promise<AgentSi
     ...(account.userType !== undefined ? { user_type: account.userType } : {}),
   });
 
+  const signedIn = (params: Record<string, string>, session: Session | null) => Boolean(session?.authenticated) && params.uid === account.uid && params.ver === SITE_VER;
+
   const transform = (params: Record<string, string>, session: Session | null, newSession: () => Session): ForcedReply => {
+    const forced = site.replies.get(params.p ?? "");
+    if (forced) return forced;
     switch (params.p) {
       case "login_chk": {
         if (site.loginReply) return site.loginReply;
@@ -228,18 +311,19 @@ export async function startAgentSite(options: AgentSiteOptions): Promise<AgentSi
       }
       case "get_acc_mem_list": {
         if (site.memberListReply) return site.memberListReply;
-        if (!session?.authenticated || params.uid !== account.uid || params.ver !== SITE_VER) return { json: { status: "error", code: "goHome", msg: "请重新登录" } };
-        return {
-          json: {
-            status: "success",
-            up_id: account.layerId ?? account.userId,
-            up_pay_type: "1",
-            account: [
-              { username: "member01", mid: "31001" },
-              { username: "member02", mid: "31002" },
-            ],
-          },
-        };
+        if (!signedIn(params, session)) return SESSION_GONE;
+        const name = params.user_name ?? "";
+        const listed = site.members.filter((member) => member.username.includes(name));
+        return listReply(site.failures.get("get_acc_mem_list"), "account", listed as unknown as Record<string, unknown>[], {
+          status: "success",
+          up_id: account.layerId ?? account.userId,
+          up_pay_type: "1",
+        });
+      }
+      case "get_today_wagers": {
+        if (!signedIn(params, session)) return SESSION_GONE;
+        const rows = site.wagers.get(params.mid ?? "") ?? [];
+        return listReply(site.failures.get("get_today_wagers"), "wagers", rows, { status: "200", type: "today_wagers" });
       }
       case "keep_alive": {
         if (!session?.authenticated) return { json: { code: "goHome" } };
@@ -253,6 +337,7 @@ export async function startAgentSite(options: AgentSiteOptions): Promise<AgentSi
   };
 
   const respond = (response: ServerResponse, reply: ForcedReply, headers: Record<string, string> = {}) => {
+    if (reply.drop) return void response.destroy();
     const text = reply.text ?? JSON.stringify(reply.json ?? {});
     const contentType = reply.contentType ?? (reply.text !== undefined ? "text/html; charset=utf-8" : "application/json; charset=utf-8");
     response.writeHead(reply.status ?? 200, { "Content-Type": contentType, "Cache-Control": "no-store", ...headers }).end(text);
@@ -266,9 +351,14 @@ export async function startAgentSite(options: AgentSiteOptions): Promise<AgentSi
       for (const [key, value] of new URLSearchParams(body)) params[key] = value;
       const action = request.method === "POST" && url.pathname === "/transform.php" ? (params.p ?? "") : `${request.method} ${url.pathname}`;
       requests.push({ method: request.method ?? "", path: url.pathname, action, params, headers: request.headers });
+      if (url.pathname === "/transform.php") {
+        site.timeline.push(`> ${action}`);
+        response.once("finish", () => site.timeline.push(`< ${action}`));
+      }
 
       const delay = site.delays.get(action);
       if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
+      await holds.get(action);
       if (response.destroyed) return;
 
       if (site.maintenance) return respond(response, { status: site.maintenance.status, text: maintenanceNotice(site.maintenance.period) });
