@@ -25,6 +25,7 @@ import {
 import { totp } from "./one-time-code.ts";
 import type { BrowserEngine, PageReply, PageRequest, SiteWindow } from "./platform/browser-engine.ts";
 import { asArray, readJson, readXml, record, type SiteRecord } from "./site-reply.ts";
+import { originOf } from "../shared/site-origin.ts";
 
 export type { MemberContext, MemberPageState } from "./member-page.ts";
 
@@ -93,14 +94,6 @@ const MAX_LOGIN_REPLY = 1_048_576;
 const TRANSIENT_LOADS = new Set(["ERR_CONNECTION_RESET", "ERR_NETWORK_CHANGED", "ERR_TIMED_OUT", "ERR_EMPTY_RESPONSE"]);
 
 const text = (value: unknown): string => (typeof value === "string" ? value : typeof value === "number" ? String(value) : "");
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "";
-  }
-}
 
 /** A short text for a failure: its network error code, else its message without addresses. */
 export function startFailure(error: unknown): string {

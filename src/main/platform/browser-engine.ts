@@ -5,6 +5,7 @@ import { accessSync, constants, readFileSync, statSync } from "node:fs";
 import { delimiter, extname, join, normalize, sep } from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Response } from "playwright-core";
 import { hasDisplay } from "./desktop.ts";
+import { originOf } from "../../shared/site-origin.ts";
 
 export interface PartitionOptions {
   /** A stored SOCKS5 address ("127.0.0.1:1080", "[::1]:1080"); empty for the system's network. */
@@ -82,14 +83,6 @@ export interface WindowBounds {
 }
 
 export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "";
-  }
-}
 
 export const CHROMIUM_MISSING = "未找到 Chromium 浏览器，请安装 chromium 或在设置中指定其路径";
 
