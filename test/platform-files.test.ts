@@ -62,6 +62,21 @@ describe("sealing", () => {
 });
 
 describe("the real credential store", () => {
+  it("reports basic text and refuses to seal when no Secret Service answers", () => {
+    const run = spawnSync(process.execPath, ["--import", "tsx", "-e", `
+      import("./src/main/platform/secure-storage.ts").then(async ({ KeyringSecureStorage }) => {
+        const storage = new KeyringSecureStorage("velmar-follow-client-test", "absent");
+        const backend = await storage.backend();
+        const refusal = await storage.encrypt("x").then(() => "sealed", (error) => error.message);
+        process.stdout.write(JSON.stringify({ backend, refusal }));
+      });`], {
+      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/bus" },
+      encoding: "utf8",
+      timeout: 60_000,
+    });
+    expect(JSON.parse(run.stdout)).toEqual({ backend: "basic_text", refusal: SECURE_STORAGE_UNAVAILABLE });
+  });
+
   const tools = ["dbus-run-session", "gnome-keyring-daemon"].every((tool) => spawnSync("which", [tool]).status === 0);
 
   it.skipIf(!tools)("seals through the Secret Service and opens again with a fresh storage object", () => {
