@@ -3,7 +3,7 @@
 // Nothing outside the platform layer sees playwright-core; callers get the small types below.
 import { accessSync, constants, readFileSync, statSync } from "node:fs";
 import { delimiter, extname, join, normalize, sep } from "node:path";
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Response } from "playwright-core";
 import { hasDisplay } from "./desktop.ts";
 
 export interface PartitionOptions {
@@ -191,17 +191,27 @@ export class BrowserPartition {
     return (await this.context.cookies(url)).map((cookie) => cookie.name);
   }
 
-  /** Time from the request to the reply's headers; the body is not read. */
-  async timeToHeaders(url: string, timeoutMs: number): Promise<{ status: number; elapsedMs: number }> {
+  /**
+   * Time from the request to the final reply's headers, redirects followed; the body is not
+   * read. Opening the page does not count. The signal ends the request at any time.
+   */
+  async timeToHeaders(url: string, signal: AbortSignal): Promise<{ status: number; elapsedMs: number }> {
     const page = await this.context.newPage();
+    // Closing the page cancels the request, or the rest of the body.
+    const close = () => page.close().catch(() => undefined);
+    signal.addEventListener("abort", close, { once: true });
+    // The headers arrive a little before the navigation commits.
+    const arrived = new Map<Response, number>();
+    page.on("response", (response) => arrived.set(response, performance.now()));
     const started = performance.now();
     try {
-      const response = await page.goto(url, { waitUntil: "commit", timeout: timeoutMs });
+      if (signal.aborted) throw new Error("aborted");
+      const response = await page.goto(url, { waitUntil: "commit", timeout: 0 });
       if (!response) throw new Error("no reply");
-      return { status: response.status(), elapsedMs: performance.now() - started };
+      return { status: response.status(), elapsedMs: (arrived.get(response) ?? performance.now()) - started };
     } finally {
-      // Closing the page cancels the rest of the body.
-      await page.close().catch(() => undefined);
+      signal.removeEventListener("abort", close);
+      await close();
     }
   }
 

@@ -1,0 +1,199 @@
+// The makers' cloud service on 127.0.0.1: "/api/client/<action>" with bearer tokens. Accounts
+// sign in, renew, change password, edit the profile and sign out as the service would; any action
+// can be scripted with the replies of the next calls; every request is logged.
+import { randomBytes, randomUUID } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface CloudRequest {
+  method: string;
+  path: string;
+  action: string;
+  /** The bearer token, or null when none was presented. */
+  token: string | null;
+  headers: IncomingMessage["headers"];
+  /** The bytes received, to compare with Content-Length. */
+  length: number;
+  /** The parsed JSON body, or undefined when it was not JSON. */
+  body: unknown;
+  /** Settles when the reply is finished or the client dropped the connection. */
+  closed: Promise<void>;
+}
+
+export interface CloudReply {
+  status?: number;
+  /** Sent as JSON. */
+  json?: unknown;
+  /** Sent as it stands, in place of `json`. */
+  raw?: string | Uint8Array;
+  headers?: Record<string, string>;
+  /** Sends the head and the body so far, then never ends the reply. */
+  hold?: boolean;
+}
+
+/** A scripted reply, or a function that answers (it may wait, to keep a request in flight). */
+export type Script = CloudReply | ((request: CloudRequest) => CloudReply | Promise<CloudReply>);
+
+export interface CloudAccount {
+  password: string;
+  user: Record<string, unknown>;
+  disabled: boolean;
+}
+
+interface Grant {
+  username: string;
+  state: "active" | "revoked" | "expired";
+}
+
+const REQUEST_LIMIT = 8 * 1024 * 1024;
+
+export class CloudService {
+  readonly requests: CloudRequest[] = [];
+  readonly accounts = new Map<string, CloudAccount>();
+  private readonly grants = new Map<string, Grant>();
+  private readonly scripts = new Map<string, Script[]>();
+  private readonly handlers = new Map<string, (request: CloudRequest) => CloudReply>();
+
+  private constructor(
+    private readonly server: Server,
+    readonly endpoint: string,
+  ) {
+    this.handlers.set("login", (request) => this.login(request));
+    this.handlers.set("renew", (request) => this.signedIn(request, (account) => ({ json: { user: account.user } })));
+    this.handlers.set("logout", (request) => this.signedIn(request, () => {
+      this.grants.get(request.token!)!.state = "revoked";
+      return { json: {} };
+    }));
+    this.handlers.set("update-report", (request) => this.signedIn(request, () => ({ json: {} })));
+    this.handlers.set("password", (request) => this.signedIn(request, (account, username) => this.changePassword(request, account, username)));
+    this.handlers.set("profile", (request) => this.signedIn(request, (account) => {
+      const { nickname, contact } = record(request.body);
+      if (typeof nickname !== "string" || typeof contact !== "string") return error(400, "INVALID_INPUT");
+      account.user = { ...account.user, nickname, contact };
+      return { json: account.user };
+    }));
+  }
+
+  static async start(): Promise<CloudService> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const service = new CloudService(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    server.on("request", (req: IncomingMessage, res: ServerResponse) => void service.handle(req, res));
+    return service;
+  }
+
+  /** An account of the service; its user record gets a fresh id and all rights unless given. */
+  addAccount(username: string, password: string, user: Record<string, unknown> = {}): CloudAccount {
+    const account: CloudAccount = {
+      password,
+      disabled: false,
+      user: {
+        id: randomUUID(),
+        username,
+        nickname: username,
+        contact: "",
+        agentWindowEnabled: true,
+        bettingWindowEnabled: true,
+        larkEnabled: true,
+        realFollowControlEnabled: true,
+        ...user,
+      },
+    };
+    this.accounts.set(username, account);
+    return account;
+  }
+
+  /** A token the service accepts for the account, as a sign-in elsewhere would have made. */
+  issueToken(username: string): string {
+    const token = randomBytes(32).toString("hex");
+    this.grants.set(token, { username, state: "active" });
+    return token;
+  }
+
+  revoke(token: string): void {
+    this.grants.get(token)!.state = "revoked";
+  }
+
+  expire(token: string): void {
+    this.grants.get(token)!.state = "expired";
+  }
+
+  /** Answers the next calls of the action with these replies, in turn, before its own handling. */
+  script(action: string, ...replies: Script[]): void {
+    this.scripts.set(action, [...(this.scripts.get(action) ?? []), ...replies]);
+  }
+
+  calls(action: string): CloudRequest[] {
+    return this.requests.filter((request) => request.action === action);
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      length += chunk.length;
+      if (length > REQUEST_LIMIT) return void req.destroy();
+      chunks.push(chunk);
+    }
+    const path = new URL(req.url ?? "/", "http://service").pathname;
+    const action = /^\/api\/client\/([a-z-]+)$/.exec(path)?.[1] ?? "";
+    const bearer = /^Bearer ([0-9a-f]{64})$/.exec(req.headers.authorization ?? "");
+    let body: unknown;
+    try {
+      body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+    } catch {
+      body = undefined;
+    }
+    const closed = new Promise<void>((resolve) => res.once("close", () => resolve()));
+    const request: CloudRequest = { method: req.method ?? "", path, action, token: bearer?.[1] ?? null, headers: req.headers, length, body, closed };
+    this.requests.push(request);
+
+    let reply: CloudReply;
+    const script = this.scripts.get(action)?.shift();
+    if (script) reply = typeof script === "function" ? await script(request) : script;
+    else reply = this.handlers.get(action)?.(request) ?? error(404, "NOT_FOUND");
+    if (res.destroyed) return;
+    const payload = reply.raw ?? JSON.stringify(reply.json ?? {});
+    res.writeHead(reply.status ?? 200, { "Content-Type": "application/json", ...reply.headers });
+    if (reply.hold) res.write(payload);
+    else res.end(payload);
+  }
+
+  private login(request: CloudRequest): CloudReply {
+    const { username, password, device } = record(request.body);
+    const account = typeof username === "string" ? this.accounts.get(username) : undefined;
+    if (typeof device !== "string" || !account || account.password !== password) return error(401, "LOGIN_REJECTED");
+    if (account.disabled) return error(403, "ACCOUNT_DISABLED");
+    return { json: { token: this.issueToken(username as string) } };
+  }
+
+  private changePassword(request: CloudRequest, account: CloudAccount, username: string): CloudReply {
+    const { oldPassword, password } = record(request.body);
+    if (oldPassword !== account.password || typeof password !== "string" || password === "") return error(400, "LOGIN_REJECTED");
+    account.password = password;
+    for (const grant of this.grants.values()) if (grant.username === username) grant.state = "revoked";
+    return { json: {} };
+  }
+
+  private signedIn(request: CloudRequest, answer: (account: CloudAccount, username: string) => CloudReply): CloudReply {
+    const grant = request.token ? this.grants.get(request.token) : undefined;
+    if (!grant || grant.state === "revoked") return error(401, "SESSION_REVOKED");
+    if (grant.state === "expired") return error(401, "SESSION_EXPIRED");
+    const account = this.accounts.get(grant.username)!;
+    if (account.disabled) return error(403, "ACCOUNT_DISABLED");
+    return answer(account, grant.username);
+  }
+}
+
+function error(status: number, code: string): CloudReply {
+  return { status, json: { error: code } };
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
