@@ -12,6 +12,8 @@ import {
   submissionTotal,
   validateFollowRule,
 } from "../src/main/follow-rule.ts";
+import { normalizeSource } from "../src/main/follow-source.ts";
+import { agentOrderRow } from "./fixtures/agent-order.ts";
 
 const minimalInput = {
   accountId: "acc-1",
@@ -34,38 +36,10 @@ function rule(overrides: Partial<FollowRule> = {}): FollowRule {
 
 const NOW = 1_700_000_000_000;
 
+const observed = normalizeSource('["a","m1","OU1234567"]', "agent-1", "m1", agentOrderRow, 1, { discovery: "new", recovery: false, firstSeenAt: 0 }).source!;
+
 function source(overrides: Partial<FollowSource> = {}): FollowSource {
-  return {
-    id: '["[\\"agent-1\\",\\"boss\\"]","m1","OU123"]',
-    agentId: "agent-1",
-    member: "m1",
-    orderId: "OU123",
-    version: 1,
-    sport: "FT",
-    accepted: true,
-    parlay: false,
-    discovered: "new",
-    continuityVerified: true,
-    placedAt: NOW - 10_000,
-    live: false,
-    amount: "100",
-    currency: "RMB",
-    odds: "0.95",
-    oddsFormat: "H",
-    period: "full",
-    selection: "Home FC",
-    line: "-0.5",
-    kickoffAt: null,
-    homeNumber: "",
-    awayNumber: "",
-    league: "English Premier League",
-    home: "Home FC",
-    away: "Away FC",
-    market: "让球",
-    marketCode: "R",
-    raw: {},
-    ...overrides,
-  };
+  return { ...observed, placedAt: NOW - 10_000, ...overrides };
 }
 
 describe("validateFollowRule", () => {
@@ -282,6 +256,22 @@ describe("odds and amount ranges", () => {
     ["100000", { amountLimitsEnabled: false, minAmount: "10", maxAmount: "100" }, undefined],
   ])("a source amount of %s under %j gives %s", (amount, change, reason) => {
     expect(sourceLimitsReason(rule(change), source({ amount }))).toBe(reason);
+  });
+
+  it.each<[string, Partial<FollowRule>, Partial<FollowSource>, string | undefined]>([
+    ["Hong Kong odds compared as decimal odds minus 1", { hkOddsEnabled: true, hkOddsMax: "0.95" }, { odds: "0.95" }, undefined],
+    ["Hong Kong odds over the maximum", { hkOddsEnabled: true, hkOddsMax: "0.94" }, { odds: "0.95" }, "source_odds_out_of_range"],
+    ["decimal odds in a Hong Kong range", { hkOddsEnabled: true, hkOddsMin: "0.96" }, { odds: "1.96", oddsFormat: "E" }, undefined],
+    ["decimal odds under a Hong Kong minimum", { hkOddsEnabled: true, hkOddsMin: "0.96" }, { odds: "1.9", oddsFormat: "E" }, "source_odds_out_of_range"],
+    ["a Hong Kong range on a match winner", { hkOddsEnabled: true, hkOddsMax: "0.5" }, { marketCode: "M", odds: "3.2", oddsFormat: "H" }, undefined],
+    ["a decimal range on a handicap", { euOddsEnabled: true, euOddsMin: "3" }, { odds: "0.95" }, undefined],
+    ["a decimal range on a match winner", { euOddsEnabled: true, euOddsMin: "3.3" }, { marketCode: "M", odds: "3.2" }, "source_odds_out_of_range"],
+    ["an odds format not known", { hkOddsEnabled: true }, { oddsFormat: "M" }, "odds_format_unverified"],
+    ["decimal odds of 1", { euOddsEnabled: true }, { marketCode: "M", odds: "1" }, "odds_unrecognized"],
+    ["a market outside the catalog", { hkOddsEnabled: true }, { marketCode: "XYZ" }, "market_mapping_missing"],
+    ["no odds range at all", {}, { marketCode: "XYZ", oddsFormat: "M" }, undefined],
+  ])("%s gives %s", (_name, change, sourceChange, reason) => {
+    expect(sourceLimitsReason(rule(change), source(sourceChange))).toBe(reason);
   });
 });
 

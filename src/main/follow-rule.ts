@@ -3,6 +3,8 @@
 
 import { SCALE, decimal, decimalText } from "../shared/decimal.ts";
 import type { AmountRounding, FollowRule, FollowSource } from "../shared/follow.ts";
+import { decimalOdds } from "./line-odds.ts";
+import { marketUsesDecimalOdds } from "./market-spec.ts";
 
 /** How far a source's placing time may lie ahead of the local clock. */
 export const SOURCE_CLOCK_TOLERANCE_MS = 60_000;
@@ -81,6 +83,11 @@ export function sourceLimitsReason(rule: FollowRule, source: FollowSource): stri
     if (amount <= 0n) return "source_amount_invalid";
     if (rule.amountLimitsEnabled && (amount < decimal(rule.minAmount ?? "0") || amount > decimal(rule.maxAmount))) {
       return "source_amount_out_of_range";
+    }
+    if (rule.hkOddsEnabled || rule.euOddsEnabled) {
+      // Only the range of the kind the market is quoted in applies.
+      const isDecimal = marketUsesDecimalOdds(source);
+      if (!absoluteOddsAllowed(decimalOdds(source.odds, source.oddsFormat, isDecimal), isDecimal, rule)) return "source_odds_out_of_range";
     }
     return undefined;
   } catch (error) {

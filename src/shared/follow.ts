@@ -223,3 +223,15 @@ export interface FollowSource {
   raw: Record<string, unknown>;
   archiveIdentity?: Record<string, unknown>;
 }
+
+/** One rule check of an observed order for one betting account, as the decision list shows it. */
+export interface FollowDecisionRow {
+  source_id: string;
+  agent_id: string;
+  member: string;
+  wid: string;
+  discovery: SourceDiscovery;
+  revision: number;
+  reason: string;
+  observed_at: number;
+}
