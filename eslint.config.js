@@ -9,6 +9,8 @@ const platformOnly = {
   ],
 };
 
+const nodeModules = ["node:*", "fs", "path", "crypto", "os", "child_process"];
+
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "out/**"] },
   js.configs.recommended,
@@ -30,8 +32,21 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": ["error", {
         patterns: [
-          { group: ["node:*", "fs", "path", "crypto", "os", "child_process"], message: "Shared code runs in pages too: no Node modules." },
+          { group: nodeModules, message: "Shared code runs in pages too: no Node modules." },
           { group: ["**/main/**", "**/renderer/**", "**/bridge/**"], message: "Shared code imports only shared code." },
+          ...platformOnly.patterns,
+        ],
+      }],
+    },
+  },
+  {
+    files: ["src/bridge/**"],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      "no-restricted-imports": ["error", {
+        patterns: [
+          { group: nodeModules, message: "The bridge object runs in the pages: no Node modules." },
+          { group: ["**/main/**", "**/renderer/**"], message: "The bridge takes only its own and shared code." },
           ...platformOnly.patterns,
         ],
       }],
@@ -43,7 +58,7 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": ["error", {
         patterns: [
-          { group: ["node:*", "fs", "path", "crypto", "os", "child_process"], message: "Pages never reach Node." },
+          { group: nodeModules, message: "Pages never reach Node." },
           { group: ["**/main/**"], message: "Pages reach the core only through the bridge." },
           { group: ["**/bridge/**", "!**/bridge/types", "!**/bridge/types.ts"], message: "Pages take only the bridge's types." },
           ...platformOnly.patterns,

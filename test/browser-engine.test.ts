@@ -1,12 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
 import { BrowserEngine, LOCAL_ORIGIN, type LocalPageSource } from "../src/main/platform/browser-engine.ts";
 import { startSocks5Proxy, type Socks5Proxy } from "./peers/socks5-proxy.ts";
 import { html, startStaticSite, type StaticSite } from "./peers/static-site.ts";
+
+declare const __name: <T>(target: T, name: string) => T;
 
 let engine: BrowserEngine;
 let site: StaticSite;
 let other: StaticSite;
 let proxy: Socks5Proxy;
+const cacheHeaders: (string | undefined)[] = [];
 
 beforeAll(async () => {
   engine = await BrowserEngine.launch({ headless: true });
@@ -17,6 +21,11 @@ beforeAll(async () => {
     "/bounce": (_req, res) => res.writeHead(302, { Location: `${other.origin}/` }).end(),
     "/file": (_req, res) => res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Disposition": "attachment; filename=x.bin" }).end("data"),
     "/download": html('<a id="get" href="/file" download>get</a>'),
+    "/fresh": (req, res) => {
+      cacheHeaders.push(req.headers["cache-control"]);
+      html("fresh")(req, res);
+    },
+    "/hang-up": (req) => req.socket.destroy(),
     "/form": (req, res) => {
       let body = "";
       req.on("data", (chunk) => (body += chunk));
@@ -64,9 +73,32 @@ describe("partitions", () => {
     const direct = await (await engine.partition("persist:direct")).openWindow();
     await expect(direct.goto(`http://routed-site.test:${site.port}/`, 10_000)).rejects.toThrow();
   });
+
+  it("take a new proxy and user agent when asked again with other options, keeping their cookies", async () => {
+    const first = await engine.partition("persist:switch-proxy");
+    await (await first.openWindow()).goto(`${site.origin}/login`, 10_000);
+    const switched = await engine.partition("persist:switch-proxy", { proxy: `127.0.0.1:${proxy.port}`, userAgent: "FollowClient/2.0" });
+    expect(switched).not.toBe(first);
+    expect(first.isClosed).toBe(true);
+    expect(await switched.cookieNames(site.origin)).toEqual(["session"]);
+    const window = await switched.openWindow();
+    expect(await window.goto(`http://switched-site.test:${site.port}/`, 10_000)).toBe(200);
+    expect(proxy.connects).toContain(`switched-site.test:${site.port}`);
+    expect(await window.evaluate(() => navigator.userAgent, null)).toBe("FollowClient/2.0");
+    expect(await engine.partition("persist:switch-proxy", { proxy: `127.0.0.1:${proxy.port}`, userAgent: "FollowClient/2.0" })).toBe(switched);
+  });
 });
 
 describe("site windows", () => {
+  // Chromium cannot sandbox its renderers for the root user; the engine then starts it without.
+  it.skipIf(process.getuid?.() === 0)("run their pages in the renderer sandbox", async () => {
+    const window = await (await engine.partition("persist:sandbox")).openWindow();
+    await window.goto("chrome://sandbox", 10_000);
+    const report = await window.evaluate(() => document.body.innerText, null);
+    expect(report).toMatch(/Seccomp-BPF sandbox\s+Yes/);
+    expect(report).toContain("You are adequately sandboxed.");
+  });
+
   it("refuse downloads", async () => {
     const window = await (await engine.partition("persist:downloads")).openWindow();
     await window.goto(`${site.origin}/download`, 10_000);
@@ -89,6 +121,11 @@ describe("site windows", () => {
     await expect(window.goto(`${site.origin}/bounce`, 10_000)).rejects.toThrow();
     expect(seen).toContainEqual({ url: `${other.origin}/`, redirect: true });
     expect(other.requests).toEqual([]);
+    // The page that was there stays, with its document.
+    await window.evaluate(() => document.body.setAttribute("data-kept", "yes"), null);
+    await expect(window.goto(`${other.origin}/`, 10_000)).rejects.toThrow();
+    expect(window.url()).toBe(`${site.origin}/`);
+    expect(await window.evaluate(() => document.body.getAttribute("data-kept"), null)).toBe("yes");
   });
 
   it("read the status and body of a form post's reply", async () => {
@@ -101,6 +138,43 @@ describe("site windows", () => {
     const got = await reply;
     expect(got.status).toBe(200);
     expect(await got.body()).toBe("<serverresponse><got>p=login_chk&x=1</got></serverresponse>");
+  });
+
+  it("tell of finished loads and of requests that failed without a reply", async () => {
+    const window = await (await engine.partition("persist:events")).openWindow();
+    let loads = 0;
+    window.onLoad(() => loads++);
+    await window.goto(`${site.origin}/`, 10_000);
+    await window.goto(`${site.origin}/login`, 10_000);
+    await expect.poll(() => loads).toBe(2);
+    const failed = new Promise<string | null>((resolve) => window.onRequestFailed((request) => resolve(request.requestBody)));
+    await window.evaluate(() => fetch("/hang-up", { method: "POST", body: "p=login_chk" }).catch(() => "failed"), null);
+    expect(await failed).toBe("p=login_chk");
+  });
+
+  it("send extra headers with one load only", async () => {
+    const window = await (await engine.partition("persist:headers")).openWindow();
+    await window.goto(`${site.origin}/fresh`, 10_000, { "Cache-Control": "no-cache" });
+    await window.goto(`${site.origin}/fresh`, 10_000);
+    expect(cacheHeaders).toEqual(["no-cache", undefined]);
+  });
+
+  it("run scripts with their argument and helper functions sent by source", async () => {
+    const window = await (await engine.partition("persist:helpers")).openWindow();
+    await window.goto(`${site.origin}/`, 10_000);
+    const shout = (text: string) => `${text.toUpperCase()}!`;
+    const twice = (text: string, helper: typeof shout) => helper(text) + helper(text);
+    const result = await window.evaluate(
+      async (arg: { word: string }, first: typeof shout, second: typeof twice) => {
+        // An inner named function, as a name-keeping runner wraps it.
+        const inner = __name(() => second(arg.word, first), "inner");
+        return `${inner()} ${document.body.textContent}`;
+      },
+      { word: "home" },
+      shout,
+      twice,
+    );
+    expect(result).toBe("HOME!HOME! home");
   });
 
   it("close pop-ups that nobody adopts and hand others to the handler", async () => {
@@ -117,6 +191,8 @@ describe("local pages", () => {
     "/index.html": `<!doctype html><html><body><iframe id="child" src="/child.html"></iframe><script src="/main.js"></script></body></html>`,
     "/main.js": `window.ask = (payload) => window.bridge(payload);`,
     "/child.html": `<!doctype html><html><body>child</body></html>`,
+    "/links.html": `<!doctype html><html><body><a id="blank" target="_blank">out</a><a id="plain">out</a><a id="inner" href="#part">in</a><script src="/links.js"></script></body></html>`,
+    "/links.js": `for (const id of ["blank", "plain"]) document.getElementById(id).href = location.hash.slice(1); window.loadedAt = Math.random();`,
   };
   const pages: LocalPageSource = (path) =>
     files[path] ? { body: Buffer.from(files[path]!), contentType: path.endsWith(".js") ? "text/javascript" : "text/html" } : null;
@@ -148,6 +224,67 @@ describe("local pages", () => {
     expect(calls).toEqual([{ channel: "ping" }]);
   });
 
+  it("hand new windows and links off the page to the opener, loading none of them", async () => {
+    const opened: string[] = [];
+    const window = await engine.openLocalWindow(pages, { name: "bridge", handle: async () => null }, { onOpen: (url) => opened.push(url) });
+    const page = `${LOCAL_ORIGIN}/links.html#${site.origin}/login`;
+    await window.goto(page, 10_000);
+    const before = site.requests.length;
+    await window.click("#blank", 5_000);
+    await window.click("#plain", 5_000);
+    await window.click("#inner", 5_000);
+    expect(await window.evaluate((url) => globalThis.open(url), `${site.origin}/x`)).toBeNull();
+    await expect.poll(() => opened).toEqual([`${site.origin}/login`, `${site.origin}/login`, `${site.origin}/x`]);
+    expect(window.url()).toBe(`${LOCAL_ORIGIN}/links.html#part`);
+    expect(site.requests.slice(before)).toEqual([]);
+  });
+
+  it("keep the page alive when the close request is refused, and close when it is not", async () => {
+    const window = await engine.openLocalWindow(pages, { name: "bridge", handle: async () => null });
+    await window.goto(`${LOCAL_ORIGIN}/links.html`, 10_000);
+    const loadedAt = await window.evaluate(() => (window as unknown as { loadedAt: number }).loadedAt, null);
+    let requests = 0;
+    window.onCloseRequest(() => ++requests === 1);
+    await window.requestClose();
+    expect(window.isClosed).toBe(false);
+    expect(await window.evaluate(() => (window as unknown as { loadedAt: number }).loadedAt, null)).toBe(loadedAt);
+    await window.requestClose();
+    await expect.poll(() => window.isClosed).toBe(true);
+    expect(requests).toBe(2);
+  });
+
+  it("cancel the page's own navigations to another document without taking them for a close", async () => {
+    const window = await engine.openLocalWindow(pages, { name: "bridge", handle: async () => null });
+    await window.goto(`${LOCAL_ORIGIN}/links.html`, 10_000);
+    let closeRequests = 0;
+    window.onCloseRequest(() => ++closeRequests > 0);
+    const before = site.requests.length;
+    await window.evaluate((url) => {
+      location.href = url;
+    }, `${site.origin}/`);
+    await window.evaluate(() => location.reload(), null);
+    await window.evaluate(() => {
+      location.hash = "moved";
+    }, null);
+    expect(window.url()).toBe(`${LOCAL_ORIGIN}/links.html#moved`);
+    expect(closeRequests).toBe(0);
+    expect(site.requests.slice(before)).toEqual([]);
+  });
+
+  it("place, hide and show their window, and keep it at its minimum size", async () => {
+    const window = await engine.openLocalWindow(pages, { name: "bridge", handle: async () => null }, { minimumSize: { width: 760, height: 640 } });
+    await window.goto(`${LOCAL_ORIGIN}/links.html`, 10_000);
+    await window.setBounds({ left: 100, top: 120, width: 1100, height: 800 });
+    expect(await window.bounds()).toEqual({ left: 100, top: 120, width: 1100, height: 800, state: "normal" });
+    await window.hide();
+    expect((await window.bounds()).state).toBe("minimized");
+    await window.show();
+    expect((await window.bounds()).state).toBe("normal");
+    await window.setBounds({ width: 500, height: 400 });
+    await expect.poll(async () => (await window.bounds()).width).toBe(760);
+    expect((await window.bounds()).height).toBe(640);
+  });
+
   it("carry a Content-Security-Policy that keeps the page off the network", async () => {
     const window = await engine.openLocalWindow(pages, { name: "bridge", handle: async () => null });
     await window.goto(`${LOCAL_ORIGIN}/`, 10_000);
@@ -160,5 +297,13 @@ describe("local pages", () => {
       }
     }, `${site.origin}/`);
     expect(fetched).toBe("blocked");
+  });
+});
+
+describe("page scripts", () => {
+  it("run from code of the TypeScript loader, whose inner functions carry its naming helper", () => {
+    const run = spawnSync(process.execPath, ["--import", "tsx", "test/scripts/page-scripts.ts"], { encoding: "utf8", timeout: 30_000 });
+    expect(run.stderr).toBe("");
+    expect(run.stdout).toBe(JSON.stringify([42, "init!"]));
   });
 });

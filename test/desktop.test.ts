@@ -62,13 +62,14 @@ describe("desktop helpers", () => {
     expect(openExternal(address)).toBe(false);
   });
 
-  it("runs a tray item by its label", () => {
+  it("runs a tray item by its label and the icon's own action on a click", () => {
     const tray = new Tray();
     const chosen: string[] = [];
-    tray.set({ tooltip: "t", items: [{ label: "退出", action: () => chosen.push("quit") }] });
+    tray.set({ tooltip: "t", items: [{ label: "退出", action: () => chosen.push("quit") }], onClick: () => chosen.push("icon") });
     expect(tray.choose("退出")).toBe(true);
     expect(tray.choose("无")).toBe(false);
-    expect(chosen).toEqual(["quit"]);
+    tray.click();
+    expect(chosen).toEqual(["quit", "icon"]);
   });
 });
 

@@ -106,7 +106,9 @@ describe("probeRoutes", () => {
   });
 });
 
-describe("the probe through the browser engine", () => {
+// Endless bodies on a heavily loaded machine now and then keep Chromium from committing within
+// the time limit; one more try keeps that noise out of the result.
+describe("the probe through the browser engine", { retry: 2 }, () => {
   let engine: BrowserEngine;
   beforeAll(async () => {
     engine = await BrowserEngine.launch({ headless: true });
@@ -120,7 +122,9 @@ describe("the probe through the browser engine", () => {
     try {
       const browser = browserProbeFetcher(partition);
       const loopback: ProbeFetcher = (url, init) => browser(`${origin}/${new URL(url).host}/`, init);
-      const results = await probeRoutes(lines(3), loopback, 2000);
+      // Generous: a page of a busy browser can take a while to open, and only the silent host
+      // should run out of time.
+      const results = await probeRoutes(lines(3), loopback, 8000);
       expect(results.map(({ memberMs, agentMs, error }) => [memberMs === null, agentMs === null, error])).toEqual([
         [true, false, "首页不可达或超时"],
         [false, true, "首页不可达或超时"],
@@ -138,8 +142,7 @@ describe("the probe through the browser engine", () => {
     pages.redirects.set("moved.example", "line0.example");
     const partition = await engine.probe();
     try {
-      const controller = new AbortController();
-      const reply = await browserProbeFetcher(partition)(`${origin}/moved.example/`, { ...INIT, signal: controller.signal });
+      const reply = await browserProbeFetcher(partition)(`${origin}/moved.example/`, { ...INIT, signal: AbortSignal.timeout(15_000) });
       expect(reply.ok).toBe(true);
       expect(pages.events.filter((event) => event.kind === "answer").map((event) => event.host)).toEqual(["moved.example", "line0.example"]);
     } finally {

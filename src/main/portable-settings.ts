@@ -23,3 +23,27 @@ export const noPortableConfiguration: PortableSettingsStore = {
   read: async () => undefined,
   update: async () => false,
 };
+
+/** The follow and notification lists of one agent in a portable configuration. */
+export interface PortableMemberLists {
+  follow: string[];
+  notification: string[];
+}
+
+/** A portable configuration as the member lists see it. */
+export interface PortableMembersConfig {
+  agents: readonly { id: string }[];
+  members: Record<string, PortableMemberLists>;
+}
+
+/** The store as the member lists use it: a list changes in one queued read-change-write step. */
+export interface PortableMembersStore {
+  read(): Promise<{ config: PortableMembersConfig } | undefined>;
+  /** Applies the change to the current configuration and stores it; false while there is none. */
+  edit(change: (config: PortableMembersConfig) => void): Promise<boolean>;
+}
+
+export const noPortableMembers: PortableMembersStore = {
+  read: async () => undefined,
+  edit: async () => false,
+};

@@ -59,7 +59,7 @@ export class HomePages {
         response.writeHead(302, { location: `/${target}/` }).end();
         continue;
       }
-      response.writeHead(this.statuses.get(host) ?? 200, { "content-type": "text/html" });
+      response.writeHead(this.statuses.get(host) ?? 200, { "content-type": "text/html; charset=utf-8" });
       // The body never ends: only a reader that cancels it lets the request close.
       response.write("<html>".padEnd(4096, " "));
     }

@@ -25,13 +25,17 @@ export interface NavigationTarget {
   redirect: boolean;
 }
 
-/** A network reply of a page, as read through the engine's debugging interface. */
-export interface PageReply {
+/** A network request of a page, as seen through the engine's debugging interface. */
+export interface PageRequest {
   url: string;
   method: string;
-  status: number;
   /** The request's form body, for posts. */
   requestBody: string | null;
+}
+
+/** The reply to a page's request. */
+export interface PageReply extends PageRequest {
+  status: number;
   body(): Promise<string>;
 }
 
@@ -54,8 +58,25 @@ export type LocalPageSource = (path: string) => LocalFile | null;
 
 export interface LocalBinding {
   name: string;
-  handle(payload: unknown): Promise<unknown>;
+  /** Reached only from the main frame of a page on the local origin; `sender.url` is that frame's address. */
+  handle(payload: unknown, sender: { url: string }): Promise<unknown>;
 }
+
+export interface LocalWindowOptions {
+  /** The address of a new window, or of a link that leads off the local page, that the page asked for. */
+  onOpen?: (url: string) => void;
+  /** Whenever the window is made smaller than this, it is enlarged back to it. */
+  minimumSize?: { width: number; height: number };
+}
+
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
 function originOf(url: string): string {
   try {
@@ -89,9 +110,16 @@ function pathCandidates(env: NodeJS.ProcessEnv): string[] {
 // sites the user configured.
 const QUIET_FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
 
+interface KnownPartition {
+  /** The options the context was made with, as comparable text. */
+  options: string;
+  partition: Promise<BrowserPartition>;
+}
+
+type StorageState = Awaited<ReturnType<BrowserContext["storageState"]>>;
+
 export class BrowserEngine {
-  private readonly partitions = new Map<string, Promise<BrowserPartition>>();
-  private local: Promise<BrowserContext> | null = null;
+  private readonly partitions = new Map<string, KnownPartition>();
 
   private constructor(
     private readonly browser: Browser,
@@ -111,14 +139,26 @@ export class BrowserEngine {
     return new BrowserEngine(browser, headless);
   }
 
-  /** The context of one partition name, made on first use and kept for the launch. */
+  /**
+   * The context of one partition name, made on first use and kept for the launch. A context's
+   * proxy and user agent are fixed when it is made, so asking again with other options replaces
+   * the context by one that carries its cookies and storage over (its windows close).
+   */
   partition(name: string, options: PartitionOptions = {}): Promise<BrowserPartition> {
-    let partition = this.partitions.get(name);
-    if (!partition) {
-      partition = this.newPartition(name, options);
-      this.partitions.set(name, partition);
-      partition.catch(() => this.partitions.delete(name));
-    }
+    const wanted = JSON.stringify([options.proxy ?? "", options.userAgent ?? ""]);
+    const known = this.partitions.get(name);
+    if (known?.options === wanted) return known.partition;
+    const partition = known
+      ? known.partition.then(
+          async (old) => this.newPartition(name, options, await old.closeKeepingState()),
+          () => this.newPartition(name, options),
+        )
+      : this.newPartition(name, options);
+    const entry = { options: wanted, partition };
+    this.partitions.set(name, entry);
+    partition.catch(() => {
+      if (this.partitions.get(name) === entry) this.partitions.delete(name);
+    });
     return partition;
   }
 
@@ -128,9 +168,9 @@ export class BrowserEngine {
 
   /** Ends a partition's context: its windows close and its cookies, storage and cache are gone. */
   async clearPartition(name: string): Promise<void> {
-    const partition = this.partitions.get(name);
+    const known = this.partitions.get(name);
     this.partitions.delete(name);
-    if (partition) await (await partition).close();
+    if (known) await (await known.partition).close();
   }
 
   /** A context of its own that nothing else shares, for line probes; the caller closes it. */
@@ -140,17 +180,21 @@ export class BrowserEngine {
 
   /**
    * A window of the client's own pages, served from `pages` on the private local origin. The
-   * bridge binding answers only the main frame of a page on that origin.
+   * bridge binding answers only the main frame of a page on that origin. Each local window is a
+   * context of its own, because the pages of one context share a browser window as its tabs.
    */
-  async openLocalWindow(pages: LocalPageSource, binding: LocalBinding): Promise<SiteWindow> {
-    this.local ??= this.browser.newContext({ acceptDownloads: false, viewport: this.headless ? { width: 1280, height: 800 } : null });
-    const context = await this.local;
+  async openLocalWindow(pages: LocalPageSource, binding: LocalBinding, options: LocalWindowOptions = {}): Promise<SiteWindow> {
+    const context = await this.browser.newContext({ acceptDownloads: false, viewport: null });
     const page = await context.newPage();
+    page.once("close", () => void context.close().catch(() => undefined));
+    // Nothing else ever opens in this context: a pop-up or new tab that slipped past the page
+    // script below closes at once, before it can show anything.
+    context.on("page", (other) => void (other === page ? undefined : other.close().catch(() => undefined)));
     await page.exposeBinding(binding.name, async (source, payload: unknown) => {
       if (source.frame !== page.mainFrame() || originOf(source.frame.url()) !== LOCAL_ORIGIN) throw new Error(LOCAL_SENDER_REFUSAL);
-      return binding.handle(payload);
+      return binding.handle(payload, { url: source.frame.url() });
     });
-    return SiteWindow.create(page, context, this.headless, pages);
+    return SiteWindow.createLocal(page, context, this.headless, pages, options);
   }
 
   async close(): Promise<void> {
@@ -158,8 +202,9 @@ export class BrowserEngine {
     await this.browser.close();
   }
 
-  private async newPartition(name: string, options: PartitionOptions): Promise<BrowserPartition> {
+  private async newPartition(name: string, options: PartitionOptions, storageState?: StorageState): Promise<BrowserPartition> {
     const context = await this.browser.newContext({
+      ...(storageState ? { storageState } : {}),
       // Site windows never save files.
       acceptDownloads: false,
       ignoreHTTPSErrors: false,
@@ -223,6 +268,13 @@ export class BrowserPartition {
     this.closed = true;
     await this.context.close().catch(() => undefined);
   }
+
+  /** Closes the context and gives its cookies and local storage, for a successor context. */
+  async closeKeepingState(): Promise<StorageState> {
+    const state = await this.context.storageState().catch(() => undefined);
+    await this.close();
+    return state ?? { cookies: [], origins: [] };
+  }
 }
 
 type NavigationGuard = (target: NavigationTarget) => boolean;
@@ -235,6 +287,7 @@ type NavigationGuard = (target: NavigationTarget) => boolean;
 export class SiteWindow {
   private guard: NavigationGuard = () => true;
   private popupHandler: ((window: SiteWindow) => void) | null = null;
+  private closeRequestHandler: (() => boolean) | null = null;
   private windowId: number | null = null;
 
   private constructor(
@@ -244,17 +297,41 @@ export class SiteWindow {
     private readonly headless: boolean,
   ) {}
 
-  static async create(page: Page, context: BrowserContext, headless: boolean, pages?: LocalPageSource): Promise<SiteWindow> {
-    const cdp = await context.newCDPSession(page);
-    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    const window = new SiteWindow(page, cdp, tree.frameTree.frame.id, headless);
-    await window.intercept(pages);
+  static async create(page: Page, context: BrowserContext, headless: boolean): Promise<SiteWindow> {
+    const window = await SiteWindow.attach(page, context, headless);
     page.on("popup", (popup) => {
       void SiteWindow.create(popup, context, headless).then(
         (adopted) => (window.popupHandler ? window.popupHandler(adopted) : void adopted.close()),
         () => undefined,
       );
     });
+    return window;
+  }
+
+  /** A window of the local pages: see `BrowserEngine.openLocalWindow`. */
+  static async createLocal(page: Page, context: BrowserContext, headless: boolean, pages: LocalPageSource, options: LocalWindowOptions): Promise<SiteWindow> {
+    const window = await SiteWindow.attach(page, context, headless, pages);
+    const { onOpen, minimumSize } = options;
+    await page.exposeBinding(LOCAL_CONTROL, (source, message: unknown) => {
+      if (originOf(source.frame.url()) !== LOCAL_ORIGIN || typeof message !== "object" || message === null) return;
+      const { open, resized } = message as { open?: unknown; resized?: unknown };
+      if (typeof open === "string") onOpen?.(open);
+      if (resized === true && minimumSize && source.frame === page.mainFrame()) void window.keepMinimumSize(minimumSize).catch(() => undefined);
+    });
+    page.on("dialog", (dialog) => {
+      // A close request reaches the page as its beforeunload prompt; the window's handler decides.
+      const keep = dialog.type() === "beforeunload" ? (window.closeRequestHandler?.() ?? false) : false;
+      void (dialog.type() === "beforeunload" && !keep ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    });
+    await window.addInitScript(localPageScript, { origin: LOCAL_ORIGIN, control: LOCAL_CONTROL, watchSize: Boolean(minimumSize) });
+    return window;
+  }
+
+  private static async attach(page: Page, context: BrowserContext, headless: boolean, pages?: LocalPageSource): Promise<SiteWindow> {
+    const cdp = await context.newCDPSession(page);
+    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const window = new SiteWindow(page, cdp, tree.frameTree.frame.id, headless);
+    await window.intercept(pages);
     return window;
   }
 
@@ -275,8 +352,10 @@ export class SiteWindow {
           allowed = false;
         }
       }
+      // An aborted navigation leaves the current page in place; a blocked one would put the
+      // engine's error page there instead.
       const answer = !allowed
-        ? this.cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" })
+        ? this.cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" })
         : local
           ? this.serveLocal(requestId, request.url, pages)
           : this.cdp.send("Fetch.continueRequest", { requestId });
@@ -314,6 +393,29 @@ export class SiteWindow {
     this.page.once("close", handler);
   }
 
+  /**
+   * A request to close a local window (its close button), before anything closes: the handler
+   * returns true to keep the window and its page. Without a handler the window closes.
+   */
+  onCloseRequest(handler: () => boolean): void {
+    this.closeRequestHandler = handler;
+  }
+
+  /** Closes the window as its close button does, so the close request is asked first. */
+  async requestClose(): Promise<void> {
+    await this.page.close({ runBeforeUnload: true }).catch(() => undefined);
+  }
+
+  /** Runs `script` with `arg` in every document of the window, before the document's own scripts. */
+  async addInitScript<A>(script: (arg: A) => void, arg: A): Promise<void> {
+    await this.page.addInitScript({ content: pageScript(script, arg) });
+  }
+
+  /** Every finished load of a document in the main frame. */
+  onLoad(handler: () => void): void {
+    this.page.on("load", handler);
+  }
+
   /** Every network reply of the page; the returned function stops listening. */
   onReply(listener: (reply: PageReply) => void): () => void {
     const handler = (response: import("playwright-core").Response) => {
@@ -322,6 +424,15 @@ export class SiteWindow {
     };
     this.page.on("response", handler);
     return () => this.page.off("response", handler);
+  }
+
+  /** Every request of the page that failed without a reply; the returned function stops listening. */
+  onRequestFailed(listener: (request: PageRequest) => void): () => void {
+    const handler = (request: import("playwright-core").Request) => {
+      listener({ url: request.url(), method: request.method(), requestBody: request.postData() });
+    };
+    this.page.on("requestfailed", handler);
+    return () => this.page.off("requestfailed", handler);
   }
 
   /** The first reply that matches, or a failure after the time-out. */
@@ -344,15 +455,28 @@ export class SiteWindow {
     return this.page.url();
   }
 
-  /** Loads an address; the status of its reply, or null when nothing was received. */
-  async goto(url: string, timeoutMs: number): Promise<number | null> {
-    const response = await this.page.goto(url, { timeout: timeoutMs, waitUntil: "domcontentloaded" });
-    return response ? response.status() : null;
+  /**
+   * Loads an address; the status of its reply, or null when nothing was received. Extra request
+   * headers apply to the requests of this load only.
+   */
+  async goto(url: string, timeoutMs: number, headers?: Record<string, string>): Promise<number | null> {
+    if (headers) await this.page.setExtraHTTPHeaders(headers);
+    try {
+      const response = await this.page.goto(url, { timeout: timeoutMs, waitUntil: "domcontentloaded" });
+      return response ? response.status() : null;
+    } finally {
+      if (headers && !this.page.isClosed()) await this.page.setExtraHTTPHeaders({}).catch(() => undefined);
+    }
   }
 
-  /** Runs a function in the page's main frame and returns its (serialisable) result. */
-  evaluate<R, A>(script: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
-    return this.page.evaluate(script as (arg: unknown) => R | Promise<R>, arg as unknown);
+  /**
+   * Runs a function in the page's main frame and returns its (serialisable) result. The argument
+   * travels as JSON; helper functions travel by their source and reach the script as its further
+   * arguments, so page scripts can share code without leaving anything in the page's globals.
+   */
+  evaluate<R, A, H extends ((...args: never[]) => unknown)[] = []>(script: (arg: A, ...helpers: H) => R | Promise<R>, arg: A, ...helpers: H): Promise<R> {
+    const args = [JSON.stringify(arg) ?? "undefined", ...helpers.map((helper) => `(${String(helper)})`)].join(", ");
+    return this.page.evaluate(`(() => { ${NAMING_HELPER} return (${String(script)})(${args}); })()`) as Promise<R>;
   }
 
   async fill(selector: string, value: string, timeoutMs: number): Promise<void> {
@@ -363,18 +487,31 @@ export class SiteWindow {
     await this.page.locator(selector).first().click({ timeout: timeoutMs });
   }
 
+  /** Restores a minimised window and brings it to the front. */
   async show(): Promise<void> {
-    await this.setWindowState("normal");
+    if ((await this.windowState()) === "minimized") await this.setWindow({ windowState: "normal" });
     await this.page.bringToFront();
   }
 
   /** Without a native hide, a hidden window is a minimised one. */
   async hide(): Promise<void> {
-    await this.setWindowState("minimized");
+    await this.setWindow({ windowState: "minimized" });
   }
 
   async focus(): Promise<void> {
     await this.page.bringToFront();
+  }
+
+  /** The window's place and size on screen (its restored ones while minimised) and its state. */
+  async bounds(): Promise<WindowBounds & { state: WindowState }> {
+    const { bounds } = (await this.cdp.send("Browser.getWindowBounds", { windowId: await this.browserWindowId() })) as {
+      bounds: WindowBounds & { windowState: WindowState };
+    };
+    return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height, state: bounds.windowState };
+  }
+
+  async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
+    await this.setWindow(bounds);
   }
 
   get isClosed(): boolean {
@@ -385,11 +522,99 @@ export class SiteWindow {
     await this.page.close().catch(() => undefined);
   }
 
-  private async setWindowState(windowState: "normal" | "minimized"): Promise<void> {
-    if (this.headless || this.page.isClosed()) return;
-    this.windowId ??= ((await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number }).windowId;
-    await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState } });
+  private async keepMinimumSize(minimum: { width: number; height: number }): Promise<void> {
+    const { width, height, state } = await this.bounds();
+    if (state !== "normal" || (width >= minimum.width && height >= minimum.height)) return;
+    await this.setWindow({ width: Math.max(width, minimum.width), height: Math.max(height, minimum.height) });
   }
+
+  private async browserWindowId(): Promise<number> {
+    this.windowId ??= ((await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number }).windowId;
+    return this.windowId;
+  }
+
+  private async windowState(): Promise<WindowState | null> {
+    if (this.page.isClosed()) return null;
+    try {
+      return (await this.bounds()).state;
+    } catch (error) {
+      if (this.headless) return null;
+      throw error;
+    }
+  }
+
+  private async setWindow(bounds: Partial<WindowBounds> | { windowState: WindowState }): Promise<void> {
+    if (this.page.isClosed()) return;
+    try {
+      await this.cdp.send("Browser.setWindowBounds", { windowId: await this.browserWindowId(), bounds });
+    } catch (error) {
+      // A headless shell without window emulation has nothing to place or minimise.
+      if (!this.headless) throw error;
+    }
+  }
+}
+
+// The TypeScript loader that runs the client wraps named functions in a naming helper, `__name`,
+// that pages do not have; every script sent to a page carries a do-nothing one, so that its text
+// runs wherever it was compiled.
+const NAMING_HELPER = "const __name = (target) => target;";
+
+function pageScript<A>(script: (arg: A) => void, arg: A): string {
+  return `(() => { ${NAMING_HELPER} (${script.toString()})(${JSON.stringify(arg)}); })();`;
+}
+
+/** The local pages' own binding for window requests; page code never sees it. */
+const LOCAL_CONTROL = "__localWindowControl";
+
+interface LocalPageSetup {
+  origin: string;
+  control: string;
+  watchSize: boolean;
+}
+
+/**
+ * Runs in every document of a local window. New windows and links that leave the page become
+ * requests to the core, so nothing outside is ever loaded in the local context; the main frame
+ * keeps its document and asks before it unloads, which is how a close request reaches the core;
+ * size changes are reported where the window has a minimum size.
+ */
+function localPageScript(setup: LocalPageSetup): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const control = scope[setup.control] as ((message: unknown) => Promise<unknown>) | undefined;
+  delete scope[setup.control];
+  if (typeof control !== "function" || location.origin !== setup.origin) return;
+  const ask = (message: unknown) => void control(message).catch(() => undefined);
+  const open = (address: string) => {
+    try {
+      ask({ open: new URL(address, location.href).href });
+    } catch {
+      // not an address: nothing opens
+    }
+  };
+  scope.open = (address?: string | URL) => {
+    if (address !== undefined && String(address) !== "") open(String(address));
+    return null;
+  };
+  const onLink = (event: MouseEvent) => {
+    const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
+    if (!(link instanceof HTMLAnchorElement)) return;
+    const newWindow = (link.target !== "" && link.target !== "_self") || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+    if (!newWindow && new URL(link.href).origin === location.origin) return;
+    event.preventDefault();
+    open(link.href);
+  };
+  addEventListener("click", onLink, true);
+  addEventListener("auxclick", onLink, true);
+  if (window.top !== window) return;
+  // The page's own navigations to another document are cancelled before they begin, so that
+  // the unload prompt below stands for a close request alone.
+  const navigation = (globalThis as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener("navigate", (event) => {
+    const navigate = event as Event & { destination: { sameDocument: boolean } };
+    if (!navigate.destination.sameDocument && navigate.cancelable) navigate.preventDefault();
+  });
+  addEventListener("beforeunload", (event) => event.preventDefault());
+  if (setup.watchSize) addEventListener("resize", () => ask({ resized: true }));
 }
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -140,6 +140,8 @@ export interface TrayItem {
 export interface TrayModel {
   tooltip: string;
   items: TrayItem[];
+  /** A click on the icon itself. */
+  onClick: () => void;
 }
 
 /**
@@ -162,6 +164,11 @@ export class Tray {
     const item = this.model?.items.find((entry) => entry.label === label);
     item?.action();
     return Boolean(item);
+  }
+
+  /** Runs the icon's own action, as a click on the tray icon would. */
+  click(): void {
+    this.model?.onClick();
   }
 
   destroy(): void {

@@ -1,0 +1,426 @@
+// A loopback stand-in for the platform's agent back-office site, as far as the agent login sees
+// it: the login page and its own script posting "/transform.php" with p=login_chk, the
+// one-time-code dialog, the signed-in page with its globals, the member list read, the
+// maintenance notice, session loss, and switches for every reply the login tells apart; the
+// member list and today's wagers with their failures, and reads held until a test lets them go.
+import { randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { totp } from "../../src/main/one-time-code.ts";
+
+export interface AgentAccount {
+  username: string;
+  password: string;
+  safeCode: string;
+  /** With a secret, the site asks for the one-time code after the password. */
+  totpSecret?: string;
+  uid?: string;
+  userId?: string;
+  layerId?: string;
+  /** 2 for a delegated login. */
+  userType?: number;
+}
+
+/** A reply the test forces in place of the site's own. */
+export interface ForcedReply {
+  status?: number;
+  json?: unknown;
+  text?: string;
+  contentType?: string;
+  /** The connection is cut without a reply. */
+  drop?: boolean;
+}
+
+/** A member of the agent, as a row of the member list. */
+export interface SiteMember {
+  id: string;
+  username: string;
+  pay_type: string;
+  currency_code: string;
+}
+
+/** A failure the member list or today's wagers give in place of their data. */
+export type ReadFailure =
+  | "refused"
+  | "not_this_line"
+  | "double_login"
+  | "go_home"
+  | "http_error"
+  | "count_mismatch"
+  | "page_count"
+  | "duplicate_rows"
+  | "missing_ticket";
+
+export type ListAction = "get_acc_mem_list" | "get_today_wagers";
+
+export interface SiteRequest {
+  method: string;
+  path: string;
+  /** `p` of a "/transform.php" post, else the method and path ("GET /"). */
+  action: string;
+  params: Record<string, string>;
+  headers: IncomingMessage["headers"];
+}
+
+export interface AgentSiteOptions {
+  account: AgentAccount;
+  /** The site's own clock for one-time codes. */
+  now?: () => number;
+}
+
+export interface AgentSite {
+  origin: string;
+  account: AgentAccount;
+  /** Every request, in order. */
+  requests: SiteRequest[];
+  actions(action: string): SiteRequest[];
+  /** The notice page on every request, with this HTTP status and announced period. */
+  maintenance: { status: 200 | 503; period?: string } | null;
+  loginReply: ForcedReply | null;
+  otpReply: ForcedReply | null;
+  memberListReply: ForcedReply | null;
+  /** Real milliseconds an action waits before its reply. */
+  delays: Map<string, number>;
+  /** The agent's members; a member list read with a `user_name` gets those whose name contains it. */
+  members: SiteMember[];
+  /** Today's wagers of each member, by member id. */
+  wagers: Map<string, Record<string, unknown>[]>;
+  failures: Map<ListAction, ReadFailure>;
+  /** Replies forced for any other read action, by `p`. */
+  replies: Map<string, ForcedReply>;
+  /** Holds every post of the action before its reply until the returned function is called. */
+  hold(action: string): () => void;
+  /** "> p" when a "/transform.php" post arrives, "< p" when its reply has been sent. */
+  timeline: string[];
+  /** Where a request for the home page is redirected to. */
+  homeRedirect: string | null;
+  /** Where "/away" redirects to. */
+  awayTarget: string;
+  /** Whether the login form has its safe-code input. */
+  safeCodeInput: boolean;
+  /** Ends every session: signed-in pages find out on their next heartbeat and go home. */
+  dropSessions(): void;
+  /** Tells signed-in pages to go to this path on their next heartbeat. */
+  sendPagesTo(path: string): void;
+  close(): Promise<void>;
+}
+
+export const SITE_VER = "2026-05-01-ag1";
+
+const SESSION_GONE: ForcedReply = { json: { status: "error", code: "goHome", msg: "请重新登录" } };
+
+export function maintenanceNotice(period?: string): string {
+  const when = period ? `<p>维护时间：${period}（美东时间）</p>` : "";
+  return `<!doctype html><html><head><title>系统维护</title></head><body><h1>我们的网站正在进行系统维护中</h1>${when}<p>OUR WEBSITE IS UNDER SYSTEM MAINTENANCE</p></body></html>`;
+}
+
+const LIST_FAILURES: Record<ReadFailure, ForcedReply | null> = {
+  refused: { json: { status: "error", code: "noPermission", msg: "无权限查询" } },
+  not_this_line: { json: { status: "error", code: "notThisLine", msg: "非本线路会员" } },
+  double_login: { json: { status: "error", msg: "doubleLogin" } },
+  go_home: { json: { status: "error", code: "goHome" } },
+  http_error: { status: 500, json: { status: "error", msg: "server error" } },
+  // The rest change the data reply itself.
+  count_mismatch: null,
+  page_count: null,
+  duplicate_rows: null,
+  missing_ticket: null,
+};
+
+/** A data reply as the failure switch of its action changes it. */
+function listReply(failure: ReadFailure | undefined, key: "account" | "wagers", rows: Record<string, unknown>[], fields: Record<string, unknown>): ForcedReply {
+  const forced = failure ? LIST_FAILURES[failure] : null;
+  if (forced) return forced;
+  let listed = rows.map((row) => ({ ...row }));
+  if (failure === "duplicate_rows" && listed[0]) listed = [listed[0], ...listed];
+  if (failure === "missing_ticket" && listed[0]) delete listed[0].WID;
+  const count = failure === "count_mismatch" ? listed.length + 1 : listed.length;
+  return { json: { ...fields, count, ...(key === "account" ? { pageCount: failure === "page_count" ? 2 : 1 } : {}), [key]: listed } };
+}
+
+interface Session {
+  authenticated: boolean;
+  awaitingCode: boolean;
+}
+
+// The page script of the real site, as far as the login relies on it: it posts the form itself,
+// shows the one-time-code dialog when asked, sets its globals after sign-in and keeps a
+// heartbeat that sends the page home when the session is gone.
+const PAGE_SCRIPT = `
+var ver = ${JSON.stringify(SITE_VER)};
+var langx = "zh-cn";
+function byId(id) { return document.getElementById(id); }
+function post(params) {
+  return fetch("/transform.php?ver=" + encodeURIComponent(ver), {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams(params).toString(),
+  });
+}
+function signedIn(data) {
+  window.uid = data.uid; window.user_id = data.user_id; window.login_layer = "ag";
+  if (data.layer_id !== undefined) window.layer_id = data.layer_id;
+  if (data.user_type !== undefined) window.user_type = data.user_type;
+  byId("login").style.display = "none";
+  byId("otp").style.display = "none";
+  byId("main").style.display = "";
+  heartbeat();
+}
+function heartbeat() {
+  setInterval(async function () {
+    try {
+      var reply = await post({ p: "keep_alive", uid: window.uid, ver: ver, login_layer: "ag" });
+      var data = await reply.json();
+      if (data.code === "goHome") location.href = "/";
+      else if (data.go) location.href = data.go;
+    } catch (error) {
+      location.href = "/";
+    }
+  }, 150);
+}
+function say(id, text) { byId(id).textContent = text; }
+if (byId("loginBtn")) {
+  byId("btn_C").onclick = function () { byId("username").value = ""; byId("pwd").value = ""; if (byId("pwd_safe")) byId("pwd_safe").value = ""; };
+  byId("loginBtn").onclick = async function () {
+    var reply = await post({
+      p: "login_chk", login_layer: "ag", username: byId("username").value, pwd: byId("pwd").value,
+      pwd_safe: byId("pwd_safe") ? byId("pwd_safe").value : "", ver: ver, langx: langx,
+    });
+    var data;
+    try { data = await reply.json(); } catch (error) { say("msg", "网络异常"); return; }
+    if (data.status_code === "4O008" && data.is_check !== "Y") { byId("otp").style.display = ""; return; }
+    if (data.status_code === "4O000" && data.is_check !== "Y" && data.uid) { signedIn(data); return; }
+    say("msg", data.msg || "需要进一步处理");
+  };
+  byId("otp_submit").onclick = async function () {
+    var reply = await post({ p: "login_otp", login_layer: "ag", code: byId("otp_code").value, ver: ver, langx: langx });
+    var data = await reply.json();
+    if (data.status_code === "4O000") { signedIn(data); return; }
+    byId("otp_code").value = "";
+    say("otp_msg", "验证码错误");
+  };
+}
+`;
+
+function page(body: string, globals = ""): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>代理后台</title></head><body>${body}<script>${globals}${PAGE_SCRIPT}</script></body></html>`;
+}
+
+function loginPage(safeCodeInput: boolean): string {
+  return page(`
+<div id="login">
+  <input id="username" type="text" placeholder="账号">
+  <input id="pwd" type="password" placeholder="密码">
+  ${safeCodeInput ? '<input id="pwd_safe" type="password" placeholder="安全代码">' : ""}
+  <button id="btn_C" type="button">清除</button>
+  <button id="loginBtn" type="button">登录</button>
+  <p id="msg"></p>
+</div>
+<div id="otp" style="display:none">
+  <div class="dialog"><h2>双重验证</h2><p>请输入验证器中的 6 位验证码</p>
+  <input id="otp_code" type="text" maxlength="6"><button id="otp_submit" type="button">提交</button><p id="otp_msg"></p></div>
+</div>
+<div id="main" style="display:none"><h3>代理首页</h3><a id="export" href="/export">导出报表</a></div>`);
+}
+
+function signedInPage(account: AgentAccount): string {
+  const globals =
+    `window.uid = ${JSON.stringify(account.uid)}; window.user_id = ${JSON.stringify(account.userId)}; window.login_layer = "ag";` +
+    (account.layerId !== undefined ? `window.layer_id = ${JSON.stringify(account.layerId)};` : "") +
+    (account.userType !== undefined ? `window.user_type = ${account.userType};` : "") +
+    "setTimeout(heartbeat, 0);";
+  return page(`<div id="main"><h3>代理首页</h3><a id="export" href="/export">导出报表</a></div>`, globals);
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let body = "";
+    request.setEncoding("utf8");
+    request.on("data", (chunk: string) => (body += chunk));
+    request.on("end", () => resolve(body));
+    request.on("error", reject);
+  });
+}
+
+function cookie(request: IncomingMessage, name: string): string | null {
+  for (const part of (request.headers.cookie ?? "").split(";")) {
+    const [key, ...value] = part.trim().split("=");
+    if (key === name) return value.join("=");
+  }
+  return null;
+}
+
+export async function startAgentSite(options: AgentSiteOptions): Promise<AgentSite> {
+  const account: AgentAccount = { uid: "u8f3k2", userId: "7001", ...options.account };
+  const now = options.now ?? (() => Date.now());
+  const sessions = new Map<string, Session>();
+  const requests: SiteRequest[] = [];
+  const holds = new Map<string, Promise<void>>();
+  let goTo: string | null = null;
+
+  const site: AgentSite = {
+    origin: "",
+    account,
+    requests,
+    actions: (action) => requests.filter((request) => request.action === action),
+    maintenance: null,
+    loginReply: null,
+    otpReply: null,
+    memberListReply: null,
+    delays: new Map(),
+    members: [
+      { id: "31001", username: "member01", pay_type: "1", currency_code: "RMB" },
+      { id: "31002", username: "member02", pay_type: "1", currency_code: "RMB" },
+    ],
+    wagers: new Map(),
+    failures: new Map(),
+    replies: new Map(),
+    hold: (action) => {
+      let release!: () => void;
+      holds.set(action, new Promise<void>((resolve) => (release = resolve)));
+      return () => {
+        holds.delete(action);
+        release();
+      };
+    },
+    timeline: [],
+    homeRedirect: null,
+    awayTarget: "http://127.0.0.1:9/",
+    safeCodeInput: true,
+    dropSessions: () => sessions.clear(),
+    sendPagesTo: (path) => (goTo = path),
+    close: async () => undefined,
+  };
+
+  const codeAccepted = (code: string): boolean => {
+    if (!account.totpSecret) return false;
+    // One step back, as RFC 6238 allows for the time a code takes to arrive.
+    return [0, -30_000].some((offset) => totp(account.totpSecret!, now() + offset) === code);
+  };
+
+  const signedInReply = () => ({
+    code: "102",
+    status: "success",
+    status_code: "4O000",
+    uid: account.uid,
+    user_id: account.userId,
+    ...(account.layerId !== undefined ? { layer_id: account.layerId } : {}),
+    ...(account.userType !== undefined ? { user_type: account.userType } : {}),
+  });
+
+  const signedIn = (params: Record<string, string>, session: Session | null) => Boolean(session?.authenticated) && params.uid === account.uid && params.ver === SITE_VER;
+
+  const transform = (params: Record<string, string>, session: Session | null, newSession: () => Session): ForcedReply => {
+    const forced = site.replies.get(params.p ?? "");
+    if (forced) return forced;
+    switch (params.p) {
+      case "login_chk": {
+        if (site.loginReply) return site.loginReply;
+        if (params.username !== account.username || params.pwd !== account.password || params.pwd_safe !== account.safeCode) {
+          return { json: { code: "105", status: "error", status_code: "4O003", msg: "账号或密码错误" } };
+        }
+        const fresh = newSession();
+        if (account.totpSecret) {
+          fresh.awaitingCode = true;
+          return { json: { code: "102", status: "success", status_code: "4O008", msg: "请输入双重验证码" } };
+        }
+        fresh.authenticated = true;
+        return { json: signedInReply() };
+      }
+      case "login_otp": {
+        if (site.otpReply) return site.otpReply;
+        if (!session?.awaitingCode || !codeAccepted(params.code ?? "")) return { json: { code: "105", status: "error", status_code: "4O010", msg: "验证码错误" } };
+        session.awaitingCode = false;
+        session.authenticated = true;
+        return { json: signedInReply() };
+      }
+      case "get_acc_mem_list": {
+        if (site.memberListReply) return site.memberListReply;
+        if (!signedIn(params, session)) return SESSION_GONE;
+        const name = params.user_name ?? "";
+        const listed = site.members.filter((member) => member.username.includes(name));
+        return listReply(site.failures.get("get_acc_mem_list"), "account", listed as unknown as Record<string, unknown>[], {
+          status: "success",
+          up_id: account.layerId ?? account.userId,
+          up_pay_type: "1",
+        });
+      }
+      case "get_today_wagers": {
+        if (!signedIn(params, session)) return SESSION_GONE;
+        const rows = site.wagers.get(params.mid ?? "") ?? [];
+        return listReply(site.failures.get("get_today_wagers"), "wagers", rows, { status: "200", type: "today_wagers" });
+      }
+      case "keep_alive": {
+        if (!session?.authenticated) return { json: { code: "goHome" } };
+        const go = goTo;
+        goTo = null;
+        return { json: go ? { status: "success", go } : { status: "success" } };
+      }
+      default:
+        return { status: 400, json: { status: "error", msg: "unknown action" } };
+    }
+  };
+
+  const respond = (response: ServerResponse, reply: ForcedReply, headers: Record<string, string> = {}) => {
+    if (reply.drop) return void response.destroy();
+    const text = reply.text ?? JSON.stringify(reply.json ?? {});
+    const contentType = reply.contentType ?? (reply.text !== undefined ? "text/html; charset=utf-8" : "application/json; charset=utf-8");
+    response.writeHead(reply.status ?? 200, { "Content-Type": contentType, "Cache-Control": "no-store", ...headers }).end(text);
+  };
+
+  const server = createServer((request, response) => {
+    void (async () => {
+      const url = new URL(request.url ?? "/", "http://site");
+      const body = request.method === "POST" ? await readBody(request) : "";
+      const params: Record<string, string> = Object.create(null);
+      for (const [key, value] of new URLSearchParams(body)) params[key] = value;
+      const action = request.method === "POST" && url.pathname === "/transform.php" ? (params.p ?? "") : `${request.method} ${url.pathname}`;
+      requests.push({ method: request.method ?? "", path: url.pathname, action, params, headers: request.headers });
+      if (url.pathname === "/transform.php") {
+        site.timeline.push(`> ${action}`);
+        response.once("finish", () => site.timeline.push(`< ${action}`));
+      }
+
+      const delay = site.delays.get(action);
+      if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
+      await holds.get(action);
+      if (response.destroyed) return;
+
+      if (site.maintenance) return respond(response, { status: site.maintenance.status, text: maintenanceNotice(site.maintenance.period) });
+      const sid = cookie(request, "agent_sid");
+      const session = sid ? (sessions.get(sid) ?? null) : null;
+
+      if (request.method === "POST" && url.pathname === "/transform.php") {
+        let created: string | null = null;
+        const newSession = () => {
+          created = randomBytes(12).toString("hex");
+          const fresh = { authenticated: false, awaitingCode: false };
+          sessions.set(created, fresh);
+          return fresh;
+        };
+        const reply = transform(params, session, newSession);
+        return respond(response, reply, created ? { "Set-Cookie": `agent_sid=${created}; Path=/; HttpOnly` } : {});
+      }
+      switch (url.pathname) {
+        case "/":
+          if (site.homeRedirect) return response.writeHead(302, { Location: site.homeRedirect }).end();
+          return respond(response, { text: session?.authenticated ? signedInPage(account) : loginPage(site.safeCodeInput) });
+        case "/export":
+          return response.writeHead(200, { "Content-Type": "application/vnd.ms-excel", "Content-Disposition": 'attachment; filename="report.xls"' }).end("report");
+        case "/away":
+          return response.writeHead(302, { Location: site.awayTarget }).end();
+        default:
+          return respond(response, { status: 404, text: "not found" });
+      }
+    })().catch(() => response.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (!address || typeof address === "string") throw new Error("agent site did not bind");
+  site.origin = `http://127.0.0.1:${address.port}`;
+  site.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return site;
+}
