@@ -14,21 +14,9 @@ import {
 } from "../src/main/follow-rule.ts";
 import { normalizeSource } from "../src/main/follow-source.ts";
 import { agentOrderRow } from "./fixtures/agent-order.ts";
+import { followRuleInput } from "./fixtures/follow-rule.ts";
 
-const minimalInput = {
-  accountId: "acc-1",
-  agentId: "agent-1",
-  enabled: true,
-  members: null,
-  amountMode: "ratio",
-  amountValue: "1",
-  maxAmount: "10000",
-  oddsMin: "-0.05",
-  oddsMax: "0.1",
-  prematchSeconds: 600,
-  liveSeconds: 60,
-  keywords: [],
-};
+const minimalInput = followRuleInput();
 
 function rule(overrides: Partial<FollowRule> = {}): FollowRule {
   return { ...validateFollowRule(minimalInput), ...overrides };
