@@ -11,6 +11,8 @@ let site: StaticSite;
 let other: StaticSite;
 let proxy: Socks5Proxy;
 const cacheHeaders: (string | undefined)[] = [];
+/** Replies of "/held", answered only when a test says so. */
+const held: import("node:http").ServerResponse[] = [];
 
 beforeAll(async () => {
   engine = await BrowserEngine.launch({ headless: true });
@@ -26,6 +28,7 @@ beforeAll(async () => {
       html("fresh")(req, res);
     },
     "/hang-up": (req) => req.socket.destroy(),
+    "/held": (_req, res) => held.push(res),
     "/form": (req, res) => {
       let body = "";
       req.on("data", (chunk) => (body += chunk));
@@ -150,6 +153,23 @@ describe("site windows", () => {
     const failed = new Promise<string | null>((resolve) => window.onRequestFailed((request) => resolve(request.requestBody)));
     await window.evaluate(() => fetch("/hang-up", { method: "POST", body: "p=login_chk" }).catch(() => "failed"), null);
     expect(await failed).toBe("p=login_chk");
+  });
+
+  it("tell when a navigation to another document starts, and whether the main frame is still loading", async () => {
+    const window = await (await engine.partition("persist:navigation-start")).openWindow();
+    let starts = 0;
+    window.onNavigationStart(() => starts++);
+    await window.goto(`${site.origin}/`, 10_000);
+    await window.goto(`${site.origin}/bounce`, 10_000);
+    expect(starts).toBe(2);
+    await window.evaluate(() => (location.hash = "#same-document"), null);
+    expect(starts).toBe(2);
+    expect(window.isLoading).toBe(false);
+    await window.evaluate((url) => void (location.href = url), `${site.origin}/held`);
+    await expect.poll(() => held.length).toBe(1);
+    expect([starts, window.isLoading]).toEqual([3, true]);
+    held.pop()!.writeHead(200, { "Content-Type": "text/html" }).end("<p>answered</p>");
+    await expect.poll(() => window.isLoading).toBe(false);
   });
 
   it("send extra headers with one load only", async () => {

@@ -25,6 +25,7 @@ import { sleep, systemClock, type Clock } from "./clock.ts";
 import { inspectMaintenanceHTML, maintenanceDetails, MaintenanceWatch, type MaintenanceDetails, type ProbeResult } from "./maintenance-watch.ts";
 import { totp } from "./one-time-code.ts";
 import type { BrowserEngine, PageReply, PageRequest, SiteWindow } from "./platform/browser-engine.ts";
+import { originOf } from "../shared/site-origin.ts";
 
 export type { AgentContext, AgentPageState } from "./agent-page.ts";
 
@@ -68,14 +69,6 @@ const READINESS_DELAY_MS = 5_000;
 const PROBE_LOAD_MS = 15_000;
 const RETRY_DELAY_MS = 5_000;
 const CODE_STEP_MS = 30_000;
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "";
-  }
-}
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 

@@ -6,6 +6,7 @@ import type { AgentContext } from "./agent-page.ts";
 import { AgentReadQueue } from "./agent-read-queue.ts";
 import { inspectMaintenanceHTML, maintenanceDetails, type MaintenanceDetails } from "./maintenance-watch.ts";
 import type { SiteWindow } from "./platform/browser-engine.ts";
+import { originOf } from "../shared/site-origin.ts";
 
 export const AGENT_READ_ACTIONS = [
   "get_acc_mem_list",
@@ -147,14 +148,6 @@ function classify(action: AgentReadAction, reply: PageReply, notice: Maintenance
   }
   if (value === null || typeof value !== "object" || Array.isArray(value)) return { kind: "error", text: REPLY_SHAPE };
   return { kind: "reply", reply: value as AgentReply };
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "";
-  }
 }
 
 export class AgentReads {

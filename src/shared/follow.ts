@@ -149,3 +149,89 @@ export function isFollowReason(code: unknown): code is FollowReason {
 export function followReasonText(code: string): string {
   return isFollowReason(code) ? followReasons[code]! : code;
 }
+
+/** How an order was first seen: in a member's first poll, in a poll after a gap, or as new. */
+export type SourceDiscovery = "baseline" | "new" | "recovery";
+
+export type AmountMode = "ratio" | "fixed";
+export type AmountRounding = "none" | "tens" | "hundreds";
+export type FollowDirection = "same" | "reverse";
+export type KeywordMode = "exclude" | "include";
+
+/** The rule of one betting account for one agent; keys in the order a validated rule is written out. */
+export interface FollowRule {
+  accountId: string;
+  agentId: string;
+  enabled: boolean;
+  /** null: every member in the agent's follow scope, later ones included. */
+  members: string[] | null;
+  amountMode: AmountMode;
+  amountValue: string;
+  amountRounding: AmountRounding;
+  amountLimitsEnabled: boolean;
+  minAmount: string;
+  maxAmount: string;
+  stakeLimitEnabled: boolean;
+  maxStake: string;
+  hkOddsEnabled: boolean;
+  hkOddsMin: string;
+  hkOddsMax: string;
+  euOddsEnabled: boolean;
+  euOddsMin: string;
+  euOddsMax: string;
+  oddsMin: string;
+  oddsMax: string;
+  useOptimalLine: boolean;
+  direction: FollowDirection;
+  originalLineWaitSeconds: number;
+  prematchSeconds: number;
+  liveSeconds: number;
+  keywordMode: KeywordMode;
+  keywords: string[];
+}
+
+/** An observed member order as the follow engine uses it; texts tag-free and trimmed. */
+export interface FollowSource {
+  id: string;
+  agentId: string;
+  member: string;
+  orderId: string;
+  version: number;
+  sport: "FT" | "BK";
+  accepted: boolean;
+  parlay: boolean;
+  discovered: SourceDiscovery;
+  continuityVerified: boolean;
+  placedAt: number;
+  live: boolean | null;
+  amount: string;
+  currency: string;
+  odds: string;
+  oddsFormat: string;
+  period: string;
+  selection: string;
+  line: string;
+  kickoffAt: number | null;
+  kickoffRaw?: string;
+  homeNumber: string;
+  awayNumber: string;
+  league: string;
+  home: string;
+  away: string;
+  market: string;
+  marketCode: string;
+  raw: Record<string, unknown>;
+  archiveIdentity?: Record<string, unknown>;
+}
+
+/** One rule check of an observed order for one betting account, as the decision list shows it. */
+export interface FollowDecisionRow {
+  source_id: string;
+  agent_id: string;
+  member: string;
+  wid: string;
+  discovery: SourceDiscovery;
+  revision: number;
+  reason: string;
+  observed_at: number;
+}

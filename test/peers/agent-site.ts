@@ -4,8 +4,11 @@
 // maintenance notice, session loss, and switches for every reply the login tells apart; the
 // member list and today's wagers with their failures, and reads held until a test lets them go.
 import { randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type ServerResponse } from "node:http";
 import { totp } from "../../src/main/one-time-code.ts";
+import { cookie, readBody, type SiteRequest } from "./site-http.ts";
+
+export type { SiteRequest } from "./site-http.ts";
 
 export interface AgentAccount {
   username: string;
@@ -51,15 +54,6 @@ export type ReadFailure =
   | "missing_ticket";
 
 export type ListAction = "get_acc_mem_list" | "get_today_wagers";
-
-export interface SiteRequest {
-  method: string;
-  path: string;
-  /** `p` of a "/transform.php" post, else the method and path ("GET /"). */
-  action: string;
-  params: Record<string, string>;
-  headers: IncomingMessage["headers"];
-}
 
 export interface AgentSiteOptions {
   account: AgentAccount;
@@ -229,24 +223,6 @@ function signedInPage(account: AgentAccount): string {
     (account.userType !== undefined ? `window.user_type = ${account.userType};` : "") +
     "setTimeout(heartbeat, 0);";
   return page(`<div id="main"><h3>代理首页</h3><a id="export" href="/export">导出报表</a></div>`, globals);
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let body = "";
-    request.setEncoding("utf8");
-    request.on("data", (chunk: string) => (body += chunk));
-    request.on("end", () => resolve(body));
-    request.on("error", reject);
-  });
-}
-
-function cookie(request: IncomingMessage, name: string): string | null {
-  for (const part of (request.headers.cookie ?? "").split(";")) {
-    const [key, ...value] = part.trim().split("=");
-    if (key === name) return value.join("=");
-  }
-  return null;
 }
 
 export async function startAgentSite(options: AgentSiteOptions): Promise<AgentSite> {

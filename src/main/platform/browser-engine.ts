@@ -5,6 +5,7 @@ import { accessSync, constants, readFileSync, statSync } from "node:fs";
 import { delimiter, extname, join, normalize, sep } from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Response } from "playwright-core";
 import { hasDisplay } from "./desktop.ts";
+import { originOf } from "../../shared/site-origin.ts";
 
 export interface PartitionOptions {
   /** A stored SOCKS5 address ("127.0.0.1:1080", "[::1]:1080"); empty for the system's network. */
@@ -17,6 +18,11 @@ export interface EngineOptions {
   executablePath?: string;
   /** Headless by default when there is no display. */
   headless?: boolean;
+  /**
+   * Base64 SHA-256 hashes of public keys whose self-made certificates count as trusted: for test
+   * sites on the loopback interface only; the product never passes any.
+   */
+  trustedTestKeys?: readonly string[];
 }
 
 export interface NavigationTarget {
@@ -78,14 +84,6 @@ export interface WindowBounds {
 
 export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "";
-  }
-}
-
 export const CHROMIUM_MISSING = "未找到 Chromium 浏览器，请安装 chromium 或在设置中指定其路径";
 
 export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
@@ -134,7 +132,7 @@ export class BrowserEngine {
       headless,
       // The renderer sandbox stays on for every page; Chromium refuses to start sandboxed as root.
       chromiumSandbox: !asRoot,
-      args: QUIET_FLAGS,
+      args: options.trustedTestKeys?.length ? [...QUIET_FLAGS, `--ignore-certificate-errors-spki-list=${options.trustedTestKeys.join(",")}`] : QUIET_FLAGS,
     });
     return new BrowserEngine(browser, headless);
   }
@@ -288,6 +286,8 @@ export class SiteWindow {
   private guard: NavigationGuard = () => true;
   private popupHandler: ((window: SiteWindow) => void) | null = null;
   private closeRequestHandler: (() => boolean) | null = null;
+  private readonly navigationHandlers: (() => void)[] = [];
+  private loadingMainFrame = false;
   private windowId: number | null = null;
 
   private constructor(
@@ -331,8 +331,19 @@ export class SiteWindow {
     const cdp = await context.newCDPSession(page);
     const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     const window = new SiteWindow(page, cdp, tree.frameTree.frame.id, headless);
+    await window.watchLoading();
     await window.intercept(pages);
     return window;
+  }
+
+  private async watchLoading(): Promise<void> {
+    this.cdp.on("Page.frameStartedLoading", ({ frameId }: { frameId: string }) => {
+      if (frameId === this.mainFrameId) this.loadingMainFrame = true;
+    });
+    this.cdp.on("Page.frameStoppedLoading", ({ frameId }: { frameId: string }) => {
+      if (frameId === this.mainFrameId) this.loadingMainFrame = false;
+    });
+    await this.cdp.send("Page.enable");
   }
 
   private async intercept(pages?: LocalPageSource): Promise<void> {
@@ -344,12 +355,22 @@ export class SiteWindow {
         redirectedRequestId?: string;
       };
       const local = pages && originOf(request.url) === LOCAL_ORIGIN;
+      const navigation = frameId === this.mainFrameId && (event as { resourceType: string }).resourceType === "Document";
       let allowed = true;
-      if (frameId === this.mainFrameId && (event as { resourceType: string }).resourceType === "Document") {
+      if (navigation) {
         try {
           allowed = this.guard({ url: request.url, redirect: Boolean(redirectedRequestId) });
         } catch {
           allowed = false;
+        }
+      }
+      if (allowed && navigation && !redirectedRequestId) {
+        for (const handler of this.navigationHandlers) {
+          try {
+            handler();
+          } catch {
+            // one handler's fault neither stops the others nor the navigation
+          }
         }
       }
       // An aborted navigation leaves the current page in place; a blocked one would put the
@@ -382,6 +403,16 @@ export class SiteWindow {
   /** Decides, before they are sent, which main-frame navigations may happen. */
   setNavigationGuard(guard: NavigationGuard): void {
     this.guard = guard;
+  }
+
+  /** Every navigation of the main frame to another document, as it starts (redirect hops not again). */
+  onNavigationStart(handler: () => void): void {
+    this.navigationHandlers.push(handler);
+  }
+
+  /** The main frame is loading a document: from the start of a navigation until its load ends or fails. */
+  get isLoading(): boolean {
+    return this.loadingMainFrame;
   }
 
   /** Pop-ups this window opens; without a handler they are closed at once. */

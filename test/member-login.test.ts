@@ -1,0 +1,329 @@
+import { createHash, createPublicKey } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BettingConfig } from "../src/shared/account-settings.ts";
+import type { LoginStatus } from "../src/shared/login-status.ts";
+import { CREDENTIALS_REFUSED, MemberLogin, startFailure, validateAccountSettings } from "../src/main/member-login.ts";
+import { BrowserEngine } from "../src/main/platform/browser-engine.ts";
+import { FastClock } from "./doubles/clocks.ts";
+import { xmlReply } from "./fixtures/member-site.ts";
+import { accountSettings, maintenanceNotice, SITE_UID, SITE_VER, startMemberSite, type MemberAccount, type MemberSite } from "./peers/member-site.ts";
+
+const TLS = {
+  key: readFileSync(new URL("./fixtures/tls/foreign-site.key", import.meta.url), "utf8"),
+  cert: readFileSync(new URL("./fixtures/tls/foreign-site.crt", import.meta.url), "utf8"),
+};
+const TLS_KEY_HASH = createHash("sha256").update(createPublicKey(TLS.cert).export({ type: "spki", format: "der" })).digest("base64");
+
+let engine: BrowserEngine;
+beforeAll(async () => {
+  engine = await BrowserEngine.launch({ headless: true, trustedTestKeys: [TLS_KEY_HASH] });
+});
+afterAll(async () => {
+  await engine?.close();
+});
+
+const SECRET = "JBSWY3DPEHPK3PXP";
+const account: MemberAccount = { username: "m0101", password: "pa55-word" };
+
+let runs = 0;
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+/** One member login against its own simulated site, on a clock 20 times faster than real time. */
+async function memberRun(options: { account?: Partial<MemberAccount>; config?: Partial<BettingConfig>; lines?: string[] } = {}) {
+  const run = ++runs;
+  const clock = new FastClock(20);
+  const site = await startMemberSite({ account: { ...account, ...options.account }, now: () => clock.now() });
+  const suffixes = new Map<string, number>();
+  const partitionOf = (username: string): string => `persist:${username}-${suffixes.get(username) ?? 0}-member${run}`;
+  const statuses: LoginStatus[] = [];
+  const login = new MemberLogin({
+    engine,
+    accountPartition: partitionOf,
+    clearRecoverySession: async (username) => {
+      await engine.clearPartition(partitionOf(username));
+      suffixes.set(username, (suffixes.get(username) ?? 0) + 1);
+    },
+    onStatus: (status) => statuses.push(status),
+    windowAllowed: () => true,
+    memberOrigins: () => options.lines ?? [],
+    allowLocal: true,
+    clock,
+  });
+  const config: BettingConfig = {
+    site: `${site.origin}/`,
+    username: account.username,
+    password: account.password,
+    totpSecret: "",
+    socks5: "",
+    remark: "",
+    intervalMinSeconds: 1,
+    intervalMaxSeconds: 3,
+    larkWebhook: "",
+    telegramToken: "",
+    telegramChatId: "",
+    ...options.config,
+  };
+  cleanups.push(
+    () => void login.stop(),
+    () => site.close(),
+  );
+  const steps = (from = 0) => statuses.slice(from).map((status) => [status.phase, status.message]);
+  const reached = async (phase: LoginStatus["phase"], message?: string, from = 0) => {
+    await expect.poll(() => statuses.slice(from).some((s) => s.phase === phase && (message === undefined || s.message === message)), { timeout: 20_000 }).toBe(true);
+  };
+  return { clock, site, login, config, statuses, steps, reached };
+}
+
+const READY: [string, string] = ["ready", "账户已登录，详细设定读取成功"];
+const CHECKING: [string, string] = ["checking", "正在读取详细设定，验证登录会话"];
+
+/** Every value any request sent to the site, for looking for credentials. */
+const sentValues = (site: MemberSite) => site.requests.flatMap((request) => Object.values(request.params));
+
+describe("login run", () => {
+  it.each(["xml", "json"] as const)("goes to ready with one chk_login (%s replies), and reuses the partition's session", async (format) => {
+    const { site, login, config, steps } = await memberRun();
+    site.replyFormat = format;
+    expect(login.status).toEqual({ phase: "idle", message: "未登录" });
+    expect(await login.start(config)).toEqual({ phase: "ready", message: READY[1] });
+    expect(steps()).toEqual([["idle", "已停止登录"], ["idle", "已停止登录"], ["opening", "正在打开投注站点"], ["submitting", "正在通过原站表单登录"], CHECKING, READY]);
+    expect(site.actions("chk_login")).toHaveLength(1);
+    expect(site.actions("chk_login")[0]!.params).toMatchObject({ username: "m0101", password: "pa55-word", ver: SITE_VER });
+    expect(site.actions("get_account_set").at(-1)!.params).toEqual({ uid: SITE_UID, ver: SITE_VER, langx: "zh-cn", p: "get_account_set", gtype: "FT" });
+    expect(site.requests[0]!.headers["user-agent"]).toMatch(/Chrome\/156/);
+
+    const before = steps().length;
+    expect(await login.start(config)).toMatchObject({ phase: "ready" });
+    expect(steps(before)).toEqual([["idle", "已停止登录"], ["idle", "已停止登录"], ["opening", "正在打开投注站点"], CHECKING, READY]);
+    expect(site.actions("chk_login")).toHaveLength(1);
+    expect(await login.preferences()).toEqual({ oddsFormat: "H", currency: "RMB" });
+  });
+
+  it("sends a new one-time code in the next step after a wrong one", async () => {
+    const { site, login, config, steps } = await memberRun({ account: { totpSecret: SECRET }, config: { totpSecret: SECRET } });
+    site.rejectCodes = 1;
+    expect(await login.start(config)).toMatchObject({ phase: "ready" });
+    const codes = site.actions("verify2FA");
+    expect(codes).toHaveLength(2);
+    expect(steps().slice(3)).toEqual([["submitting", "正在通过原站表单登录"], ["submitting", "正在完成双重验证"], ["submitting", "正在完成双重验证"], CHECKING, READY]);
+    expect(site.actions("chk_login")).toHaveLength(1);
+  });
+
+  it("stops at verification without a secret, and after three wrong codes", async () => {
+    const plain = await memberRun({ account: { totpSecret: SECRET } });
+    expect(await plain.login.start(plain.config)).toEqual({ phase: "verification", message: "需要双重验证，请在站点窗口完成后检查登录" });
+    expect(plain.site.actions("verify2FA")).toHaveLength(0);
+
+    const wrong = await memberRun({ account: { totpSecret: SECRET }, config: { totpSecret: SECRET } });
+    wrong.site.rejectCodes = 3;
+    expect(await wrong.login.start(wrong.config)).toEqual({ phase: "verification", message: "双重验证次数已用尽，请人工处理" });
+    expect(wrong.site.actions("verify2FA")).toHaveLength(3);
+    expect(wrong.site.actions("chk_login")).toHaveLength(1);
+  });
+
+  it.each([
+    ["two login buttons", (site: MemberSite) => (site.loginButtons = 2), "投注登录未完成（LOGIN_BUTTON_AMBIGUOUS），请检查网络或打开站点窗口；未重复提交密码"],
+    ["no login button", (site: MemberSite) => (site.loginButtons = 0), "投注登录未完成（LOGIN_BUTTON_AMBIGUOUS），请检查网络或打开站点窗口；未重复提交密码"],
+    ["a reply over 1 MiB", (site: MemberSite) => (site.loginReply = { text: xmlReply({ status: "200", msg: "100", uid: "x", pad: "x".repeat(1_048_577) }) }), "投注认证响应无法确认，未自动重复提交"],
+    ["a reply with a document type", (site: MemberSite) => (site.loginReply = { text: `<!DOCTYPE x [<!ENTITY a "b">]><serverresponse><status>200</status></serverresponse>` }), "投注认证响应无法确认，未自动重复提交"],
+    ["a refused password", (site: MemberSite) => (site.account.password = "other"), "投注认证未通过或账号需人工处理；未自动重试密码"],
+    ["no reply within 15 s", (site: MemberSite) => site.delays.set("chk_login", Infinity), "投注认证结果不确定，请人工检查"],
+  ])("ends in error on %s, with the form posted at most once", async (_case, arrange, message) => {
+    const { site, login, config } = await memberRun();
+    arrange(site);
+    expect(await login.start(config)).toEqual({ phase: "error", message });
+    expect(site.actions("chk_login").length).toBeLessThanOrEqual(1);
+  });
+
+  it("turns to maintenance on a login reply that carries the notice", async () => {
+    const { site, login, config } = await memberRun();
+    site.loginReply = { text: maintenanceNotice("2026-05-01 10:00:00 ~ 12:00:00") };
+    const status = await login.start(config);
+    expect(status).toMatchObject({ phase: "maintenance", message: "站点维护，投注已暂停，每 60 秒检测恢复", maintenance: { period: "2026-05-01 10:00:00 ~ 12:00:00" } });
+  });
+
+  it("retries a reset home page twice, 10 s apart, then gives up with the code", async () => {
+    const { site, login, config, steps } = await memberRun();
+    // Chromium itself retries a reset once before it reports one.
+    site.homeResets = 1_000;
+    expect(await login.start(config)).toEqual({ phase: "error", message: "投注登录未完成（ERR_CONNECTION_RESET），请检查网络或打开站点窗口；未重复提交密码" });
+    expect(steps().filter(([phase]) => phase === "opening").map(([, message]) => message)).toEqual([
+      "正在打开投注站点",
+      "登录页连接中断（ERR_CONNECTION_RESET），10 秒后重试页面加载（1/2），尚未提交认证",
+      "登录页连接中断（ERR_CONNECTION_RESET），10 秒后重试页面加载（2/2），尚未提交认证",
+    ]);
+  });
+});
+
+describe("readiness", () => {
+  it("refuses a code other than 607 and repeats the read without a new password", async () => {
+    const { site, login, config } = await memberRun();
+    site.settingsReply = { text: xmlReply({ code: "608" }) };
+    expect(await login.start(config)).toEqual({ phase: "error", message: "详细设定读取失败：接口未返回详细设定成功码 607；每 10 秒复检，未重复提交密码" });
+    await expect.poll(() => site.actions("get_account_set").length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    site.settingsReply = null;
+    await expect.poll(() => login.status.phase, { timeout: 10_000 }).toBe("ready");
+    expect(site.actions("chk_login")).toHaveLength(1);
+  });
+
+  it("reports an HTTP failure of the read", async () => {
+    const { site, login, config } = await memberRun();
+    site.settingsReply = { status: 502, text: "bad gateway" };
+    expect(await login.start(config)).toEqual({ phase: "error", message: "详细设定读取失败：接口返回 HTTP 502；每 10 秒复检，未重复提交密码" });
+  });
+
+  it("ends a read that the page's navigation interrupts with the navigation's status", async () => {
+    const { site, login, config } = await memberRun();
+    await login.start(config);
+    const version = login.sessionVersion;
+    site.delays.set("get_account_set", 1_500);
+    const checked = login.check();
+    await expect.poll(() => site.actions("get_account_set").length, { timeout: 10_000 }).toBe(2);
+    site.sendPagesTo("/");
+    expect(await checked).toEqual({ phase: "opening", message: "站点正在跳转，等待新页面验证会话" });
+    expect(login.sessionVersion).not.toBe(version);
+    site.delays.clear();
+    await expect.poll(() => login.status.phase, { timeout: 10_000 }).toBe("ready");
+  });
+});
+
+describe("validateAccountSettings", () => {
+  it.each([
+    ["607 with plain limits", accountSettings(), null],
+    ["limits with thousands commas and a fraction", accountSettings([{ R: { max: "1,234,567.5", min: " 10 " } }]), null],
+    ["a last comma group of two digits", accountSettings([{ DT: { max: "1,234,56" } }]), "settings_incomplete"],
+    ["a second block without min in RDT", accountSettings([{}, { RDT: { min: undefined } }]), "settings_incomplete"],
+    ["another code", xmlReply({ code: "606", FT: "" }), "settings_business_code"],
+    ["no football block", xmlReply({ code: "607" }), "settings_incomplete"],
+    ["a block without a group", xmlReply({ code: "607", FT: { R: { max: "1", min: "1" } } }), "invalid_response"],
+    ["a signed-out answer", xmlReply({ msg: "doubleLogin" }), "auth_expired"],
+  ])("%s", (_case, body, reason) => {
+    if (reason === null) expect(() => validateAccountSettings(body)).not.toThrow();
+    else expect(() => validateAccountSettings(body)).toThrow(reason);
+  });
+});
+
+describe("startFailure", () => {
+  it.each([
+    [new Error("page.goto: net::ERR_CONNECTION_RESET at http://127.0.0.1:9/"), "ERR_CONNECTION_RESET"],
+    [new Error("Timeout 150000ms exceeded.\n  navigating to https://m8.example.com/x, waiting"), "Timeout 150000ms exceeded. navigating to waiting"],
+    ["   ", "未知错误"],
+  ])("%s", (error, short) => {
+    expect(startFailure(error)).toBe(short);
+  });
+});
+
+describe("session watch", () => {
+  it("declines the simple-password proposal once", async () => {
+    const { site, login, config, clock } = await memberRun();
+    site.simplePasswordPrompt = true;
+    await login.start(config);
+    await expect.poll(() => site.actions("GET /simple-password").length, { timeout: 10_000 }).toBe(1);
+    const later = clock.now() + 10_000;
+    await expect.poll(() => clock.now() >= later, { timeout: 10_000 }).toBe(true);
+    expect(site.actions("GET /simple-password").map((request) => request.params.answer)).toEqual(["no"]);
+  });
+
+  it("changes the session version on navigation, session loss and maintenance, and recovers each", async () => {
+    const { site, login, config, statuses, reached } = await memberRun();
+    await login.start(config);
+
+    let version = login.sessionVersion;
+    let from = statuses.length;
+    site.sendPagesTo("/");
+    await reached("opening", "站点正在跳转，等待新页面验证会话", from);
+    expect(login.sessionVersion).not.toBe(version);
+    await reached("ready", undefined, from);
+    expect(site.actions("chk_login")).toHaveLength(1);
+
+    version = login.sessionVersion;
+    from = statuses.length;
+    site.endSessions();
+    await reached("error", "投注会话已失效，正在准备自动重新登录；旧交易不重放", from);
+    expect(login.sessionVersion).not.toBe(version);
+    await reached("opening", "正在自动重新登录（第 1/2 次）", from);
+    await reached("ready", undefined, from);
+    expect(site.actions("chk_login")).toHaveLength(2);
+
+    version = login.sessionVersion;
+    from = statuses.length;
+    site.maintenance = {};
+    site.sendPagesTo("/");
+    await reached("maintenance", "站点维护，投注已暂停，每 60 秒检测恢复", from);
+    expect(login.sessionVersion).not.toBe(version);
+    site.maintenance = null;
+    await reached("ready", undefined, from);
+  });
+});
+
+describe("windows", () => {
+  it("adopt the business page that the site opens in a pop-up, and fall back to the other window when it closes", async () => {
+    const { site, login, config, statuses, reached, clock } = await memberRun();
+    site.popupBusiness = true;
+    expect(await login.start(config)).toMatchObject({ phase: "ready" });
+    // One read through the login page with the reply's parameters, one through the pop-up.
+    await expect.poll(() => site.actions("get_account_set").length, { timeout: 10_000 }).toBe(2);
+    const settled = clock.now() + 20_000;
+    await expect.poll(() => clock.now() >= settled, { timeout: 10_000 }).toBe(true);
+    expect(login.status.phase).toBe("ready");
+
+    const from = statuses.length;
+    site.closePopup();
+    await reached("opening", "当前窗口已关闭，正在验证其他账户窗口", from);
+  });
+
+  it("take a business-window load that hangs for 15 s as a lost session, and sign in again", async () => {
+    const { site, login, config, statuses, reached } = await memberRun();
+    await login.start(config);
+    const from = statuses.length;
+    site.delays.set("GET /", Infinity);
+    site.sendPagesTo("/");
+    await reached("error", "投注会话已失效，正在准备自动重新登录；旧交易不重放", from);
+    site.delays.clear();
+    await reached("ready", undefined, from);
+    expect(site.actions("chk_login")).toHaveLength(2);
+  });
+});
+
+describe("credentials", () => {
+  let foreign: MemberSite;
+  beforeEach(async () => {
+    foreign = await startMemberSite({ account, tls: TLS });
+    cleanups.push(() => foreign.close());
+  });
+
+  it("are never typed into a foreign HTTPS page that imitates the login form", async () => {
+    const { site, login, config } = await memberRun();
+    site.homeRedirect = `${foreign.origin}/`;
+    expect(await login.start(config)).toEqual({ phase: "error", message: CREDENTIALS_REFUSED });
+    expect(foreign.actions("GET /")).not.toHaveLength(0);
+    expect(sentValues(foreign)).not.toContain(account.password);
+    expect(sentValues(foreign)).not.toContain(account.username);
+  });
+
+  it("are typed on a member origin of the lines", async () => {
+    const { site, login, config } = await memberRun({ lines: [`${foreign.origin}/`] });
+    site.homeRedirect = `${foreign.origin}/`;
+    expect(await login.start(config)).toMatchObject({ phase: "ready" });
+    expect(foreign.actions("chk_login")).toHaveLength(1);
+  });
+
+  it("after maintenance on a foreign page, go to the entry site instead", async () => {
+    const { site, login, config, statuses, reached } = await memberRun();
+    await login.start(config);
+    const from = statuses.length;
+    foreign.maintenance = {};
+    site.sendPagesTo(`${foreign.origin}/`);
+    await reached("maintenance", undefined, from);
+    const seen = foreign.requests.length;
+    foreign.maintenance = null;
+    await reached("ready", undefined, from);
+    expect(foreign.requests.length).toBeGreaterThan(seen);
+    expect(site.actions("chk_login")).toHaveLength(2);
+    expect(sentValues(foreign)).not.toContain(account.password);
+  });
+});

@@ -1,0 +1,360 @@
+// A loopback stand-in for the platform's member (betting) site, as far as the betting login sees it:
+// the home page with the login form and its own script posting "/transform.php" with p=chk_login,
+// the one-time-code step ("verify2FA"), the signed-in page with its globals, an optional business
+// page in a pop-up, the simple-password proposal, the account-settings read ("get_account_set"),
+// the maintenance notice, session loss, slow or missing replies, resets of the home page, and a log
+// of every request. Served over HTTPS when given a certificate, to stand for a foreign site.
+import { randomBytes } from "node:crypto";
+import { createServer, type RequestListener, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
+import { totp } from "../../src/main/one-time-code.ts";
+import { xmlReply } from "../fixtures/member-site.ts";
+import { cookie, readBody, type SiteRequest } from "./site-http.ts";
+
+export type { SiteRequest } from "./site-http.ts";
+
+export interface MemberAccount {
+  username: string;
+  password: string;
+  /** With a secret, the site asks for the one-time code after the password. */
+  totpSecret?: string;
+  uid?: string;
+  /** The page's `userData` fields the display preferences come from. */
+  oddsFormat?: string;
+  currency?: string;
+}
+
+/** A reply the test forces in place of the site's own. */
+export interface ForcedReply {
+  status?: number;
+  text?: string;
+  contentType?: string;
+}
+
+export interface MemberSiteOptions {
+  account: MemberAccount;
+  /** The site's own clock for one-time codes. */
+  now?: () => number;
+  /** Served over HTTPS with this key and certificate. */
+  tls?: { key: string; cert: string };
+}
+
+export interface MemberSite {
+  origin: string;
+  account: MemberAccount;
+  /** Every request, in order. */
+  requests: SiteRequest[];
+  actions(action: string): SiteRequest[];
+  /** Buttons labelled "登录" on the login page. */
+  loginButtons: number;
+  /** How the site answers the login and code posts. */
+  replyFormat: "xml" | "json";
+  loginReply: ForcedReply | null;
+  codeReply: ForcedReply | null;
+  settingsReply: ForcedReply | null;
+  /** The notice page on every request, with this announced period. */
+  maintenance: { period?: string } | null;
+  /** Real milliseconds an action waits before its reply; Infinity never answers. */
+  delays: Map<string, number>;
+  /** The next home page requests that are answered by a connection reset. */
+  homeResets: number;
+  /** Where a request for the home page is redirected to. */
+  homeRedirect: string | null;
+  /** The next one-time codes that are refused as wrong, whatever they are. */
+  rejectCodes: number;
+  /** After sign-in, the business page opens in a pop-up instead of the login page itself. */
+  popupBusiness: boolean;
+  /** The signed-in page proposes a simple password. */
+  simplePasswordPrompt: boolean;
+  /** Ends every session: signed-in pages find out on their next heartbeat and go home. */
+  endSessions(): void;
+  /** Tells signed-in pages to go to this address on their next heartbeat. */
+  sendPagesTo(path: string): void;
+  /** Tells a signed-in pop-up to close itself on its next heartbeat. */
+  closePopup(): void;
+  close(): Promise<void>;
+}
+
+export const SITE_VER = "2026-05-01-m8";
+export const SITE_UID = "m7q2x9";
+
+export function maintenanceNotice(period?: string): string {
+  const when = period ? `<p>维护时间：${period}（美东时间）</p>` : "";
+  return `<!doctype html><html><head><title>系统维护</title></head><body><h1>我们的网站正在进行系统维护中</h1>${when}</body></html>`;
+}
+
+const LIMITS = { max: "50,000.00", min: "50" };
+
+/** The code "607" answer of the account-settings read, with the football limits in `blocks`. */
+export function accountSettings(blocks: Record<string, Record<string, string | undefined>>[] = [{}]): string {
+  return xmlReply({
+    code: "607",
+    FT: blocks.map((block) => Object.fromEntries(["R", "RE", "M", "DT", "RDT"].map((group) => [group, { ...LIMITS, ...block[group] }]))),
+  });
+}
+
+// The page script of the real site, as far as the login relies on it: it posts the form itself,
+// reads its XML or JSON answer, shows the code step when asked, becomes the business page (or opens
+// it in a pop-up) with its globals, and keeps a heartbeat that sends the page home when the session
+// is gone or elsewhere when the test says so.
+const PAGE_SCRIPT = `
+var ver = ${JSON.stringify(SITE_VER)};
+var langx = "zh-cn";
+function byId(id) { return document.getElementById(id); }
+function post(params) {
+  return fetch("/transform.php", {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams(params).toString(),
+  });
+}
+async function answer(reply) {
+  var text = await reply.text();
+  if (text.trim().charAt(0) !== "<") return JSON.parse(text);
+  var xml = new DOMParser().parseFromString(text, "text/xml");
+  var data = {};
+  Array.from(xml.documentElement.children).forEach(function (child) { data[child.tagName] = child.textContent; });
+  return data;
+}
+function business(data) {
+  window.userData = { uid: data.uid, ltype: data.ltype, odd_f_type: data.odd_f_type, currency: data.currency };
+  byId("login").style.display = "none";
+  byId("twofa").style.display = "none";
+  byId("main").style.display = "";
+  if (window.simplePassword) byId("passcode").style.display = "";
+  heartbeat();
+}
+function signedIn(data) {
+  if (window.popupBusiness) { byId("login").style.display = "none"; window.open("/business", "business"); return; }
+  business(data);
+}
+function heartbeat() {
+  setInterval(async function () {
+    try {
+      var reply = await post({ p: "keep_alive", uid: window.userData.uid, ver: ver });
+      var data = await reply.json();
+      if (data.code === "goHome") location.href = "/";
+      else if (data.go) location.href = data.go;
+      else if (data.close && window.opener) window.close();
+    } catch (error) {
+      // An answer that is not the site's own (the maintenance notice) sends the page home.
+      location.href = "/";
+    }
+  }, 100);
+}
+function say(id, text) { byId(id).textContent = text; }
+Array.from(document.querySelectorAll("button.login")).forEach(function (button) {
+  button.onclick = async function () {
+    var data;
+    try {
+      data = await answer(await post({ p: "chk_login", username: byId("usr").value, password: byId("pwd").value, ver: ver, langx: langx }));
+    } catch (error) { say("msg", "网络异常"); return; }
+    if (data.msg === "110") { byId("twofa").style.display = ""; return; }
+    if (data.msg === "100") { signedIn(data); return; }
+    say("msg", "登录失败");
+  };
+});
+if (byId("chkVerify")) byId("chkVerify").onclick = async function () {
+  var data;
+  try { data = await answer(await post({ p: "verify2FA", code: byId("verifyCode").value, ver: ver, langx: langx })); } catch (error) { return; }
+  if (data.msg === "100") { signedIn(data); return; }
+  byId("verifyCode").value = "";
+  say("code_msg", "验证码错误");
+};
+if (byId("refuse")) byId("refuse").onclick = function () {
+  fetch("/simple-password?answer=no");
+  byId("passcode").style.display = "none";
+};
+if (byId("accept")) byId("accept").onclick = function () { fetch("/simple-password?answer=yes"); };
+`;
+
+const PASSCODE_DIALOG = `
+<div id="passcode" role="dialog" style="display:none">
+  <p>为了方便登录，是否设置简易密码？</p>
+  <div><button id="accept" type="button">是</button><button id="refuse" type="button">否</button></div>
+</div>`;
+
+function page(body: string, globals: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>会员</title></head><body>${body}<script>${globals}${PAGE_SCRIPT}</script></body></html>`;
+}
+
+const MAIN = `<div id="main" style="display:none"><h3>体育投注</h3><a href="/">首页</a></div>`;
+
+function loginPage(site: MemberSite): string {
+  const buttons = Array.from({ length: site.loginButtons }, () => '<button class="login" type="button">登录</button>').join("");
+  return page(
+    `
+<div id="login">
+  <input id="usr" type="text" placeholder="账号">
+  <input id="pwd" type="password" placeholder="密码">
+  ${buttons}
+  <p id="msg"></p>
+</div>
+<div id="twofa" style="display:none"><p>双重验证</p><input id="verifyCode" type="text" maxlength="6"><button id="chkVerify" type="button">确认</button><p id="code_msg"></p></div>
+${MAIN}${PASSCODE_DIALOG}`,
+    `window.popupBusiness = ${site.popupBusiness}; window.simplePassword = ${site.simplePasswordPrompt};`,
+  );
+}
+
+function signedInPage(site: MemberSite): string {
+  return page(
+    `<div id="login" style="display:none"></div><div id="twofa" style="display:none"></div>${MAIN}${PASSCODE_DIALOG}`,
+    `window.popupBusiness = false; window.simplePassword = ${site.simplePasswordPrompt};` +
+      `document.addEventListener("DOMContentLoaded", function () { business(${JSON.stringify(userFields(site.account))}); });`,
+  );
+}
+
+function userFields(account: MemberAccount): Record<string, string> {
+  return { uid: account.uid ?? SITE_UID, ltype: "3", odd_f_type: account.oddsFormat ?? "H", currency: account.currency ?? "RMB" };
+}
+
+interface Session {
+  authenticated: boolean;
+  awaitingCode: boolean;
+}
+
+export async function startMemberSite(options: MemberSiteOptions): Promise<MemberSite> {
+  const account: MemberAccount = { uid: SITE_UID, ...options.account };
+  const now = options.now ?? (() => Date.now());
+  const sessions = new Map<string, Session>();
+  const requests: SiteRequest[] = [];
+  let goTo: string | null = null;
+  let closing = false;
+
+  const site: MemberSite = {
+    origin: "",
+    account,
+    requests,
+    actions: (action) => requests.filter((request) => request.action === action),
+    loginButtons: 1,
+    replyFormat: "xml",
+    loginReply: null,
+    codeReply: null,
+    settingsReply: null,
+    maintenance: null,
+    delays: new Map(),
+    homeResets: 0,
+    homeRedirect: null,
+    rejectCodes: 0,
+    popupBusiness: false,
+    simplePasswordPrompt: false,
+    endSessions: () => sessions.clear(),
+    sendPagesTo: (path) => (goTo = path),
+    closePopup: () => (closing = true),
+    close: async () => undefined,
+  };
+
+  const codeAccepted = (code: string): boolean => account.totpSecret !== undefined && totp(account.totpSecret, now()) === code;
+  const fields = (root: Record<string, string>): ForcedReply =>
+    site.replyFormat === "json"
+      ? { text: JSON.stringify(root), contentType: "application/json; charset=utf-8" }
+      : { text: xmlReply(root), contentType: "text/xml; charset=utf-8" };
+  const signedInReply = () => fields({ status: "200", msg: "100", ...userFields(account), ver: SITE_VER });
+
+  const transform = (params: Record<string, string>, session: Session | null, newSession: () => Session): ForcedReply => {
+    switch (params.p) {
+      case "chk_login": {
+        if (site.loginReply) return site.loginReply;
+        if (params.username !== account.username || params.password !== account.password) return fields({ status: "error", msg: "101" });
+        const fresh = newSession();
+        if (account.totpSecret) {
+          fresh.awaitingCode = true;
+          return fields({ status: "200", msg: "110", uid: account.uid!, ver: SITE_VER });
+        }
+        fresh.authenticated = true;
+        return signedInReply();
+      }
+      case "verify2FA": {
+        if (site.codeReply) return site.codeReply;
+        if (site.rejectCodes > 0) {
+          site.rejectCodes--;
+          return fields({ status: "error", msg: "103" });
+        }
+        if (!session?.awaitingCode || !codeAccepted(params.code ?? "")) return fields({ status: "error", msg: "103" });
+        session.awaitingCode = false;
+        session.authenticated = true;
+        return signedInReply();
+      }
+      case "get_account_set": {
+        if (site.settingsReply) return site.settingsReply;
+        if (!session?.authenticated || params.uid !== account.uid) return { text: xmlReply({ msg: "doubleLogin" }), contentType: "text/xml" };
+        return { text: accountSettings(), contentType: "text/xml; charset=utf-8" };
+      }
+      case "keep_alive": {
+        if (!session?.authenticated) return { text: JSON.stringify({ code: "goHome" }) };
+        const go = goTo;
+        goTo = null;
+        const close = closing;
+        closing = false;
+        return { text: JSON.stringify(go ? { go } : close ? { close } : {}) };
+      }
+      default:
+        return { status: 400, text: "unknown action" };
+    }
+  };
+
+  const respond = (response: ServerResponse, reply: ForcedReply, headers: Record<string, string> = {}) => {
+    response
+      .writeHead(reply.status ?? 200, { "Content-Type": reply.contentType ?? "text/html; charset=utf-8", "Cache-Control": "no-store", ...headers })
+      .end(reply.text ?? "");
+  };
+
+  const listener: RequestListener = (request, response) => {
+    void (async () => {
+      const url = new URL(request.url ?? "/", "http://site");
+      const body = request.method === "POST" ? await readBody(request) : "";
+      const params: Record<string, string> = Object.create(null);
+      for (const [key, value] of new URLSearchParams(body || url.search)) params[key] = value;
+      const action = request.method === "POST" && url.pathname === "/transform.php" ? (params.p ?? "") : `${request.method} ${url.pathname}`;
+      requests.push({ method: request.method ?? "", path: url.pathname, action, params, headers: request.headers });
+
+      if (url.pathname === "/" && site.homeResets > 0) {
+        site.homeResets--;
+        request.socket.resetAndDestroy();
+        return;
+      }
+      const delay = site.delays.get(action);
+      if (delay === Infinity) return;
+      if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
+      if (response.destroyed) return;
+
+      if (site.maintenance) return respond(response, { text: maintenanceNotice(site.maintenance.period) });
+      const sid = cookie(request, "member_sid");
+      const session = sid ? (sessions.get(sid) ?? null) : null;
+
+      if (request.method === "POST" && url.pathname === "/transform.php") {
+        let created: string | null = null;
+        const newSession = () => {
+          created = randomBytes(12).toString("hex");
+          const fresh = { authenticated: false, awaitingCode: false };
+          sessions.set(created, fresh);
+          return fresh;
+        };
+        const reply = transform(params, session, newSession);
+        return respond(response, reply, created ? { "Set-Cookie": `member_sid=${created}; Path=/; HttpOnly` } : {});
+      }
+      switch (url.pathname) {
+        case "/":
+          if (site.homeRedirect) return response.writeHead(302, { Location: site.homeRedirect }).end();
+          return respond(response, { text: session?.authenticated ? signedInPage(site) : loginPage(site) });
+        case "/business":
+          return respond(response, { text: session?.authenticated ? signedInPage(site) : loginPage(site) });
+        case "/simple-password":
+          return respond(response, { text: "" });
+        default:
+          return respond(response, { status: 404, text: "not found" });
+      }
+    })().catch(() => response.destroy());
+  };
+  const server = options.tls ? createTlsServer(options.tls, listener) : createServer(listener);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (!address || typeof address === "string") throw new Error("member site did not bind");
+  site.origin = `${options.tls ? "https" : "http"}://127.0.0.1:${address.port}`;
+  site.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return site;
+}

@@ -1,0 +1,30 @@
+// What the loopback stand-ins of the platform's sites share: the request log entry, reading a
+// form body and a cookie.
+import type { IncomingMessage } from "node:http";
+
+export interface SiteRequest {
+  method: string;
+  path: string;
+  /** `p` of a "/transform.php" post, else the method and path ("GET /"). */
+  action: string;
+  params: Record<string, string>;
+  headers: IncomingMessage["headers"];
+}
+
+export function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let body = "";
+    request.setEncoding("utf8");
+    request.on("data", (chunk: string) => (body += chunk));
+    request.on("end", () => resolve(body));
+    request.on("error", reject);
+  });
+}
+
+export function cookie(request: IncomingMessage, name: string): string | null {
+  for (const part of (request.headers.cookie ?? "").split(";")) {
+    const [key, ...value] = part.trim().split("=");
+    if (key === name) return value.join("=");
+  }
+  return null;
+}
