@@ -1,41 +1,28 @@
 import { describe, expect, it } from "vitest";
-import { decimal, decimalText } from "../src/shared/decimal.ts";
+import type { FollowSource } from "../src/shared/follow.ts";
+import { validateFollowRule } from "../src/main/follow-rule.ts";
 import type { MarketSelection } from "../src/main/market-selection.ts";
-import { preflight, type PrecheckRules, type PrecheckSource, type PrecheckTask } from "../src/main/preflight.ts";
+import { preflight, type PrecheckTask } from "../src/main/preflight.ts";
+import { followRuleInput } from "./fixtures/follow-rule.ts";
 import { orderViewReply } from "./fixtures/member-site.ts";
 
 const KICKOFF = "2025-07-01 15:00:00";
 // 10:00:00.000 at the platform's UTC−4.
 const NOW = Date.UTC(2025, 6, 1, 14, 0, 0);
 
-function interimRules(overrides: Partial<PrecheckRules> = {}): PrecheckRules {
-  return {
-    sourceLimitsReason: () => undefined,
-    stakeLimitReason: () => undefined,
-    submissionAmount: (requested, minimum, maximum) => {
-      const wanted = decimal(requested);
-      const bet = wanted < decimal(maximum) ? wanted : decimal(maximum);
-      if (bet < decimal(minimum)) throw new Error("amount_limit");
-      return decimalText(bet);
-    },
-    ...overrides,
-  };
-}
-
 type Fields = Readonly<Record<string, string | undefined>>;
 
 interface Scenario {
-  readonly source?: Partial<PrecheckSource>;
+  readonly source?: Partial<FollowSource>;
   readonly raw?: Fields;
   readonly task?: Partial<PrecheckTask>;
-  readonly rule?: Partial<PrecheckTask["rule"]>;
+  readonly rule?: Readonly<Record<string, unknown>>;
   readonly selection?: Partial<MarketSelection>;
   readonly quote?: Fields;
   readonly body?: string;
   readonly account?: string;
   readonly sourceCurrency?: string;
   readonly now?: number;
-  readonly rules?: Partial<PrecheckRules>;
 }
 
 // A pre-match full-game handicap on the home team, which gives half a goal.
@@ -47,15 +34,18 @@ const HANDICAP_QUOTE: Fields = {
 };
 
 function run(scenario: Scenario = {}) {
-  const source: PrecheckSource = {
-    sport: "FT", live: false, period: "full", selection: "甲队", line: "-0.5", home: "甲队", away: "乙队", market: "让球",
-    marketCode: "R", amount: "100", odds: "0.95", oddsFormat: "H",
+  const source: FollowSource = {
+    id: "source-1", agentId: "agent-1", member: "m1", orderId: "OU1001", version: 1, sport: "FT", accepted: true, parlay: false,
+    discovered: "new", continuityVerified: true, placedAt: NOW - 60_000, live: false, amount: "100", currency: "RMB",
+    odds: "0.95", oddsFormat: "H", period: "full", selection: "甲队", line: "-0.5", kickoffAt: NOW + 18_000_000,
+    kickoffRaw: KICKOFF, homeNumber: "", awayNumber: "", league: "测试联赛", home: "甲队", away: "乙队", market: "让球",
+    marketCode: "R",
     ...scenario.source,
     raw: Object.assign(Object.create(null), { BET_TYPE: "H", BET_WTYPE: "R", REPORT_EVENT_TYPE: "" }, scenario.raw),
   };
   const task: PrecheckTask = {
     id: "task-1", accountId: "account-1", generation: 4, expiresAt: NOW + 60_000, amount: "100", source,
-    rule: { oddsMin: "-0.05", oddsMax: "0.1", amountRounding: "none", ...scenario.rule },
+    rule: validateFollowRule(followRuleInput("account-1", { ...scenario.rule })),
     ...scenario.task,
   };
   const selection: MarketSelection = {
@@ -67,7 +57,6 @@ function run(scenario: Scenario = {}) {
   const body = scenario.body ?? orderViewReply({ ...HANDICAP_QUOTE, ...scenario.quote });
   return preflight(task, selection, scenario.account ?? "RMB", body, {
     now: scenario.now ?? NOW, session: 7, sourceCurrency: scenario.sourceCurrency ?? "RMB", step: "1",
-    rules: interimRules(scenario.rules),
   });
 }
 
@@ -115,8 +104,9 @@ function merged(base: Scenario, extra: Scenario): Scenario {
 
 describe("preflight refuses with the first failing check", () => {
   it.each<[string, Scenario, string]>([
-    ["a rule limit, before the expiry", { rules: { sourceLimitsReason: () => "source_amount_out_of_range" }, now: NOW + 120_000 }, "source_amount_out_of_range"],
-    ["the stake ceiling, before the expiry", { rules: { stakeLimitReason: () => "stake_limit_exceeded" }, now: NOW + 120_000 }, "stake_limit_exceeded"],
+    ["a rule limit, before the expiry", { rule: { amountLimitsEnabled: true, maxAmount: "50" }, now: NOW + 120_000 }, "source_amount_out_of_range"],
+    ["the source's odds range", { rule: { hkOddsEnabled: true, hkOddsMax: "0.9" } }, "source_odds_out_of_range"],
+    ["the stake ceiling, before the expiry", { rule: { stakeLimitEnabled: true, maxStake: "99" }, now: NOW + 120_000 }, "stake_limit_exceeded"],
     ["an in-play handicap to be reversed", merged(LIVE_HANDICAP, { rule: { direction: "reverse" } }), "reverse_market_unsupported"],
     ["an expired task with a perfect quote", { task: { expiresAt: NOW } }, "expired"],
     ["an expired task before a broken reply", { task: { expiresAt: NOW }, body: "<serverresponse>" }, "expired"],
@@ -204,6 +194,7 @@ describe("preflight approves", () => {
   it("sizes the stake from what is left of a split task", () => {
     expect(run({ task: { remainingAmount: "40" } }).amount).toBe("40");
     expect(run({ quote: { gold_gmax: "60" } }).amount).toBe("60");
+    expect(run({ task: { remainingAmount: "105" }, rule: { amountRounding: "tens" } }).amount).toBe("100");
   });
 
   it("reads a money line of a member in Hong Kong format in decimal odds on both sides", () => {

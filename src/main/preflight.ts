@@ -3,13 +3,15 @@
 // or approved as the exact terms of one bet, valid for a few seconds.
 
 import { decimal } from "../shared/decimal.ts";
+import type { FollowRule, FollowSource } from "../shared/follow.ts";
 import { basketballPeriods, basketballRequest, type BasketballPeriod } from "./basketball-market.ts";
 import { withoutKindText } from "./card-market.ts";
+import { sourceLimitsReason, stakeLimitReason, submissionAmount } from "./follow-rule.ts";
 import { followTarget } from "./follow-target.ts";
 import type { FootballFamily } from "./football-catalog.ts";
 import { footballChoice, footballRequest, type MarketRequest } from "./football-selection.ts";
 import { decimalOdds, lineValue } from "./line-odds.ts";
-import { lineAllowed, type LineRule, type PolicySource, type PolicyTask } from "./line-policy.ts";
+import { lineAllowed, type PolicyTask } from "./line-policy.ts";
 import { subEvent, SUB_EVENT_TEXT, type MarketSelection } from "./market-selection.ts";
 import { protocolRoot } from "./member-protocol.ts";
 import { marketSpec, marketUsesDecimalOdds } from "./market-spec.ts";
@@ -18,16 +20,6 @@ import { plain, type SiteRecord } from "./site-reply.ts";
 /** How long an approved quote may be bet on. */
 export const PRECHECK_VALID_MS = 3000;
 
-/** What the check reads of a source order. */
-export interface PrecheckSource extends PolicySource {
-  readonly amount: string;
-}
-
-/** What the check reads of a follow rule. */
-export interface PrecheckRule extends LineRule {
-  readonly amountRounding?: string;
-}
-
 /** What the check reads of a follow task. */
 export interface PrecheckTask extends PolicyTask {
   readonly id: string;
@@ -35,16 +27,11 @@ export interface PrecheckTask extends PolicyTask {
   readonly generation: number;
   readonly expiresAt: number;
   readonly amount: string;
+  /** What is left of a split task. */
   readonly remainingAmount?: string;
-  readonly source: PrecheckSource;
-  readonly rule: PrecheckRule;
-}
-
-/** The rule book's amount and limit rules the check consults. */
-export interface PrecheckRules {
-  sourceLimitsReason(rule: PrecheckRule, source: PrecheckSource): string | undefined;
-  stakeLimitReason(rule: PrecheckRule, amount: string): string | undefined;
-  submissionAmount(requested: string, minimum: string, maximum: string, step: string, mode?: string): string;
+  /** The observed order, before reversal. */
+  readonly source: FollowSource;
+  readonly rule: FollowRule;
 }
 
 export interface PrecheckContext {
@@ -54,7 +41,6 @@ export interface PrecheckContext {
   readonly sourceCurrency: string;
   /** The stake step. */
   readonly step: string;
-  readonly rules: PrecheckRules;
 }
 
 /** The market terms the bet form carries. */
@@ -108,7 +94,7 @@ const LINELESS_FAMILIES = new Set<FootballFamily>(["PD", "M", "WM", "T", "PGF", 
 const HALF_FULL_CODES = new Set(["F", "RF"]);
 const DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 
-function basketballIdentity(target: PrecheckSource, selection: MarketSelection, quote: (name: string) => string, root: SiteRecord): void {
+function basketballIdentity(target: FollowSource, selection: MarketSelection, quote: (name: string) => string, root: SiteRecord): void {
   const request = basketballRequest(target.marketCode, plain(target.raw["BET_TYPE"]));
   const stage = basketballPeriods[target.period as BasketballPeriod];
   const ms = selection.ms;
@@ -131,10 +117,10 @@ export function preflight(
   quoteBody: unknown,
   context: PrecheckContext,
 ): PrecheckQuote {
-  const { now, rules } = context;
-  const limits = rules.sourceLimitsReason(task.rule, task.source);
+  const { now } = context;
+  const limits = sourceLimitsReason(task.rule, task.source);
   if (limits) refuse(limits);
-  const stake = rules.stakeLimitReason(task.rule, task.amount);
+  const stake = stakeLimitReason(task.rule, task.amount);
   if (stake) refuse(stake);
   const target = followTarget(task.source, task.rule);
   if (now >= task.expiresAt) refuse("expired");
@@ -186,7 +172,7 @@ export function preflight(
   const max = quote("gold_gmax");
   let amount: string;
   try {
-    amount = rules.submissionAmount(task.remainingAmount ?? task.amount, min, max, context.step, task.rule.amountRounding);
+    amount = submissionAmount(task.remainingAmount ?? task.amount, min, max, context.step, task.rule.amountRounding);
   } catch {
     // Limits the site writes in a form that cannot be read leave no stake that fits them either.
     refuse("amount_limit");
