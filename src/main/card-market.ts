@@ -56,7 +56,8 @@ function refuse(code: string): never {
   throw new Error(code);
 }
 
-// More parents than this under one match's names is no longer one fixture the site lists twice.
+// Every parent costs one sub-event read; more than this many under one match's names and kickoff
+// cannot be one event listed again, so the search gives up before reading any of them.
 const MAX_PARENTS = 5;
 const EARLY_DAYS = ["1", "2", "3", "4"];
 
