@@ -8,6 +8,7 @@ import type { Database } from "better-sqlite3";
 import type { FollowDecisionRow, FollowRule, FollowSource, SourceDiscovery } from "../shared/follow.ts";
 import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal } from "./archive-journal.ts";
 import { validateFollowRule } from "./follow-rule.ts";
+import { ACTIVE, CANCEL, TASK_IDENTITY, TASK_TICKET, addMissingColumn } from "./follow-tables.ts";
 import { normalizeSource } from "./follow-source.ts";
 import { stableJSON, type OrderDiscovery, type SiteOrderRow } from "./order-store.ts";
 
@@ -145,17 +146,13 @@ const TABLES: readonly Table[] = [
   },
 ];
 
-// A task's source identity is the id inside its frozen source, so manual and catch-up tasks made
-// from an observation count as that observation's. Observations are never deleted, and the
-// lookups by source identity and by member run on every monitor cycle: both are indexed.
-const TASK_IDENTITY = "COALESCE(json_extract(source, '$.id'), source_id)";
-const ACTIVE = "state IN ('queued', 'checking', 'prechecked', 'blocked', 'rejected')";
-const CANCEL = "UPDATE follow_tasks SET state = 'cancelled', reason = @reason, generation = generation + 1";
-
+// Observations and tasks are never deleted, and the lookups by source identity, by ticket and by
+// member run on every monitor cycle: all are indexed.
 const INDEXES = [
   "CREATE INDEX IF NOT EXISTS follow_observations_ticket ON follow_observations (wid)",
   "CREATE INDEX IF NOT EXISTS follow_observations_member ON follow_observations (agent_id, member)",
   `CREATE INDEX IF NOT EXISTS follow_tasks_source_identity ON follow_tasks (${TASK_IDENTITY})`,
+  `CREATE INDEX IF NOT EXISTS follow_tasks_ticket ON follow_tasks (${TASK_TICKET})`,
 ];
 
 // Fields whose change makes the order another bet than the one first seen. Status words and
@@ -448,10 +445,7 @@ function createSchema(db: Database): void {
   for (const { name, columns, constraints } of TABLES) {
     const definitions = columns.map(([column, definition]) => `${column} ${definition}`);
     db.exec(`CREATE TABLE IF NOT EXISTS ${name} (${[...definitions, ...(constraints ? [constraints] : [])].join(", ")})`);
-    const present = new Set(db.prepare<[string], { name: string }>("SELECT name FROM pragma_table_info(?)").all(name).map((column) => column.name));
-    for (const [column, definition] of columns) {
-      if (!present.has(column)) db.exec(`ALTER TABLE ${name} ADD COLUMN ${column} ${definition}`);
-    }
+    for (const [column, definition] of columns) addMissingColumn(db, name, column, definition);
   }
   for (const index of INDEXES) db.exec(index);
 }
