@@ -4,8 +4,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { UNBOUND_ARCHIVE_JOURNAL } from "../src/main/archive-journal.ts";
+import { ExecutionStore } from "../src/main/execution-store.ts";
 import { FollowStore, type DecisionContext, type DecisionSnapshot, type FollowStoreOptions } from "../src/main/follow-store.ts";
 import { OrderStore } from "../src/main/order-store.ts";
+import { EXECUTION_MODE } from "../src/shared/execution.ts";
 import type { FollowSource } from "../src/shared/follow.ts";
 import { agentOrder } from "./fixtures/agent-order.ts";
 import { followRuleInput } from "./fixtures/follow-rule.ts";
@@ -277,20 +279,22 @@ describe("observing orders through the order store", () => {
   });
 });
 
-describe("loop guards and intake as collaborators", () => {
-  it("suppresses an own output ticket and stops", () => {
-    const suppressed: (string | undefined)[] = [];
-    build({ guards: { isFollowOutput: () => true, suppressFollowOutputs: (_db, digits) => void suppressed.push(digits), sourceTicketFamily: () => ({ ids: [], conflicts: [] }) } });
+describe("loop guards in observation", () => {
+  it("marks the client's own bet seen as a member's order and never hands it on", () => {
+    new ExecutionStore(db(), EXECUTION_MODE, () => false);
     follow.saveRule(ruleInput("acc-1"));
+    addTask("own-task", { id: "own-source" }, "acc-9");
+    db().prepare("INSERT INTO follow_attempts (id, task_id, account_id, number, submitted_at, deadline, next_query_at, ticket, amount, selection) VALUES ('a1', 'own-task', 'acc-9', 1, 0, 0, 0, '77', '10', '{}')").run();
+    const id = sourceId("m1", "OU77");
     saveAsNew("m1", [agentOrder("OU77")]);
-    expect(suppressed).toEqual(["77"]);
+    expect(observation(id)).toMatchObject({ dispatchable: 0, reason: "source_is_follow_output" });
+    expect(decision(id, "acc-1")).toMatchObject({ reason: "source_is_follow_output", frozen: 1 });
     expect(ingested).toEqual([]);
   });
 
   it("cancels and freezes every owner of a ticket claimed by two sources", () => {
     const other = JSON.stringify([JSON.stringify(["agent-2", "boss2"]), "m9", "OU1"]);
     const id = sourceId("m1", "OU1");
-    build({ guards: { isFollowOutput: () => false, suppressFollowOutputs: () => undefined, sourceTicketFamily: () => ({ ids: [id], conflicts: [other] }) } });
     follow.saveRule(ruleInput("acc-1"));
     addTask("other-task", { id: other, member: "m9" });
     addTask("manual-1", { id }, "acc-1", { source_id: "manual:req-1" });

@@ -8,8 +8,9 @@ import type { Database } from "better-sqlite3";
 import type { FollowDecisionRow, FollowRule, FollowSource, SourceDiscovery } from "../shared/follow.ts";
 import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal } from "./archive-journal.ts";
 import { validateFollowRule } from "./follow-rule.ts";
-import { ACTIVE, CANCEL, TASK_IDENTITY, TASK_TICKET, addMissingColumn } from "./follow-tables.ts";
+import { ACTIVE, CANCEL, TASK_IDENTITY, TASK_TICKET, addMissingColumn, atomic } from "./follow-tables.ts";
 import { normalizeSource } from "./follow-source.ts";
+import { isFollowOutput, sourceTicketFamily, suppressFollowOutputs, ticketDigits } from "./loop-guards.ts";
 import { stableJSON, type OrderDiscovery, type SiteOrderRow } from "./order-store.ts";
 
 /** What `onDecision` learns with each decision. */
@@ -38,13 +39,6 @@ export interface SourceIntake {
   ingest(source: FollowSource, now: number, inTransaction: boolean, snapshots: readonly DecisionSnapshot[]): { created: number; decisions: string[] };
 }
 
-/** The guards against following the client's own bets and tickets claimed by two sources. */
-export interface LoopGuards {
-  isFollowOutput(database: Database, ticket: string): boolean;
-  suppressFollowOutputs(database: Database, ticketDigits?: string): void;
-  sourceTicketFamily(database: Database, sourceId: string, ticket: string): { ids: string[]; conflicts: string[] };
-}
-
 export interface FollowStoreOptions {
   /** Why the account may not get new tasks now, or nothing. */
   accountBlock?: (accountId: string) => string | undefined;
@@ -53,16 +47,9 @@ export interface FollowStoreOptions {
   isExecutionMember?: (agentId: string, member: string) => boolean;
   archive?: ArchiveJournal;
   intake?: SourceIntake;
-  guards?: LoopGuards;
 }
 
 const NO_INTAKE: SourceIntake = { ingest: () => ({ created: 0, decisions: [] }) };
-
-const NO_LOOP_GUARDS: LoopGuards = {
-  isFollowOutput: () => false,
-  suppressFollowOutputs: () => undefined,
-  sourceTicketFamily: (_database, sourceId) => ({ ids: [sourceId], conflicts: [] }),
-};
 
 type Columns = readonly (readonly [name: string, definition: string])[];
 
@@ -207,17 +194,12 @@ function revised(stored: Row, row: Row): boolean {
   return REVISION_FIELDS.some((key) => fieldText(stored, key) !== fieldText(row, key));
 }
 
-function ticketDigits(ticket: string): string {
-  return ticket.replace(/^(?:DT|OU)/, "");
-}
-
 export class FollowStore {
   private readonly accountBlock: (accountId: string) => string | undefined;
   private readonly onDecision: (accountId: string, ticket: string, reason: string, context: DecisionContext) => void;
   private readonly isExecutionMember: (agentId: string, member: string) => boolean;
   private readonly archive: ArchiveJournal;
   private readonly intake: SourceIntake;
-  private readonly guards: LoopGuards;
   private readonly statements: Statements;
 
   constructor(
@@ -229,8 +211,7 @@ export class FollowStore {
     this.isExecutionMember = options.isExecutionMember ?? (() => false);
     this.archive = options.archive ?? UNBOUND_ARCHIVE_JOURNAL;
     this.intake = options.intake ?? NO_INTAKE;
-    this.guards = options.guards ?? NO_LOOP_GUARDS;
-    this.atomic(() => {
+    atomic(this.database, () => {
       createSchema(database);
       // Older runs marked a stopped split bet only by its reason. A check that a previous run left
       // unfinished is taken up again from the start.
@@ -242,7 +223,7 @@ export class FollowStore {
 
   /** Validates and stores the rule; a disabled or narrowed rule stops what it no longer allows. */
   saveRule(input: unknown): FollowRule {
-    return this.atomic(() => {
+    return atomic(this.database, () => {
       const rule = validateFollowRule(input);
       const { accountId: account, agentId: agent } = rule;
       const s = this.statements;
@@ -267,7 +248,7 @@ export class FollowStore {
   }
 
   disableAccount(accountId: string): void {
-    this.atomic(() => {
+    atomic(this.database, () => {
       this.cancel(accountId, undefined, "account_removed");
       this.statements.disableRules.run(accountId);
     });
@@ -286,7 +267,7 @@ export class FollowStore {
     accountIdentity: string,
     discovery?: OrderDiscovery,
   ): void {
-    this.atomic(() => {
+    atomic(this.database, () => {
       const sighting = this.record(JSON.stringify([accountIdentity, member, ticket]), agentId, member, ticket, row, time, discovery);
       // The order store always gives a discovery; without one the row is only recorded.
       if (discovery === undefined) return;
@@ -323,7 +304,7 @@ export class FollowStore {
   /** Stops following for an account, an agent, both, or everything (neither given). */
   cancel(accountId: string | undefined, agentId: string | undefined, reason: string): void {
     const params = { account: accountId ?? null, agent: agentId ?? null, reason };
-    this.atomic(() => {
+    atomic(this.database, () => {
       this.statements.cancelScopeTasks.run(params);
       this.statements.freezeScopeDecisions.run(params);
       if (accountId === undefined) this.statements.closeAgentObservations.run(params);
@@ -333,7 +314,7 @@ export class FollowStore {
   /** Members that left the follow scope or whose reads fail; one that comes back revives nothing. */
   syncMembers(agentId: string, selected: readonly string[], failed: readonly string[]): void {
     const params = { agent: agentId, selected: JSON.stringify(selected), failed: JSON.stringify(failed), reason: "source_member_unavailable" };
-    this.atomic(() => {
+    atomic(this.database, () => {
       this.statements.cancelGoneTasks.run(params);
       this.statements.freezeGoneDecisions.run(params);
       this.statements.closeGoneObservations.run(params);
@@ -343,7 +324,7 @@ export class FollowStore {
   /** A member that is one of the user's own betting accounts is never a source; it stays monitored. */
   excludeExecutionMember(agentId: string, member: string): void {
     const params = { agent: agentId, member, reason: "source_is_execution_account" };
-    this.atomic(() => {
+    atomic(this.database, () => {
       this.statements.excludeObservations.run(params);
       this.statements.freezeMemberDecisions.run(params);
       this.statements.cancelMemberTasks.run(params);
@@ -387,9 +368,9 @@ export class FollowStore {
       }
     }
     if (this.isExecutionMember(agentId, member)) return this.excludeExecutionMember(agentId, member);
-    if (this.guards.isFollowOutput(db, ticket)) return this.guards.suppressFollowOutputs(db, ticketDigits(ticket));
+    if (isFollowOutput(db, ticket)) return suppressFollowOutputs(db, ticketDigits(ticket));
 
-    const family = this.guards.sourceTicketFamily(db, sourceId, ticket);
+    const family = sourceTicketFamily(db, sourceId, ticket);
     const conflict = family.conflicts.length > 0;
     if (conflict) {
       const reason = "source_identity_conflict";
@@ -435,10 +416,6 @@ export class FollowStore {
     this.intake.ingest(source, time, true, snapshots);
   }
 
-  /** Runs inside the caller's transaction when one is open, else in one of its own. */
-  private atomic<T>(work: () => T): T {
-    return this.database.inTransaction ? work() : this.database.transaction(work).immediate();
-  }
 }
 
 function createSchema(db: Database): void {

@@ -19,6 +19,11 @@ function quoted(values: readonly string[]): string {
 export const ACTIVE = `state IN (${quoted(ACTIVE_TASK_STATES)})`;
 export const CANCEL = "UPDATE follow_tasks SET state = 'cancelled', reason = @reason, generation = generation + 1";
 
+/** Runs inside the caller's transaction when one is open, else in one "BEGIN IMMEDIATE" of its own. */
+export function atomic<T>(db: Database, work: () => T): T {
+  return db.inTransaction ? work() : db.transaction(work).immediate();
+}
+
 /** Adds the column where the table lacks it; true when it was added now. */
 export function addMissingColumn(db: Database, table: string, column: string, definition: string): boolean {
   const present = db.prepare<[string], { name: string }>("SELECT name FROM pragma_table_info(?)").all(table).some(({ name }) => name === column);
