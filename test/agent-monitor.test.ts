@@ -477,6 +477,9 @@ describe("session, pause and the order view", () => {
     const { monitor, store, cycle } = watch(session, { names: ["member01"] });
     monitor.sessionReady();
     await cycle();
+    expect(() => monitor.snapshot(-1)).toThrow(RangeError);
+    expect(() => monitor.snapshot(1.5)).toThrow(RangeError);
+    expect(monitor.snapshot(1)).toMatchObject({ running: true, error: "", orders: [{ wid: "OU1001" }] });
     store.close();
     expect(monitor.snapshot(0)).toMatchObject({
       running: false,

@@ -6,7 +6,7 @@ import type { AgentReadAction, AgentReply } from "./agent-reads.ts";
 import { validateIntervalSeconds } from "./agent-settings.ts";
 import { backgroundClock, type Clock } from "./clock.ts";
 import { MEMBER_NAME } from "./member-lists.ts";
-import type { ObservedOrder, OrderSnapshot, OrderStore, SiteOrderRow } from "./order-store.ts";
+import { assertOrderPage, type ObservedOrder, type OrderSnapshot, type OrderStore, type SiteOrderRow } from "./order-store.ts";
 
 export type MemberPhase = "waiting" | "resolving" | "monitoring" | "error";
 
@@ -232,6 +232,8 @@ export class AgentMonitor {
 
   /** Counts only for page 0, every current order without a page, 50 orders for page n. */
   snapshot(page?: number): MonitorSnapshot {
+    // A page that cannot be is the asker's fault, not the local store's: it must not pause polling.
+    assertOrderPage(page);
     let view = NO_ORDERS;
     if (this.source !== null) {
       const polled = this.members.filter((member) => member.lastSuccessAt !== null).map((member) => member.username);
@@ -253,7 +255,7 @@ export class AgentMonitor {
       nextRunAt: this.nextRunAt,
       lastDurationMs: this.lastDurationMs,
       error: this.error,
-      members: this.members.map(({ failures: _failures, successful: _successful, ...view }) => view),
+      members: this.members.map(({ failures: _failures, successful: _successful, ...shown }) => shown),
       orders: view.orders,
       totalOrders: view.totalOrders,
       newOrders: view.newOrders,
