@@ -68,11 +68,11 @@ function setTask(id: string, change: Record<string, unknown>): void {
   for (const [column, value] of Object.entries(change)) db().prepare(`UPDATE follow_tasks SET ${column} = ? WHERE id = ?`).run(value, id);
 }
 
-function addAttempt(taskId: string): void {
+function addAttempt(taskId: string, ticket = ""): void {
   db().prepare(
-    `INSERT INTO follow_attempts (id, task_id, account_id, number, submitted_at, deadline, next_query_at, amount, selection)
-     VALUES (?, ?, 'acc-1', 1, ?, ?, ?, '100', '{}')`,
-  ).run(randomUUID(), taskId, T0, T0 + 120_000, T0 + 5000);
+    `INSERT INTO follow_attempts (id, task_id, account_id, number, submitted_at, deadline, next_query_at, ticket, amount, selection)
+     VALUES (?, ?, 'acc-1', 1, ?, ?, ?, ?, '100', '{}')`,
+  ).run(randomUUID(), taskId, T0, T0 + 120_000, T0 + 5000, ticket);
 }
 
 describe("the candidates", () => {
@@ -233,6 +233,15 @@ describe("creating a catch-up task", () => {
     expect(catchup.list("acc-1", T0)[0]).toMatchObject({ blocked: reason });
     expect(catchup.hasSettledAttempt("acc-1", sourceId("m1", "OU1"))).toBe(submitted);
     expect(task(ID)).toBeUndefined();
+  });
+
+  it.each([
+    ["whose ticket is one of the client's own bets", "source_is_follow_output", () => addAttempt("another-account-task", "1")],
+    ["whose ticket another member's order holds too", "source_identity_conflict", () => poll("m2", [agentOrder("OU1")])],
+  ])("refuses an order %s, in the listing too", (_case, reason, arrange) => {
+    arrange();
+    expect(() => catchup.create("acc-1", sourceId("m1", "OU1"), ID, T0)).toThrow(reason);
+    expect(catchup.list("acc-1", T0).find((order) => order.sourceId === sourceId("m1", "OU1"))).toMatchObject({ blocked: reason });
   });
 
   it.each([
