@@ -1,9 +1,9 @@
 import { createHash, createPublicKey } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { CREDENTIALS_REFUSED, startFailure, validateAccountSettings } from "../src/main/member-login.ts";
-import { BrowserEngine } from "../src/main/platform/browser-engine.ts";
 import { xmlReply } from "./fixtures/member-site.ts";
+import { browserSuite } from "./harness/browser-suite.ts";
 import { memberAccount, memberRun as startRun, type MemberRunOptions } from "./harness/member-session.ts";
 import { accountSettings, maintenanceNotice, SITE_UID, SITE_VER, startMemberSite, type MemberSite } from "./peers/member-site.ts";
 
@@ -13,23 +13,13 @@ const TLS = {
 };
 const TLS_KEY_HASH = createHash("sha256").update(createPublicKey(TLS.cert).export({ type: "spki", format: "der" })).digest("base64");
 
-let engine: BrowserEngine;
-beforeAll(async () => {
-  engine = await BrowserEngine.launch({ headless: true, trustedTestKeys: [TLS_KEY_HASH] });
-});
-afterAll(async () => {
-  await engine?.close();
-});
+const suite = browserSuite({ trustedTestKeys: [TLS_KEY_HASH] });
+const { cleanups } = suite;
 
 const SECRET = "JBSWY3DPEHPK3PXP";
 const account = memberAccount;
 
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-});
-
-const memberRun = (options: MemberRunOptions = {}) => startRun(engine, cleanups, options);
+const memberRun = (options: MemberRunOptions = {}) => startRun(suite, options);
 
 const READY: [string, string] = ["ready", "账户已登录，详细设定读取成功"];
 const CHECKING: [string, string] = ["checking", "正在读取详细设定，验证登录会话"];

@@ -1,29 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { TransformPost } from "../src/main/member-page.ts";
 import { todayWagersParameters } from "../src/main/member-protocol.ts";
 import { readForm, readVerdict } from "../src/main/member-reads.ts";
 import { REMOTE_WAIT_TIMEOUT } from "../src/main/member-request-priority-queue.ts";
-import { BrowserEngine } from "../src/main/platform/browser-engine.ts";
 import { BILLION_LAUGHS, DOUBLE_LOGIN, footballGame, gameListXml, todayWager, todayWagersReply, xmlReply } from "./fixtures/member-site.ts";
+import { browserSuite } from "./harness/browser-suite.ts";
 import { memberRun, type MemberRunOptions } from "./harness/member-session.ts";
 import { maintenanceNotice, SITE_UID, SITE_VER } from "./peers/member-site.ts";
 
-let engine: BrowserEngine;
-beforeAll(async () => {
-  engine = await BrowserEngine.launch({ headless: true });
-});
-afterAll(async () => {
-  await engine?.close();
-});
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-});
+const suite = browserSuite();
 
 /** A member login that is ready, against its own site. */
 async function readyRun(options: MemberRunOptions = {}) {
-  const run = await memberRun(engine, cleanups, options);
+  const run = await memberRun(suite, options);
   expect(await run.login.start(run.config)).toMatchObject({ phase: "ready" });
   return run;
 }

@@ -8,7 +8,7 @@ import { SITE_USER_AGENT } from "./agent-login.ts";
 import { monotonicClock, sleep, systemClock, type Clock } from "./clock.ts";
 import { declineSimplePasswordScript } from "./decline-simple-password.ts";
 import { inspectMaintenanceHTML, maintenanceDetails, MaintenanceWatch, type MaintenanceDetails, type ProbeResult } from "./maintenance-watch.ts";
-import { protocolRoot, type FormParameters } from "./member-protocol.ts";
+import { protocolEnvelope, protocolRoot, type FormParameters } from "./member-protocol.ts";
 import {
   checkReadReply,
   isReadAction,
@@ -24,6 +24,7 @@ import {
   SESSION_NOT_READY,
 } from "./member-reads.ts";
 import { MemberRequestPriorityQueue, type RequestPriority } from "./member-request-priority-queue.ts";
+import { MemberSubmissionAdapter } from "./member-submission-adapter.ts";
 import { OrderReadCache } from "./order-read-cache.ts";
 import {
   codeFormShown,
@@ -91,6 +92,8 @@ const READY_MESSAGE = "账户已登录，详细设定读取成功";
 const LOST_FINAL = "自动重新登录已尝试 2 次仍未稳定，已停止重试，请人工检查";
 
 export const LOGIN_TIMEOUT_MS = 150_000;
+/** Sent with every bet post, as the site's own page does. */
+export const BET_POST_MARK = "2417";
 const PAGE_TIMER_MS = 3_000;
 const POLL_MS = 200;
 const FORM_POLLS = 150;
@@ -1077,6 +1080,55 @@ export class MemberLogin {
       throw error;
     }
     return verdict.text;
+  }
+
+  // ——— Bet posts ———
+
+  /**
+   * Posts a bet form once in the business page. Fails with "submission_unknown" whenever the site
+   * may have taken the bet but its reply cannot be trusted; the post is never repeated.
+   */
+  async postOrder(action: string, parameters: FormParameters): Promise<string> {
+    const window = this.window;
+    const context = this.context;
+    if (!window || window.isClosed || !context || this.latest.phase !== "ready" || this.maintenanceActive || !this.onContextOrigin(window)
+      || (action !== "FT_bet" && action !== "Other_bet")) {
+      throw new Error("account_not_ready");
+    }
+    const generation = this.generation;
+    const version = this.sessionVersion;
+    const form: [string, string][] = [...Object.entries(parameters), ["uid", context.uid], ["ver", context.ver], ["langx", context.langx], ["p", action]];
+    const request = { origin: this.contextOrigin, form, headers: { "x-mock": BET_POST_MARK } };
+    const post = await this.readQuery(window, () => window.evaluate(postTransform, request, inspectMaintenanceHTML, maintenanceDetails)).catch((error: unknown) => ({ error }));
+    if (window !== this.window || generation !== this.generation || version !== this.sessionVersion) throw new Error("submission_unknown");
+    if ("error" in post) throw post.error;
+    // The page moved before anything was sent.
+    if ("refused" in post) throw new Error("account_not_ready");
+    if ("maintenance" in post && post.maintenance) {
+      this.enterMaintenance(post.maintenance);
+      throw new Error("submission_unknown");
+    }
+    if ("failed" in post || post.status < 200 || post.status > 299 || typeof post.body !== "string") throw new Error("submission_unknown");
+    try {
+      protocolEnvelope(post.body);
+    } catch (error) {
+      if (error instanceof Error && error.message === "auth_expired") this.sessionLost();
+      throw error;
+    }
+    return post.body;
+  }
+
+  /** The bet form of this login for `accountId`, reading the session as it stands at every call. */
+  submissionAdapter(accountId: string): MemberSubmissionAdapter {
+    return new MemberSubmissionAdapter(
+      () => ({
+        accountId,
+        version: this.sessionVersion,
+        ready: this.latest.phase === "ready" && this.context !== null && !this.maintenanceActive,
+        post: (action, parameters) => this.scheduleRequest("trade", () => this.postOrder(action, parameters)),
+      }),
+      this.clock,
+    );
   }
 
   async preferences(): Promise<AccountPreferences> {

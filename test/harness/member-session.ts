@@ -4,9 +4,9 @@ import { expect } from "vitest";
 import type { BettingConfig } from "../../src/shared/account-settings.ts";
 import type { LoginStatus } from "../../src/shared/login-status.ts";
 import { MemberLogin } from "../../src/main/member-login.ts";
-import type { BrowserEngine } from "../../src/main/platform/browser-engine.ts";
 import { FastClock } from "../doubles/clocks.ts";
 import { startMemberSite, type MemberAccount } from "../peers/member-site.ts";
+import type { BrowserSuite } from "./browser-suite.ts";
 
 export const memberAccount: MemberAccount = { username: "m0101", password: "pa55-word" };
 
@@ -21,8 +21,9 @@ export interface MemberRunOptions {
 
 let runs = 0;
 
-/** Builds the run; `cleanups` receives what stops the login and the site. */
-export async function memberRun(engine: BrowserEngine, cleanups: (() => Promise<void> | void)[], options: MemberRunOptions = {}) {
+/** Builds the run in the suite's engine; the suite stops the login and the site after the test. */
+export async function memberRun(suite: BrowserSuite, options: MemberRunOptions = {}) {
+  const { engine, cleanups } = suite;
   const run = ++runs;
   const clock = new FastClock(options.speed ?? 20);
   const site = await startMemberSite({ account: { ...memberAccount, ...options.account }, now: () => clock.now() });
