@@ -6,17 +6,22 @@ import {
   MemberSubmissionAdapter,
   submissionReceipt,
   submissionRequest,
+  submitAndConfirm,
+  type CrossFollowPermit,
   type SubmissionSession,
 } from "../src/main/member-submission-adapter.ts";
 import type { PrecheckQuote, PrecheckTerms } from "../src/main/preflight.ts";
 import { approvedQuote, betTask, type BetScenario } from "./fixtures/bet-quote.ts";
 import { xmlReply } from "./fixtures/member-site.ts";
 import { browserSuite } from "./harness/browser-suite.ts";
+import { executionDb } from "./harness/execution-db.ts";
 import { memberRun } from "./harness/member-session.ts";
 import { SITE_UID, SITE_VER, type BetOutcome } from "./peers/member-site.ts";
 
 const NOW = Date.UTC(2026, 0, 1, 4);
 const SESSION = 7;
+
+const suite = browserSuite();
 
 function bet(scenario: BetScenario = {}, quoteChange: Partial<PrecheckQuote> = {}) {
   const task = betTask(NOW, "account-1", scenario);
@@ -200,8 +205,6 @@ describe("MemberSubmissionAdapter", () => {
 });
 
 describe("bet posts through the member login", () => {
-  const suite = browserSuite();
-
   async function readyBet() {
     const run = await memberRun(suite);
     expect(await run.login.start(run.config)).toMatchObject({ phase: "ready" });
@@ -277,6 +280,119 @@ describe("bet posts through the member login", () => {
     site.replies.set("get_game_list", { text: "<p>我们的网站正在进行系统维护中</p>" });
     await expect(login.query("get_game_list", { gtype: "ft" })).rejects.toThrow("投注站点维护");
     await expect(login.postOrder("FT_bet", {})).rejects.toThrow("account_not_ready");
+    expect(site.bets).toHaveLength(0);
+  });
+});
+
+describe("submitAndConfirm", () => {
+  /** A ready member login, the execution store, and a claimed task with its approved quote. */
+  async function recorded() {
+    const run = await memberRun(suite);
+    expect(await run.login.start(run.config)).toMatchObject({ phase: "ready" });
+    const db = executionDb();
+    suite.cleanups.push(db.close);
+    const now = run.clock.now();
+    // Long enough that neither the task nor the quote runs out on a slow machine.
+    const task = db.claimed(now, { task: { expiresAt: now + 600_000 } });
+    const quote = { ...approvedQuote(task, run.login.sessionVersion, now), expiresAt: now + 60_000 };
+    const adapter = run.login.submissionAdapter("account-1");
+    let valid = true;
+    const submit = (guard?: Parameters<typeof submitAndConfirm>[8]) =>
+      submitAndConfirm(db.execution, adapter, task, quote, quote.terms, 1000, () => valid, () => run.clock.now(), guard);
+    const attempts = () => db.db.prepare("SELECT id, status, ticket, failure_code FROM follow_attempts").all();
+    return { ...run, ...db, task, quote, submit, attempts, invalidate: () => (valid = false) };
+  }
+
+  it.each<[string, BetOutcome, string, string, Record<string, unknown>]>([
+    ["a ticket", { code: "560" }, "unknown", "", { state: "pending", reason: "transaction_unknown" }],
+    ["a pending ticket", { code: "570" }, "unknown", "", { state: "pending", reason: "transaction_unknown" }],
+    ["a refusal for changed odds", { code: "555", errormsg: "1X006" }, "rejected", "1X006", { state: "rejected", reason: "transaction_odds_changed" }],
+    ["a refusal for credit", { code: "555", errormsg: "1X012" }, "insufficient_credit", "", { state: "rejected", reason: "transaction_insufficient_credit" }],
+    ["a refusal with another code", { code: "555", errormsg: "1X099" }, "unknown", "", { state: "pending", reason: "transaction_unknown" }],
+  ])("records the attempt, posts once and records %s", async (_case, outcome, status, failure, task) => {
+    const { site, submit, attempts, taskRow, execution } = await recorded();
+    site.betOutcomes = [outcome];
+    const id = await submit();
+    expect(site.bets).toHaveLength(1);
+    // The site's ticket when it took the bet, as its wager list shows it.
+    const ticket = site.wagers.map((wager) => String(wager["w_id"]).slice(2)).join("");
+    expect(attempts()).toEqual([{ id, status, ticket, failure_code: failure }]);
+    expect(taskRow()).toMatchObject(task);
+    expect(execution.nextSubmitAt("account-1")).toBe(execution.getAttempt(id)!.submittedAt + 1000);
+  });
+
+  it("leaves the attempt unknown without ticket, posted once, when the business window navigates during the post", async () => {
+    const { site, statuses, reached, submit, attempts } = await recorded();
+    const release = site.hold("FT_bet");
+    const from = statuses.length;
+    const submission = submit();
+    await expect.poll(() => site.bets.length, { timeout: 10_000 }).toBe(1);
+    site.sendPagesTo("/");
+    const id = await submission;
+    release();
+    await reached("ready", undefined, from);
+    expect(attempts()).toEqual([{ id, status: "unknown", ticket: "", failure_code: "" }]);
+    expect(site.bets).toHaveLength(1);
+  });
+
+  it.each<[string, BetOutcome, Record<string, unknown>]>([
+    ["its ticket", { code: "560" }, { status: "unknown" }],
+    ["its refusal", { code: "555", errormsg: "1X005" }, { status: "rejected", failure_code: "1X005" }],
+  ])("still records %s when the caller's pass ended during the post", async (_case, outcome, attempt) => {
+    const { site, submit, attempts, invalidate } = await recorded();
+    site.betOutcomes = [outcome];
+    const release = site.hold("FT_bet");
+    const submission = submit();
+    await expect.poll(() => site.bets.length, { timeout: 10_000 }).toBe(1);
+    // The runner stopped, or the pass was paused, after the site took the post.
+    invalidate();
+    release();
+    await submission;
+    const [row] = attempts() as { ticket: string }[];
+    expect(row).toMatchObject(attempt);
+    if (outcome.code === "560") expect(row!.ticket).toMatch(/^[0-9]{12}$/);
+  });
+
+  it("records nothing and posts nothing when the quote is stale or the pass ended before recording", async () => {
+    const { site, submit, attempts, invalidate, execution, task, quote, login } = await recorded();
+    const adapter = login.submissionAdapter("account-1");
+    const stale = { ...quote, expiresAt: quote.checkedAt };
+    await expect(submitAndConfirm(execution, adapter, task, stale, quote.terms, 0, () => true, Date.now)).rejects.toThrow("stale_precheck");
+    invalidate();
+    await expect(submit()).rejects.toThrow("account_not_ready");
+    expect(attempts()).toEqual([]);
+    expect(site.bets).toHaveLength(0);
+  });
+
+  function permit(open: () => boolean) {
+    const calls: string[] = [];
+    const handle: CrossFollowPermit = {
+      current: open,
+      prepared: (id) => void calls.push(`prepared ${id}`),
+      finished: () => void calls.push("finished"),
+      abandon: async () => void calls.push("abandoned"),
+    };
+    return { calls, guard: { acquire: async () => handle } };
+  }
+
+  it("brackets the recording and the post with the cross-user permit", async () => {
+    const { submit } = await recorded();
+    const { calls, guard } = permit(() => true);
+    const id = await submit(guard);
+    expect(calls).toEqual([`prepared ${id}`, "finished"]);
+  });
+
+  it("abandons a permit whose window closed before recording, and records and posts nothing", async () => {
+    const { site, submit, attempts, db } = await recorded();
+    const { calls, guard } = permit(() => false);
+    await expect(submit(guard)).rejects.toThrow("cross_follow_permit_expired");
+    expect(calls).toEqual(["abandoned"]);
+    // A refusal of the store abandons it too.
+    db.prepare("INSERT INTO follow_account_intervals VALUES ('account-1', ?)").run(Number.MAX_SAFE_INTEGER);
+    const second = permit(() => true);
+    await expect(submit(second.guard)).rejects.toThrow("submission_interval");
+    expect(second.calls).toEqual(["abandoned"]);
+    expect(attempts()).toEqual([]);
     expect(site.bets).toHaveLength(0);
   });
 });
