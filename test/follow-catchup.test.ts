@@ -26,6 +26,7 @@ const sourceId = (member: string, wid: string) => JSON.stringify([identityOf(mem
 let folder: string;
 let orders: OrderStore;
 let follow: FollowStore;
+let execution: ExecutionStore;
 let catchup: FollowCatchup;
 
 function build(options: FollowCatchupOptions = {}): void {
@@ -36,7 +37,7 @@ beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), "follow-catchup-"));
   orders = new OrderStore(join(folder, "orders.sqlite"), UNBOUND_ARCHIVE_JOURNAL);
   follow = new FollowStore(orders.database);
-  new ExecutionStore(orders.database, EXECUTION_MODE, () => false);
+  execution = new ExecutionStore(orders.database, EXECUTION_MODE, () => false);
   orders.setHooks({
     onOrderSaved: (_source, member, wid, row, time, discovery) => follow.observe(agentOf(member), member, wid, row, time, identityOf(member), discovery),
   });
@@ -353,9 +354,14 @@ describe("a batch's tasks in series", () => {
     expect(follow.claim("acc-1", T0)?.id).toBe(first);
     expect(task(first)).toMatchObject({ expires_at: T0 + 90_000, source_expires_at: PLACED + 600_000 });
     expect(follow.claim("acc-1", T0 + 1)).toBeUndefined();
-    setTask(first, { state: "prechecked" });
-    expect(follow.claim("acc-1", T0 + 2)).toBeUndefined();
-    setTask(first, { state: "queued", next_check_at: T0 + 1000 });
-    expect(follow.claim("acc-1", T0 + 3)?.id).toBe(second);
+
+    const claimed = execution.task(first, "acc-1")!;
+    expect(execution.finishCheck(claimed, "precheck_passed", {}, T0 + 2)).toBe(true);
+    expect(task(first)).toMatchObject({ state: "prechecked" });
+    expect(follow.claim("acc-1", T0 + 3)).toBeUndefined();
+
+    expect(execution.finishCheck(claimed, "optimal_line_wait", {}, T0 + 4)).toBe(true);
+    expect(task(first)).toMatchObject({ state: "queued", reason: "optimal_line_wait" });
+    expect(follow.claim("acc-1", T0 + 5)?.id).toBe(second);
   });
 });
