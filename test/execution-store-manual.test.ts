@@ -348,6 +348,50 @@ describe("reconciliation candidates", () => {
   });
 });
 
+describe("linking a ticket", () => {
+  const trade = (id: string, change: Partial<TradeRecord> = {}): TradeRecord => ({
+    id, fullTicket: `OU${id}`, sport: "FT", gid: "4001", market: "R", rtype: "RH", amount: "100", odds: "0.95", status: "accepted", ...change,
+  });
+  // 2025-10-09 16:53:30 in UTC+8.
+  const snapshot: TradeSnapshot = { accountId: "acc-1", queriedAt: T0 + 10_000, complete: true, trades: [trade("501"), trade("502", { odds: "0.9" })] };
+  let attempt: string;
+
+  beforeEach(() => {
+    addTask(db(), "t1", { state: "manual", generation: 5 });
+    attempt = addAttempt(db(), "t1", 1, { status: "manual" });
+  });
+
+  it("links an offered ticket with the user's reason and settles the attempt from the same list", () => {
+    const own = frozenSource("OU501");
+    db().prepare(
+      "INSERT INTO follow_observations (source_id, agent_id, member, wid, raw, revision, reason, observed_at, dispatchable) VALUES (?, 'agent-1', 'm1', 'OU501', '{}', 1, 'accepted', 1, 1)",
+    ).run(own.id);
+    const linked = execution.linkTicket(attempt, "acc-1", "t1", "501", "  会员截图核对一致 ", snapshot, T0 + 20_000);
+    expect(linked).toMatchObject({ id: attempt, ticket: "501", status: "accepted" });
+    expect(execution.details("t1", "acc-1").notes).toEqual([
+      { note: "人工关联票号 501：会员截图核对一致；交易核验时间 2025/10/9 16:53:30（北京时间）", created_at: T0 + 20_000 },
+    ]);
+    expect(taskRow(db(), "t1")).toMatchObject({ state: "accepted", reason: "transaction_confirmed", generation: 6 });
+    expect(db().prepare("SELECT account_id, ticket, attempt_id FROM follow_trade_owners").all()).toEqual([{ account_id: "acc-1", ticket: "501", attempt_id: attempt }]);
+    expect(db().prepare("SELECT dispatchable, reason FROM follow_observations WHERE wid = 'OU501'").get()).toEqual({ dispatchable: 0, reason: "source_is_follow_output" });
+  });
+
+  it.each<[string, unknown]>([
+    ["no text", 5],
+    ["spaces only", "   "],
+    ["501 characters", "x".repeat(501)],
+  ])("asks for a reason instead of %s", (_name, note) => {
+    expect(() => execution.linkTicket(attempt, "acc-1", "t1", "501", note, snapshot, T0 + 20_000)).toThrow(/^reconciliation_note_required$/);
+  });
+
+  it("refuses a ticket the list does not offer, and writes nothing", () => {
+    expect(() => execution.linkTicket(attempt, "acc-1", "t1", "502", "核对", snapshot, T0 + 20_000)).toThrow(/^reconciliation_mismatch$/);
+    expect(attemptRow(db(), attempt)).toMatchObject({ ticket: "", status: "manual" });
+    expect(count("follow_manual_notes") + count("follow_trade_owners")).toBe(0);
+    expect(taskRow(db(), "t1")!.generation).toBe(5);
+  });
+});
+
 describe("execution mode switch", () => {
   beforeEach(() => {
     addTask(db(), "rejected", { state: "rejected", generation: 2 });
