@@ -1,13 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { AccountPartitions } from "../src/main/account-partitions.ts";
-import { AgentLogin, type AgentLoginConfig } from "../src/main/agent-login.ts";
+import { AgentLogin } from "../src/main/agent-login.ts";
 import { AgentReads, type AgentReadSession } from "../src/main/agent-reads.ts";
 import { BrowserEngine, type SiteWindow } from "../src/main/platform/browser-engine.ts";
 import type { LoginPhase } from "../src/shared/login-status.ts";
 import { FastClock } from "./doubles/clocks.ts";
+import { signedInAgent } from "./harness/agent-session.ts";
 import { maintenanceNotice, SITE_VER, startAgentSite, type AgentSite, type ForcedReply, type ListAction, type ReadFailure } from "./peers/agent-site.ts";
 
 let engine: BrowserEngine;
@@ -26,33 +23,9 @@ afterEach(async () => {
 let runs = 0;
 
 /** An agent signed in to its own simulated site, on a clock 20 times faster than real time. */
-async function signedIn() {
+function signedIn() {
   // Partition names hold the username and the launch, so each run signs in as its own agent.
-  const username = `ag0601r${++runs}`;
-  const clock = new FastClock(20);
-  const site = await startAgentSite({ account: { username, password: "pa55-word", safeCode: "246810" }, now: () => clock.now() });
-  const folder = mkdtempSync(join(tmpdir(), "agent-reads-"));
-  const partitions = new AccountPartitions(folder, engine);
-  const login = new AgentLogin({
-    engine,
-    accountPartition: (name) => partitions.accountPartition(name),
-    clearRecoverySession: (name) => partitions.clearAccountPartition(name),
-    onStatus: () => undefined,
-    windowAllowed: () => true,
-    allowLocal: true,
-    clock,
-  });
-  const config: AgentLoginConfig = { site: `${site.origin}/`, socks5: "", username, password: "pa55-word", safeCode: "246810", totpSecret: "" };
-  expect(await login.start(config)).toMatchObject({ phase: "ready" });
-  return {
-    site,
-    login,
-    end: async () => {
-      login.stop();
-      await site.close();
-      rmSync(folder, { recursive: true, force: true });
-    },
-  };
+  return signedInAgent(engine, `ag0601r${++runs}`, new FastClock(20));
 }
 
 /** A fresh signed-in agent for a test that ends or replaces its session. */

@@ -20,7 +20,8 @@ export const MEMBER_SAVE_FAILURE = "监控会员名单保存失败，请检查�
 export const AGENT_MISSING = "代理配置不存在";
 
 const MAX_MEMBERS = 1000;
-const MEMBER_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
+/** A member username as the site and the lists spell it. */
+export const MEMBER_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
 // Agent ids are "default" or UUIDs; anything else could steer the file name out of the folder.
 const AGENT_ID = /^[A-Za-z0-9-]{1,64}$/;
 

@@ -142,6 +142,11 @@ interface Counts {
 
 const CURRENT = "source = ? AND present = 1 AND member IN (SELECT value FROM json_each(?))";
 
+/** A page of the order view: none for every order, 0 for counts only, n from 1 for 50 orders. */
+export function assertOrderPage(page: number | undefined): void {
+  if (page !== undefined && (!Number.isSafeInteger(page) || page < 0)) throw new RangeError("page must be a whole number from 0");
+}
+
 export class OrderStore {
   readonly database: Database;
   private hooks: OrderStoreHooks = {};
@@ -215,7 +220,7 @@ export class OrderStore {
    * order (n − 1) × 50 + 1, every current order without a page.
    */
   snapshot(source: string, members: readonly string[], page?: number): OrderSnapshot {
-    if (page !== undefined && (!Number.isSafeInteger(page) || page < 0)) throw new RangeError("page must be a whole number from 0");
+    assertOrderPage(page);
     const list = JSON.stringify(members);
     const { totalOrders, newOrders } = this.countsOf(source, list);
     if (page === 0) return { totalOrders, newOrders, orders: [] };

@@ -2,7 +2,8 @@
 // it: the login page and its own script posting "/transform.php" with p=login_chk, the
 // one-time-code dialog, the signed-in page with its globals, the member list read, the
 // maintenance notice, session loss, and switches for every reply the login tells apart; the
-// member list and today's wagers with their failures, and reads held until a test lets them go.
+// member list (paged when asked) and today's wagers with their failures, orders that members
+// place and change at any moment, and reads held until a test lets them go.
 import { randomBytes } from "node:crypto";
 import { createServer, type ServerResponse } from "node:http";
 import { totp } from "../../src/main/one-time-code.ts";
@@ -78,7 +79,15 @@ export interface AgentSite {
   members: SiteMember[];
   /** Today's wagers of each member, by member id. */
   wagers: Map<string, Record<string, unknown>[]>;
+  /** A member places an order: it is in that member's wagers from the next read on. */
+  placeOrder(member: string, row: Record<string, unknown>): void;
+  /** Fields of a listed order change, as the site changes an order's status or result. */
+  changeOrder(member: string, wid: string, fields: Record<string, unknown>): void;
+  /** With a size, the member list comes in pages of that many rows, `page` from 0. */
+  memberPageSize: number | null;
   failures: Map<ListAction, ReadFailure>;
+  /** Failures of one member's wagers only, by member id; the action's own switch goes first. */
+  memberFailures: Map<string, ReadFailure>;
   /** Replies forced for any other read action, by `p`. */
   replies: Map<string, ForcedReply>;
   /** Holds every post of the action before its reply until the returned function is called. */
@@ -120,15 +129,23 @@ const LIST_FAILURES: Record<ReadFailure, ForcedReply | null> = {
   missing_ticket: null,
 };
 
+/** A member list reply in pages: how many there are and how many rows in all. */
+interface Paging {
+  pageCount: number;
+  total: number;
+}
+
 /** A data reply as the failure switch of its action changes it. */
-function listReply(failure: ReadFailure | undefined, key: "account" | "wagers", rows: Record<string, unknown>[], fields: Record<string, unknown>): ForcedReply {
+function listReply(failure: ReadFailure | undefined, key: "account" | "wagers", rows: Record<string, unknown>[], fields: Record<string, unknown>, paging?: Paging): ForcedReply {
   const forced = failure ? LIST_FAILURES[failure] : null;
   if (forced) return forced;
   let listed = rows.map((row) => ({ ...row }));
   if (failure === "duplicate_rows" && listed[0]) listed = [listed[0], ...listed];
   if (failure === "missing_ticket" && listed[0]) delete listed[0].WID;
-  const count = failure === "count_mismatch" ? listed.length + 1 : listed.length;
-  return { json: { ...fields, count, ...(key === "account" ? { pageCount: failure === "page_count" ? 2 : 1 } : {}), [key]: listed } };
+  const total = paging?.total ?? listed.length;
+  const count = failure === "count_mismatch" ? total + 1 : total;
+  const pages = key === "account" ? { pageCount: failure === "page_count" ? 2 : (paging?.pageCount ?? 1) } : {};
+  return { json: { ...fields, count, ...pages, [key]: listed } };
 }
 
 interface Session {
@@ -248,7 +265,19 @@ export async function startAgentSite(options: AgentSiteOptions): Promise<AgentSi
       { id: "31002", username: "member02", pay_type: "1", currency_code: "RMB" },
     ],
     wagers: new Map(),
+    placeOrder: (member, row) => {
+      const mid = midOf(member);
+      site.wagers.set(mid, [...(site.wagers.get(mid) ?? []), row]);
+    },
+    changeOrder: (member, wid, fields) => {
+      const mid = midOf(member);
+      const rows = site.wagers.get(mid) ?? [];
+      if (!rows.some((row) => row.WID === wid)) throw new Error(`no order ${wid} of ${member}`);
+      site.wagers.set(mid, rows.map((row) => (row.WID === wid ? { ...row, ...fields } : row)));
+    },
+    memberPageSize: null,
     failures: new Map(),
+    memberFailures: new Map(),
     replies: new Map(),
     hold: (action) => {
       let release!: () => void;
@@ -265,6 +294,12 @@ export async function startAgentSite(options: AgentSiteOptions): Promise<AgentSi
     dropSessions: () => sessions.clear(),
     sendPagesTo: (path) => (goTo = path),
     close: async () => undefined,
+  };
+
+  const midOf = (member: string): string => {
+    const found = site.members.find((entry) => entry.username === member);
+    if (!found) throw new Error(`no member ${member}`);
+    return found.id;
   };
 
   const codeAccepted = (code: string): boolean => {
@@ -313,17 +348,24 @@ export async function startAgentSite(options: AgentSiteOptions): Promise<AgentSi
         if (site.memberListReply) return site.memberListReply;
         if (!signedIn(params, session)) return SESSION_GONE;
         const name = params.user_name ?? "";
-        const listed = site.members.filter((member) => member.username.includes(name));
-        return listReply(site.failures.get("get_acc_mem_list"), "account", listed as unknown as Record<string, unknown>[], {
-          status: "success",
-          up_id: account.layerId ?? account.userId,
-          up_pay_type: "1",
-        });
+        const matching = site.members.filter((member) => member.username.includes(name));
+        const size = site.memberPageSize;
+        const page = Number(params.page ?? 0);
+        const listed = size === null ? matching : matching.slice(page * size, (page + 1) * size);
+        const paging = size === null ? undefined : { pageCount: Math.max(1, Math.ceil(matching.length / size)), total: matching.length };
+        return listReply(
+          site.failures.get("get_acc_mem_list"),
+          "account",
+          listed as unknown as Record<string, unknown>[],
+          { status: "success", up_id: account.layerId ?? account.userId, up_pay_type: "1" },
+          paging,
+        );
       }
       case "get_today_wagers": {
         if (!signedIn(params, session)) return SESSION_GONE;
-        const rows = site.wagers.get(params.mid ?? "") ?? [];
-        return listReply(site.failures.get("get_today_wagers"), "wagers", rows, { status: "200", type: "today_wagers" });
+        const mid = params.mid ?? "";
+        const rows = site.wagers.get(mid) ?? [];
+        return listReply(site.failures.get("get_today_wagers") ?? site.memberFailures.get(mid), "wagers", rows, { status: "200", type: "today_wagers" });
       }
       case "keep_alive": {
         if (!session?.authenticated) return { json: { code: "goHome" } };

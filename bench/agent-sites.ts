@@ -1,0 +1,52 @@
+// The simulated agent sites of the monitor benchmark, in a process of their own so that their
+// work is not counted as the core's. Members place orders at a steady rate when told to go.
+import { startAgentSite, type AgentSite } from "../test/peers/agent-site.ts";
+import { AGENT_PASSWORD, AGENT_SAFE_CODE } from "../test/harness/agent-session.ts";
+
+export interface SitesReady {
+  ready: { origin: string; username: string }[];
+}
+export interface GoMessage {
+  go: { ordersPerSecond: number; seconds: number };
+}
+export interface PlacedMessage {
+  placed: string;
+  at: number;
+}
+
+const [agents = 10, members = 50] = process.argv.slice(2).map(Number);
+const sites: AgentSite[] = [];
+for (let agent = 0; agent < agents; agent++) {
+  const site = await startAgentSite({ account: { username: `bench${agent}`, password: AGENT_PASSWORD, safeCode: AGENT_SAFE_CODE } });
+  site.members = Array.from({ length: members }, (_, member) => ({ id: String(40_000 + member), username: `m${agent}x${member}`, pay_type: "1", currency_code: "RMB" }));
+  // Every member starts the day with a few orders, which the first poll takes as baseline.
+  for (const member of site.members) for (let n = 0; n < 3; n++) site.placeOrder(member.username, order(`OU${agent}${member.id}${n}`));
+  sites.push(site);
+}
+process.send!({ ready: sites.map((site) => ({ origin: site.origin, username: site.account.username })) } satisfies SitesReady);
+
+function order(wid: string) {
+  return { WID: wid, GTYPE: "FT", GOLD: "100", IORATIO: "0.95", LEAGUE: "Bench League", TEAM_H: "Home", TEAM_C: "Away", DATE: "2026-01-01", ADDTIME: "12:00:00" };
+}
+
+let placed = 0;
+process.on("message", (message: GoMessage | "close") => {
+  if (message === "close") {
+    void Promise.all(sites.map((site) => site.close())).then(() => process.exit(0));
+    return;
+  }
+  const { ordersPerSecond, seconds } = message.go;
+  const end = Date.now() + seconds * 1000;
+  const timer = setInterval(() => {
+    if (Date.now() >= end) {
+      clearInterval(timer);
+      process.send!("done");
+      return;
+    }
+    const site = sites[Math.floor(Math.random() * sites.length)]!;
+    const member = site.members[Math.floor(Math.random() * site.members.length)]!;
+    const wid = `DT${++placed}`;
+    site.placeOrder(member.username, order(wid));
+    process.send!({ placed: wid, at: Date.now() } satisfies PlacedMessage);
+  }, 1000 / ordersPerSecond);
+});

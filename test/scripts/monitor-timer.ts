@@ -1,0 +1,17 @@
+// A monitor left running with a day's interval: the process must end by itself after its cycle.
+import { AgentMonitor, type MonitorClient } from "../../src/main/agent-monitor.ts";
+import { UNBOUND_ARCHIVE_JOURNAL } from "../../src/main/archive-journal.ts";
+import { OrderStore } from "../../src/main/order-store.ts";
+
+const client: MonitorClient = {
+  source: JSON.stringify(["https://ag.example.test", "agent01"]),
+  query: async (action) =>
+    action === "get_acc_mem_list"
+      ? { status: "success", account: [{ id: "31001", username: "member01", pay_type: "1" }] }
+      : { status: "200", type: "today_wagers", count: 0, wagers: [] },
+};
+const store = new OrderStore(":memory:", UNBOUND_ARCHIVE_JOURNAL);
+const monitor = new AgentMonitor(client, store, ["member01"], 86400, (snapshot) => {
+  if (snapshot.cycleCount === 1 && snapshot.nextRunAt !== null) process.stdout.write("cycled");
+});
+monitor.sessionReady();
