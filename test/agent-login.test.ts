@@ -137,8 +137,9 @@ describe("one-time code", () => {
 
   it("gives up after three codes of three different steps when the site refuses them", async () => {
     // A wrong secret: the site never accepts its codes. Three code steps and the success waits
-    // must fit into the 150-s login time-out, so the clock runs only 40 times faster here.
-    const { site, login, config, steps } = await agentRun({ account: { totpSecret: SECRET }, config: { totpSecret: "GEZDGNBVGY3TQOJQ" }, factor: 40 });
+    // must fit into the 150-s login time-out, so the clock runs only 20 times faster here (a busy
+    // machine makes each real page round trip count for more simulated time).
+    const { site, login, config, steps } = await agentRun({ account: { totpSecret: SECRET }, config: { totpSecret: "GEZDGNBVGY3TQOJQ" }, factor: 20 });
     expect(await login.start(config)).toEqual({
       phase: "verification",
       message: "双重验证未完成，已提交 3 次（重试 2 次）；请检查密钥和电脑时间，或在登录窗口手动处理",

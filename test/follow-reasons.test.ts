@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { REASON_CODE, followReasonText, followReasons, isFollowReason } from "../src/shared/follow.ts";
 
 describe("followReasons", () => {
-  it("has 127 codes, each of the reason-code form with a Chinese text", () => {
+  it("has 128 codes, each of the reason-code form with a Chinese text", () => {
     const codes = Object.keys(followReasons);
-    expect(codes).toHaveLength(127);
+    expect(codes).toHaveLength(128);
     for (const code of codes) {
       expect(code).toMatch(REASON_CODE);
       expect(followReasons[code]).toMatch(/\p{Script=Han}/u);
@@ -21,6 +21,7 @@ describe("followReasons", () => {
     ["transaction_insufficient_credit", "余额不足，投注失败（555 / 1X012），不自动重试"],
     ["cross_follow_identity_unverified", "源单票号无法与授权来源统一核对；参与跨用户跟投的账户不投注此单"],
     ["reconciliation_note_required", "请填写核对依据，最多 500 字"],
+    ["rule_snapshot_invalid", "跟投规则快照无效，已跳过"],
   ])("gives %s its exact text", (code, text) => {
     expect(followReasonText(code)).toBe(text);
   });

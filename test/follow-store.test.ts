@@ -4,16 +4,22 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { UNBOUND_ARCHIVE_JOURNAL } from "../src/main/archive-journal.ts";
-import { FollowStore, type DecisionContext, type DecisionSnapshot, type FollowStoreOptions } from "../src/main/follow-store.ts";
+import { ExecutionStore } from "../src/main/execution-store.ts";
+import { normalizeSource, sourceTime } from "../src/main/follow-source.ts";
+import type { FollowTaskRow } from "../src/main/follow-tables.ts";
+import { CATCHUP_TASK_WINDOW_MS, FollowStore, serialCatchupTask, type DecisionContext, type FollowStoreOptions } from "../src/main/follow-store.ts";
 import { OrderStore } from "../src/main/order-store.ts";
+import { EXECUTION_MODE } from "../src/shared/execution.ts";
 import type { FollowSource } from "../src/shared/follow.ts";
-import { agentOrder } from "./fixtures/agent-order.ts";
+import { displayBet } from "../src/shared/order-display.ts";
+import { agentOrder, agentOrderRow } from "./fixtures/agent-order.ts";
 import { followRuleInput } from "./fixtures/follow-rule.ts";
 
 const AGENT = "agent-1";
 const SESSION = JSON.stringify(["https://ag.example.test", "boss"]);
 const IDENTITY = JSON.stringify([AGENT, "boss"]);
-const T0 = 1_760_000_000_000;
+// The fixture order's placing time: its tasks live for the rule's 600 s from here.
+const T0 = sourceTime(agentOrderRow.DATE, agentOrderRow.ADDTIME)!;
 
 const ruleInput = followRuleInput;
 
@@ -23,14 +29,12 @@ let folder: string;
 let orders: OrderStore;
 let follow: FollowStore;
 let decisions: [string, string, string, DecisionContext][];
-let ingested: { source: FollowSource; inTransaction: boolean; snapshots: readonly DecisionSnapshot[] }[];
 let blocked: Map<string, string>;
 
 function build(options: FollowStoreOptions = {}): void {
   follow = new FollowStore(orders.database, {
     accountBlock: (account) => blocked.get(account),
     onDecision: (account, ticket, reason, context) => void decisions.push([account, ticket, reason, context]),
-    intake: { ingest: (source, _now, inTransaction, snapshots) => (ingested.push({ source, inTransaction, snapshots }), { created: 0, decisions: [] }) },
     ...options,
   });
   orders.setHooks({
@@ -42,7 +46,6 @@ beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), "follow-store-"));
   orders = new OrderStore(join(folder, "orders.sqlite"), UNBOUND_ARCHIVE_JOURNAL);
   decisions = [];
-  ingested = [];
   blocked = new Map();
   build();
 });
@@ -93,21 +96,36 @@ function addTask(id: string, source: { id: string; member?: string; version?: nu
   db().prepare(
     "INSERT INTO follow_tasks (id, source_id, account_id, source_version, rule_version, source, rule, state, amount, expires_at) VALUES (@id, @source_id, @account_id, @source_version, @rule_version, @source, @rule, @state, @amount, @expires_at)",
   ).run(row);
+  // Columns the insert does not name are set afterwards.
+  const inserted = ["id", "source_id", "account_id", "source_version", "rule_version", "source", "rule", "state", "amount", "expires_at"];
+  for (const [column, value] of Object.entries(change)) {
+    if (!inserted.includes(column)) db().prepare(`UPDATE follow_tasks SET ${column} = ? WHERE id = ?`).run(value, id);
+  }
 }
 
 function task(id: string) {
   return db().prepare("SELECT state, reason, generation FROM follow_tasks WHERE id = ?").get(id) as { state: string; reason: string; generation: number };
 }
 
-/** One rule of acc-1; members m1 and m2 each with a new order (OU1, OU2) and a queued task of it (t1, t2). */
+/** Every stored task, oldest first. */
+function tasks(): FollowTaskRow[] {
+  return db().prepare("SELECT * FROM follow_tasks ORDER BY rowid").all() as FollowTaskRow[];
+}
+
+/** Renames the task intake made for the source and account, so that a test can name it. */
+function nameTask(id: string, source: string, account = "acc-1"): void {
+  expect(db().prepare("UPDATE follow_tasks SET id = ? WHERE source_id = ? AND account_id = ?").run(id, source, account).changes).toBe(1);
+}
+
+/** One rule of acc-1; members m1 and m2 each with a new order (OU1, OU2) and its queued task (t1, t2). */
 function twoMembersWithTasks(): void {
   follow.saveRule(ruleInput("acc-1"));
   for (const [member, wid] of [["m1", "OU1"], ["m2", "OU2"]] as const) {
     save(member, [], T0);
     save(member, [agentOrder(wid)], T0 + 1000);
   }
-  addTask("t1", { id: sourceId("m1", "OU1"), member: "m1" });
-  addTask("t2", { id: sourceId("m2", "OU2"), member: "m2" });
+  nameTask("t1", sourceId("m1", "OU1"));
+  nameTask("t2", sourceId("m2", "OU2"));
 }
 
 describe("observing orders through the order store", () => {
@@ -122,7 +140,7 @@ describe("observing orders through the order store", () => {
     save("m1", [agentOrder("OU1")], T0 + 3000);
     expect(observation(id)).toMatchObject({ discovery: "baseline", dispatchable: 0, revision: 1, reason: "baseline_or_unverified_recovery", first_seen: T0 });
     expect(decision(id, "acc-1")).toEqual({ reason: "baseline_or_unverified_recovery", frozen: 0, rule_version: 1, observed_at: T0 + 3000 });
-    expect(ingested).toEqual([]);
+    expect(tasks()).toEqual([]);
     // Reported once for the first sight; the unchanged second sighting reports nothing.
     expect(decisions.map(([account, ticket, reason]) => [account, ticket, reason])).toEqual([
       ["acc-1", "OU1", "baseline_or_unverified_recovery"],
@@ -134,20 +152,25 @@ describe("observing orders through the order store", () => {
     save("m1", [], T0);
     save("m1", [agentOrder("OU1")], T0 + 3000, true);
     expect(observation(sourceId("m1", "OU1"))).toMatchObject({ discovery: "recovery", dispatchable: 0, reason: "baseline_or_unverified_recovery" });
-    expect(ingested).toEqual([]);
+    expect(tasks()).toEqual([]);
   });
 
-  it("hands a new accepted order to intake inside the save, with every account's rule snapshot", () => {
+  it("makes a new accepted order one queued task per account, inside the save, from each account's rule snapshot", () => {
     const id = sourceId("m1", "OU1");
     saveAsNew("m1", [agentOrder("OU1")]);
     expect(observation(id)).toMatchObject({ discovery: "new", dispatchable: 1, revision: 1, reason: "accepted", first_seen: T0 + 2000 });
-    expect(ingested).toHaveLength(1);
-    const [{ source, inTransaction, snapshots }] = ingested as [(typeof ingested)[number]];
-    expect(inTransaction).toBe(true);
-    expect(source).toMatchObject({ id, agentId: AGENT, member: "m1", orderId: "OU1", version: 1, discovered: "new", continuityVerified: true, marketCode: "R" });
-    expect(snapshots.map(({ accountId, version, frozen }) => [accountId, version, frozen])).toEqual([["acc-1", 1, false], ["acc-2", 1, false]]);
-    expect(JSON.parse(snapshots[0]!.rule)).toMatchObject({ accountId: "acc-1", agentId: AGENT });
-    const [, , , context] = decisions[0]!;
+    const made = tasks();
+    expect(made.map(({ account_id, source_id, source_version, rule_version, state, amount, expires_at, generation, reason }) => ({
+      account_id, source_id, source_version, rule_version, state, amount, expires_at, generation, reason,
+    }))).toEqual(["acc-1", "acc-2"].map((account_id) => ({
+      account_id, source_id: id, source_version: 1, rule_version: 1, state: "queued", amount: "100", expires_at: T0 + 600_000, generation: 0, reason: "",
+    })));
+    expect(JSON.parse(made[0]!.source)).toMatchObject({ id, agentId: AGENT, member: "m1", orderId: "OU1", version: 1, discovered: "new", continuityVerified: true, marketCode: "R" });
+    expect(JSON.parse(made[0]!.rule)).toMatchObject({ accountId: "acc-1", agentId: AGENT });
+    expect(made[0]!.id).not.toBe(made[1]!.id);
+    expect(decision(id, "acc-1")).toMatchObject({ reason: "eligible", frozen: 0, observed_at: T0 + 2000 });
+    const [, , reason, context] = decisions[0]!;
+    expect(reason).toBe("eligible");
     expect(context).toMatchObject({ id, agentId: AGENT, member: "m1", fresh: true, time: T0 + 2000, rule: { accountId: "acc-1" } });
     expect(context.raw).toMatchObject({ WID: "OU1", GOLD: "100" });
   });
@@ -157,17 +180,17 @@ describe("observing orders through the order store", () => {
     saveAsNew("m1", [agentOrder("OU2", { BALL_ACT_CLASS: "word_orange" })]);
     expect(observation(id)).toMatchObject({ dispatchable: 1, reason: "source_pending" });
     expect(decision(id, "acc-1")).toMatchObject({ reason: "source_pending", frozen: 0 });
-    expect(ingested).toEqual([]);
+    expect(tasks()).toEqual([]);
     // Confirmed on the next poll: the status words are no revision, so the order is followed now.
     save("m1", [agentOrder("OU2")], T0 + 5000);
     expect(observation(id)).toMatchObject({ dispatchable: 1, revision: 2, reason: "accepted" });
-    expect(ingested.map(({ source }) => source.version)).toEqual([2]);
+    expect(tasks().map(({ account_id, source_version }) => [account_id, source_version])).toEqual([["acc-1", 2], ["acc-2", 2]]);
   });
 
   it("freezes a revised order for good and cancels its tasks", () => {
     const id = sourceId("m1", "OU1");
     saveAsNew("m1", [agentOrder("OU1")]);
-    addTask("t1", { id });
+    nameTask("t1", id);
     save("m1", [agentOrder("OU1", { IORATIO: "0.9" })], T0 + 5000);
     expect(observation(id)).toMatchObject({ revision: 2, dispatchable: 0, reason: "source_revised" });
     expect(decision(id, "acc-1")).toEqual({ reason: "source_revised", frozen: 1, rule_version: 1, observed_at: T0 + 5000 });
@@ -178,26 +201,29 @@ describe("observing orders through the order store", () => {
     save("m1", [agentOrder("OU1")], T0 + 11000);
     expect(observation(id)).toMatchObject({ revision: 3, dispatchable: 0, reason: "baseline_or_unverified_recovery" });
     expect(decision(id, "acc-1")).toMatchObject({ reason: "source_revised", frozen: 1 });
-    expect(ingested).toHaveLength(1);
+    expect(tasks().map(({ state }) => state)).toEqual(["cancelled", "cancelled"]);
   });
 
-  it("cancels tasks of an older revision when only the status words changed", () => {
+  it("cancels tasks of an older revision when only the status words changed, and makes no new one", () => {
     const id = sourceId("m1", "OU1");
+    follow.saveRule(ruleInput("acc-3"));
     saveAsNew("m1", [agentOrder("OU1")]);
-    addTask("t1", { id, version: 1 });
+    nameTask("t1", id);
+    db().prepare("DELETE FROM follow_tasks WHERE account_id = 'acc-2'").run();
     addTask("manual-1", { id, version: 1 }, "acc-2", { source_id: "manual:req-1" });
     save("m1", [agentOrder("OU1", { BALL_ACT_RET: "Confirmed" })], T0 + 5000);
     expect(observation(id)).toMatchObject({ revision: 2, dispatchable: 1, reason: "accepted" });
     expect(task("t1")).toMatchObject({ state: "cancelled", reason: "source_revised" });
     expect(task("manual-1")).toMatchObject({ state: "cancelled", reason: "source_revised" });
-    expect(decision(id, "acc-1")).toMatchObject({ frozen: 0 });
+    // The cancelled task's reason is repeated; a manual task of the order keeps it from intake.
+    expect(decision(id, "acc-1")).toMatchObject({ reason: "source_revised", frozen: 0 });
+    expect(decision(id, "acc-2")).toMatchObject({ reason: "baseline_or_unverified_recovery", frozen: 0 });
+    expect(tasks().map(({ account_id, state }) => [account_id, state])).toEqual([["acc-1", "cancelled"], ["acc-3", "cancelled"], ["acc-2", "cancelled"]]);
   });
 
   it("cancels automatic tasks but keeps manual ones of an order that is no longer dispatchable", () => {
     const id = sourceId("m1", "OU1");
     saveAsNew("m1", [agentOrder("OU1")]);
-    addTask("t1", { id });
-    addTask("manual-1", { id }, "acc-2", { source_id: "manual:req-1" });
     follow.cancel(undefined, AGENT, "source_paused_or_stopped");
     addTask("t2", { id }, "acc-3");
     addTask("manual-2", { id }, "acc-3", { source_id: "manual:req-2" });
@@ -211,11 +237,11 @@ describe("observing orders through the order store", () => {
     const id = sourceId("m1", "OU1");
     saveAsNew("m1", [agentOrder("OU1")]);
     expect(decision(id, "acc-2")).toMatchObject({ reason: "account_paused", frozen: 1 });
-    expect(decision(id, "acc-1")).toMatchObject({ reason: "observed", frozen: 0 });
-    expect(ingested[0]!.snapshots.map(({ accountId, frozen }) => [accountId, frozen])).toEqual([["acc-1", false], ["acc-2", true]]);
+    expect(decision(id, "acc-1")).toMatchObject({ reason: "eligible", frozen: 0 });
     blocked.clear();
     save("m1", [agentOrder("OU1", { BALL_ACT_RET: "Confirmed" })], T0 + 5000);
     expect(decision(id, "acc-2")).toMatchObject({ reason: "account_paused", frozen: 1 });
+    expect(tasks().map(({ account_id }) => account_id)).toEqual(["acc-1"]);
   });
 
   it("takes no rule saved after the order's first sight", () => {
@@ -224,7 +250,7 @@ describe("observing orders through the order store", () => {
     follow.saveRule(ruleInput("acc-3"));
     save("m1", [agentOrder("OU1", { BALL_ACT_RET: "Confirmed" })], T0 + 5000);
     expect(decision(id, "acc-3")).toBeUndefined();
-    expect(ingested[1]!.snapshots.map(({ accountId }) => accountId)).toEqual(["acc-1", "acc-2"]);
+    expect(tasks().map(({ account_id }) => account_id)).toEqual(["acc-1", "acc-2"]);
   });
 
   it("never takes a member that is one of the user's betting accounts as a source", () => {
@@ -233,14 +259,14 @@ describe("observing orders through the order store", () => {
     saveAsNew("MyBet", [agentOrder("OU1")]);
     expect(observation(id)).toMatchObject({ dispatchable: 0, reason: "source_is_execution_account" });
     expect(decision(id, "acc-1")).toMatchObject({ reason: "source_is_execution_account", frozen: 1 });
-    expect(ingested).toEqual([]);
+    expect(tasks()).toEqual([]);
     // Still monitored: the order row itself is stored.
     expect(orders.snapshot(SESSION, ["MyBet"]).totalOrders).toBe(1);
   });
 
   it("rolls the member's whole save back when a decision report fails", () => {
     const before = () =>
-      ["orders", "order_versions", "member_polls", "follow_observations", "follow_decisions"].map((table) => db().prepare(`SELECT * FROM ${table}`).all());
+      ["orders", "order_versions", "member_polls", "follow_observations", "follow_decisions", "follow_tasks"].map((table) => db().prepare(`SELECT * FROM ${table}`).all());
     save("m1", [], T0);
     const stored = before();
     build({ onDecision: () => { throw new Error("log failed"); } });
@@ -251,15 +277,17 @@ describe("observing orders through the order store", () => {
   it("lists an account's decisions newest judgement first", () => {
     save("m1", [], T0);
     save("m1", [agentOrder("OU1")], T0 + 1000);
-    save("m1", [agentOrder("OU1"), agentOrder("OU2")], T0 + 2000);
+    save("m1", [agentOrder("OU1", { BALL_ACT_CLASS: "word_orange" }), agentOrder("OU2")], T0 + 2000);
+    save("m1", [agentOrder("OU1", { BALL_ACT_CLASS: "word_orange" })], T0 + 3000);
     expect(follow.decisions("acc-1")).toEqual([
-      { source_id: sourceId("m1", "OU2"), agent_id: AGENT, member: "m1", wid: "OU2", discovery: "new", revision: 1, reason: "observed", observed_at: T0 + 2000 },
-      { source_id: sourceId("m1", "OU1"), agent_id: AGENT, member: "m1", wid: "OU1", discovery: "new", revision: 1, reason: "observed", observed_at: T0 + 1000 },
+      { source_id: sourceId("m1", "OU1"), agent_id: AGENT, member: "m1", wid: "OU1", discovery: "new", revision: 2, reason: "source_pending", observed_at: T0 + 3000 },
+      { source_id: sourceId("m1", "OU2"), agent_id: AGENT, member: "m1", wid: "OU2", discovery: "new", revision: 1, reason: "eligible", observed_at: T0 + 2000 },
     ]);
   });
 
-  it("keeps the first archive key of an order and gives it to the source", () => {
+  it("keeps the first archive key of an order", () => {
     const keys = [null, { site_id: "vantro", ticket: "OU1" }, { site_id: "other", ticket: "OU1" }];
+    db().prepare("DELETE FROM follow_rules").run();
     build({ archive: { ...UNBOUND_ARCHIVE_JOURNAL, archiveSourceIdentity: () => keys.shift() ?? null } });
     const id = sourceId("m1", "OU1");
     saveAsNew("m1", [agentOrder("OU1")]);
@@ -267,7 +295,27 @@ describe("observing orders through the order store", () => {
     save("m1", [agentOrder("OU1")], T0 + 8000);
     const stored = db().prepare("SELECT archive_identity FROM follow_observations WHERE source_id = ?").get(id) as { archive_identity: string };
     expect(JSON.parse(stored.archive_identity)).toEqual({ site_id: "vantro", ticket: "OU1" });
-    expect(ingested.map(({ source }) => source.archiveIdentity)).toEqual([undefined, { site_id: "vantro", ticket: "OU1" }, { site_id: "vantro", ticket: "OU1" }]);
+  });
+
+  it("gives each task the archive key of its order and the archive's creation record, waking the archive only after its own commits", () => {
+    let woken = 0;
+    build({
+      archive: {
+        ...UNBOUND_ARCHIVE_JOURNAL,
+        archiveSourceIdentity: (_db, source) => source.archiveIdentity ?? { site_id: "vantro", ticket: "OU1" },
+        archiveTaskCreation: (_db, taskId, source, accountId, ruleVersion, amount, expiry, time, kind) =>
+          [`event-${accountId}`, time, kind, JSON.stringify({ taskId, key: source.archiveIdentity, ruleVersion, amount, expiry })],
+        archiveCommitted: () => void woken++,
+      },
+    });
+    saveAsNew("m1", [agentOrder("OU1")]);
+    expect(woken).toBe(0);
+    const [first] = tasks();
+    expect(JSON.parse(first!.source).archiveIdentity).toEqual({ site_id: "vantro", ticket: "OU1" });
+    expect(first).toMatchObject({ creation_event_id: "event-acc-1", created_at: T0 + 2000, creation_kind: "automatic" });
+    expect(JSON.parse(first!.creation_snapshot!)).toEqual({ taskId: first!.id, key: { site_id: "vantro", ticket: "OU1" }, ruleVersion: 1, amount: "100", expiry: T0 + 600_000 });
+    follow.ingest(JSON.parse(first!.source), T0 + 3000);
+    expect(woken).toBe(1);
   });
 
   it("records a row without a discovery and judges nothing", () => {
@@ -277,20 +325,22 @@ describe("observing orders through the order store", () => {
   });
 });
 
-describe("loop guards and intake as collaborators", () => {
-  it("suppresses an own output ticket and stops", () => {
-    const suppressed: (string | undefined)[] = [];
-    build({ guards: { isFollowOutput: () => true, suppressFollowOutputs: (_db, digits) => void suppressed.push(digits), sourceTicketFamily: () => ({ ids: [], conflicts: [] }) } });
+describe("loop guards in observation", () => {
+  it("marks the client's own bet seen as a member's order and never hands it on", () => {
+    new ExecutionStore(db(), EXECUTION_MODE, () => false);
     follow.saveRule(ruleInput("acc-1"));
+    addTask("own-task", { id: "own-source" }, "acc-9");
+    db().prepare("INSERT INTO follow_attempts (id, task_id, account_id, number, submitted_at, deadline, next_query_at, ticket, amount, selection) VALUES ('a1', 'own-task', 'acc-9', 1, 0, 0, 0, '77', '10', '{}')").run();
+    const id = sourceId("m1", "OU77");
     saveAsNew("m1", [agentOrder("OU77")]);
-    expect(suppressed).toEqual(["77"]);
-    expect(ingested).toEqual([]);
+    expect(observation(id)).toMatchObject({ dispatchable: 0, reason: "source_is_follow_output" });
+    expect(decision(id, "acc-1")).toMatchObject({ reason: "source_is_follow_output", frozen: 1 });
+    expect(tasks().map(({ id }) => id)).toEqual(["own-task"]);
   });
 
   it("cancels and freezes every owner of a ticket claimed by two sources", () => {
     const other = JSON.stringify([JSON.stringify(["agent-2", "boss2"]), "m9", "OU1"]);
     const id = sourceId("m1", "OU1");
-    build({ guards: { isFollowOutput: () => false, suppressFollowOutputs: () => undefined, sourceTicketFamily: () => ({ ids: [id], conflicts: [other] }) } });
     follow.saveRule(ruleInput("acc-1"));
     addTask("other-task", { id: other, member: "m9" });
     addTask("manual-1", { id }, "acc-1", { source_id: "manual:req-1" });
@@ -299,7 +349,7 @@ describe("loop guards and intake as collaborators", () => {
     expect(decision(id, "acc-1")).toMatchObject({ reason: "source_identity_conflict", frozen: 1 });
     expect(task("other-task")).toMatchObject({ state: "cancelled", reason: "source_identity_conflict" });
     expect(task("manual-1")).toMatchObject({ state: "cancelled", reason: "source_identity_conflict" });
-    expect(ingested).toEqual([]);
+    expect(tasks().map(({ id }) => id)).toEqual(["other-task", "manual-1"]);
   });
 });
 
@@ -336,7 +386,7 @@ describe("rules", () => {
     follow.saveRule(ruleInput("acc-1"));
     const id = sourceId("m1", "OU1");
     saveAsNew("m1", [agentOrder("OU1")]);
-    addTask("t1", { id });
+    nameTask("t1", id);
     addTask("t2", { id }, "acc-1", { source_id: "other", state: "pending" });
     follow.saveRule(ruleInput("acc-1", { enabled: false }));
     expect(task("t1")).toEqual({ state: "cancelled", reason: "rule_disabled_or_wrong_agent", generation: 1 });
@@ -352,12 +402,12 @@ describe("rules", () => {
     expect(task("t1")).toMatchObject({ state: "cancelled", reason: "member_not_selected" });
     expect(task("t2")).toMatchObject({ state: "queued" });
     expect(decision(sourceId("m1", "OU1"), "acc-1")).toMatchObject({ reason: "member_not_selected", frozen: 1 });
-    expect(decision(sourceId("m2", "OU2"), "acc-1")).toMatchObject({ reason: "observed", frozen: 0 });
+    expect(decision(sourceId("m2", "OU2"), "acc-1")).toMatchObject({ reason: "eligible", frozen: 0 });
   });
 
   it("rolls a save back when a step after validation fails", () => {
     follow.saveRule(ruleInput("acc-1"));
-    db().exec("CREATE TRIGGER refuse_freeze BEFORE UPDATE OF frozen ON follow_decisions BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    db().exec("CREATE TRIGGER refuse_freeze BEFORE UPDATE OF frozen ON follow_decisions WHEN NEW.frozen <> OLD.frozen BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     saveAsNew("m1", [agentOrder("OU1")]);
     expect(() => follow.saveRule(ruleInput("acc-1", { enabled: false }))).toThrow("disk full");
     expect(follow.rules("acc-1")[0]!.enabled).toBe(true);
@@ -368,7 +418,7 @@ describe("rules", () => {
     follow.saveRule(ruleInput("acc-2"));
     const id = sourceId("m1", "OU1");
     saveAsNew("m1", [agentOrder("OU1")]);
-    addTask("t1", { id });
+    nameTask("t1", id);
     follow.disableAccount("acc-1");
     expect(task("t1")).toMatchObject({ state: "cancelled", reason: "account_removed" });
     expect(follow.rules("acc-1").map(({ enabled }) => enabled)).toEqual([false]);
@@ -428,6 +478,223 @@ describe("cancellations", () => {
     expect([task("t1").state, task("t2").state]).toEqual(["queued", "queued"]);
   });
 });
+
+/** The fixture order as observation hands it to intake: accepted, first seen as new. */
+function acceptedSource(wid = "OU1", member = "m1") {
+  return normalizeSource(sourceId(member, wid), AGENT, member, agentOrder(wid), 1, { discovery: "new", recovery: false, firstSeenAt: T0 }).source!;
+}
+
+describe("task intake", () => {
+  it("gives one task per eligible account for an order seen on ten cycles, and none to a paused or not-ready account", () => {
+    for (const account of ["acc-1", "acc-2", "acc-3"]) follow.saveRule(ruleInput(account));
+    blocked.set("acc-2", "account_paused").set("acc-3", "account_not_ready");
+    const id = sourceId("m1", "OU1");
+    save("m1", [], T0);
+    for (let cycle = 1; cycle <= 10; cycle++) {
+      save("m1", [agentOrder("OU1")], T0 + cycle * 3000);
+      if (cycle === 5) blocked.clear();
+    }
+    expect(tasks().map(({ account_id, source_id, state }) => [account_id, source_id, state])).toEqual([["acc-1", id, "queued"]]);
+    expect(decision(id, "acc-1")).toMatchObject({ reason: "eligible", frozen: 0, observed_at: T0 + 30_000 });
+    expect(decision(id, "acc-2")).toMatchObject({ reason: "account_paused", frozen: 1 });
+    expect(decision(id, "acc-3")).toMatchObject({ reason: "account_not_ready", frozen: 1 });
+  });
+
+  it("skips an account whose rule snapshot no longer validates and goes on with the save and the other accounts", () => {
+    follow.saveRule(ruleInput("acc-1"));
+    follow.saveRule(ruleInput("acc-2"));
+    db().prepare("UPDATE follow_rules SET rule = json_set(rule, '$.liveSeconds', 0) WHERE account_id = 'acc-1'").run();
+    const id = sourceId("m1", "OU1");
+    saveAsNew("m1", [agentOrder("OU1")]);
+    save("m1", [agentOrder("OU1")], T0 + 5000);
+    expect(orders.snapshot(SESSION, ["m1"]).totalOrders).toBe(1);
+    expect(decision(id, "acc-1")).toMatchObject({ reason: "rule_snapshot_invalid", frozen: 1 });
+    expect(tasks().map(({ account_id }) => account_id)).toEqual(["acc-2"]);
+    expect(follow.ingest(acceptedSource(), T0 + 6000, [{ accountId: "acc-2", rule: "{", version: 1, frozen: false }]).decisions).toEqual(["rule_snapshot_invalid"]);
+  });
+
+  const other = JSON.stringify([JSON.stringify(["agent-2", "boss2"]), "m9", "OU1"]);
+  it.each([
+    ["another source holds the ticket", () => addTask("held", { id: other, member: "m9" }, "acc-9"), "source_identity_conflict"],
+    ["a manual task was made from the order", () => addTask("manual", { id: sourceId("m1", "OU1") }, "acc-1", { source_id: "manual:r1", state: "expired" }), "baseline_or_unverified_recovery"],
+    ["the account is blocked", () => blocked.set("acc-1", "account_not_ready"), "account_not_ready"],
+    ["the current rule is disabled", () => db().prepare("UPDATE follow_rules SET rule = json_set(rule, '$.enabled', json('false'))").run(), "rule_disabled_or_wrong_agent"],
+    ["the current rule is gone", () => db().prepare("DELETE FROM follow_rules").run(), "rule_disabled_or_wrong_agent"],
+    ["the current rule no longer lists the member", () => db().prepare(`UPDATE follow_rules SET rule = json_set(rule, '$.members', json('["m2"]'))`).run(), "member_not_selected"],
+    ["its task for the account was cancelled", () => addTask("gone", { id: sourceId("m1", "OU1") }, "acc-1", { state: "cancelled", reason: "account_paused" }), "account_paused"],
+    ["nothing stands in the way", () => undefined, "eligible"],
+  ])("decides, when %s: %s", (_name, arrange, reason) => {
+    follow.saveRule(ruleInput("acc-1"));
+    const snapshot = { accountId: "acc-1", rule: JSON.stringify(follow.rules("acc-1")[0]), version: 1, frozen: false };
+    arrange();
+    const result = follow.ingest(acceptedSource(), T0 + 2000, [snapshot, { ...snapshot, accountId: "acc-2", frozen: true }]);
+    expect(result).toEqual({ created: reason === "eligible" ? 1 : 0, decisions: [reason] });
+  });
+
+  it("evaluates every stored rule of the agent for a source without snapshots, in its own transaction", () => {
+    follow.saveRule(ruleInput("acc-1"));
+    follow.saveRule(ruleInput("acc-2", { amountMode: "fixed", amountValue: "30" }));
+    follow.saveRule(ruleInput("acc-3", { agentId: "agent-2" }));
+    expect(follow.ingest(acceptedSource(), T0 + 2000)).toEqual({ created: 2, decisions: ["eligible", "eligible"] });
+    expect(follow.ingest(acceptedSource(), T0 + 3000)).toEqual({ created: 0, decisions: ["eligible", "eligible"] });
+    expect(tasks().map(({ account_id, amount }) => [account_id, amount])).toEqual([["acc-1", "100"], ["acc-2", "30"]]);
+    expect(db().inTransaction).toBe(false);
+  });
+
+  it("answers only why for an own betting account or an own ticket, whatever the rules say", () => {
+    follow.saveRule(ruleInput("acc-1"));
+    build({ isExecutionMember: (_agent, member) => member === "m1" });
+    expect(follow.ingest(acceptedSource(), T0 + 2000)).toEqual({ created: 0, decisions: ["source_is_execution_account"] });
+    build();
+    new ExecutionStore(db(), EXECUTION_MODE, () => false);
+    addTask("own-task", { id: "own-source" }, "acc-9");
+    db().prepare("INSERT INTO follow_attempts (id, task_id, account_id, number, submitted_at, deadline, next_query_at, ticket, amount, selection) VALUES ('a1', 'own-task', 'acc-9', 1, 0, 0, 0, '5', '10', '{}')").run();
+    expect(follow.ingest(acceptedSource("DT5"), T0 + 2000)).toEqual({ created: 0, decisions: ["source_is_follow_output"] });
+    expect(tasks().map(({ id }) => id)).toEqual(["own-task"]);
+  });
+
+  it("lists the account's tasks newest first with their source and bet in words", () => {
+    follow.saveRule(ruleInput("acc-1"));
+    saveAsNew("m1", [agentOrder("OU1")]);
+    save("m1", [agentOrder("OU1"), agentOrder("OU2", { TEAM_H: "Other FC", RESULT_DATA: "Other FC" })], T0 + 4000);
+    addTask("no-row", { id: "manual-source", member: "m3" });
+    const [manual, second, first] = follow.tasks("acc-1");
+    const stored = JSON.parse(tasks()[1]!.source) as FollowSource;
+    expect(second).toEqual({
+      id: tasks()[1]!.id, source_id: sourceId("m1", "OU2"), catchup_batch_id: null, catchup_retry_used: 0, state: "queued", amount: "100",
+      expires_at: T0 + 600_000, generation: 0, reason: "", member: "m1", wid: "OU2", agent_id: AGENT, market: "让球", home: "Other FC", away: "Away FC",
+      bettingText: displayBet(stored.raw, stored),
+    });
+    expect(first).toMatchObject({ wid: "OU1" });
+    expect(manual).toMatchObject({ id: "no-row", member: "m3", market: "", bettingText: displayBet({}, {}) });
+    expect(follow.tasks("acc-2")).toEqual([]);
+  });
+});
+
+describe("expiry", () => {
+  it.each([
+    ["queued", "expired"], ["checking", "expired"], ["prechecked", "expired"], ["blocked", "expired"], ["rejected", "expired"],
+    ["pending", "pending"], ["accepted", "accepted"], ["manual", "manual"], ["cancelled", "cancelled"],
+  ])("ends a task in %s whose time is up as %s", (state, after) => {
+    addTask("t1", { id: sourceId("m1", "OU1") }, "acc-1", { state, expires_at: T0 });
+    follow.expire("acc-1", T0);
+    expect(task("t1")).toEqual(state === after ? { state, reason: "", generation: 0 } : { state: "expired", reason: "expired", generation: 1 });
+    expect(decisions.length).toBe(state === after ? 0 : 1);
+  });
+
+  it("reports each expired task with the source's row, or a row made of the source's fields", () => {
+    follow.saveRule(ruleInput("acc-1"));
+    saveAsNew("m1", [agentOrder("OU1")]);
+    addTask("no-row", { id: "manual-source", member: "m3" }, "acc-1", { expires_at: T0 + 1000 });
+    decisions = [];
+    follow.expire("acc-1", T0 + 600_000);
+    follow.expire("acc-2", T0 + 600_000);
+    const [withRow, withoutRow] = decisions;
+    const taskId = tasks()[0]!.id;
+    expect(withRow).toMatchObject(["acc-1", "OU1", "expired", { id: `task:${taskId}`, agentId: AGENT, member: "m1", fresh: true, time: T0 + 600_000, rule: { accountId: "acc-1" } }]);
+    expect(withRow![3].raw).toMatchObject({ WID: "OU1", GOLD: "100" });
+    expect(withoutRow).toMatchObject(["acc-1", "OU1", "expired", { id: "task:no-row", member: "m3", rule: { agentId: AGENT } }]);
+    expect(withoutRow![3].raw).toEqual({ GTYPE: undefined, LEAGUE: undefined, TEAM_H: undefined, TEAM_C: undefined, WTYPE: undefined, BET_RATIO: undefined, IORATIO: undefined });
+    expect(decisions).toHaveLength(2);
+  });
+});
+
+describe("claim", () => {
+  const claimed = () => db().prepare("SELECT id FROM follow_tasks WHERE state = 'checking'").all().map((row) => (row as { id: string }).id);
+  const columns = (id: string) => db().prepare("SELECT state, generation, expires_at, source_expires_at, last_claimed_at FROM follow_tasks WHERE id = ?").get(id);
+
+  it("claims nothing while the account is blocked, not even expiring its tasks", () => {
+    addTask("t1", { id: "s1" }, "acc-1", { expires_at: T0 });
+    blocked.set("acc-1", "account_paused");
+    expect(follow.claim("acc-1", T0 + 1)).toBeUndefined();
+    expect(task("t1").state).toBe("queued");
+  });
+
+  it("claims nothing while another task of the account is checking, and claims a task only once it is due", () => {
+    addTask("busy", { id: "s1" }, "acc-1", { state: "checking" });
+    addTask("t2", { id: "s2" });
+    expect(follow.claim("acc-1", T0)).toBeUndefined();
+    db().prepare("UPDATE follow_tasks SET state = 'blocked' WHERE id = 'busy'").run();
+    db().prepare("UPDATE follow_tasks SET next_check_at = ? WHERE id = 't2'").run(T0 + 1000);
+    expect(follow.claim("acc-1", T0)).toBeUndefined();
+    expect(follow.claim("acc-1", T0 + 1000)).toMatchObject({ id: "t2", state: "checking", generation: 1, last_claimed_at: T0 + 1000 });
+  });
+
+  it("takes the earliest expiry first, then the task never claimed, then the older one", () => {
+    addTask("late", { id: "s1" }, "acc-1", { expires_at: T0 + 60_000 });
+    addTask("reclaimed", { id: "s2" }, "acc-1", { expires_at: T0 + 30_000, last_claimed_at: T0 - 5000 });
+    addTask("older", { id: "s3" }, "acc-1", { expires_at: T0 + 31_000 });
+    addTask("newer", { id: "s4" }, "acc-1", { expires_at: T0 + 30_000 });
+    addTask("soon", { id: "s5" }, "acc-1", { expires_at: T0 + 20_000 });
+    const order: string[] = [];
+    for (let turn = 0; turn < 5; turn++) {
+      const next = follow.claim("acc-1", T0)!;
+      order.push(next.id);
+      db().prepare("UPDATE follow_tasks SET state = 'blocked' WHERE id = ?").run(next.id);
+    }
+    expect(order).toEqual(["soon", "older", "newer", "reclaimed", "late"]);
+  });
+
+  it("expires what is due before it claims", () => {
+    addTask("over", { id: "s1" }, "acc-1", { expires_at: T0 });
+    addTask("open", { id: "s2" }, "acc-1", { expires_at: T0 + 1000 });
+    expect(follow.claim("acc-1", T0)?.id).toBe("open");
+    expect(task("over")).toMatchObject({ state: "expired", reason: "expired" });
+  });
+
+  it("passes over a task of an own betting account's order and stops its following", () => {
+    build({ isExecutionMember: (_agent, member) => member === "mine" });
+    addTask("own", { id: "s1", member: "mine" }, "acc-1", { expires_at: T0 + 1000 });
+    addTask("other", { id: "s2" }, "acc-1", { expires_at: T0 + 2000 });
+    expect(follow.claim("acc-1", T0)?.id).toBe("other");
+    expect(task("own")).toMatchObject({ state: "cancelled", reason: "source_is_execution_account" });
+  });
+
+  it("gives a batch task a 90-second first pass, blocks it after, and lets its second pass run to its own expiry", () => {
+    addTask("batch", { id: "s1" }, "acc-1", { catchup_batch_id: "b1", expires_at: T0 + 600_000 });
+    expect(follow.claim("acc-1", T0)).toMatchObject({ id: "batch", expires_at: T0 + CATCHUP_TASK_WINDOW_MS, source_expires_at: T0 + 600_000 });
+    follow.expire("acc-1", T0 + CATCHUP_TASK_WINDOW_MS);
+    expect(task("batch")).toEqual({ state: "blocked", reason: "catchup_window_expired", generation: 2 });
+    expect(columns("batch")).toMatchObject({ expires_at: T0 + 600_000 });
+    // The second pass as the batch starts it: queued again with its claim time reset.
+    db().prepare("UPDATE follow_tasks SET state = 'queued', catchup_retry_used = 1, last_claimed_at = 0 WHERE id = 'batch'").run();
+    expect(follow.claim("acc-1", T0 + 100_000)).toMatchObject({ expires_at: T0 + 600_000, source_expires_at: T0 + 600_000 });
+  });
+
+  it("expires a split-stopped batch task when its window passes", () => {
+    addTask("batch", { id: "s1" }, "acc-1", { catchup_batch_id: "b1", expires_at: T0 + 600_000 });
+    follow.claim("acc-1", T0);
+    db().prepare("UPDATE follow_tasks SET state = 'blocked', split_stopped = 1 WHERE id = 'batch'").run();
+    follow.expire("acc-1", T0 + CATCHUP_TASK_WINDOW_MS);
+    expect(task("batch")).toMatchObject({ state: "expired", reason: "expired" });
+  });
+
+  it("runs the account's batch tasks one after another, beside its other tasks", () => {
+    addTask("b-first", { id: "s1" }, "acc-1", { catchup_batch_id: "b1", state: "prechecked", expires_at: T0 + 50_000 });
+    addTask("b-second", { id: "s2" }, "acc-1", { catchup_batch_id: "b2", expires_at: T0 + 10_000 });
+    addTask("plain", { id: "s3" }, "acc-1", { expires_at: T0 + 40_000 });
+    expect(serialCatchupTask(db(), "acc-1", T0)).toBe("b-first");
+    expect(follow.claim("acc-1", T0)?.id).toBe("plain");
+    db().prepare("UPDATE follow_tasks SET state = 'accepted' WHERE id IN ('b-first', 'plain')").run();
+    expect(follow.claim("acc-1", T0)?.id).toBe("b-second");
+    expect(claimed()).toEqual(["b-second"]);
+  });
+
+  it("keeps a claimed task current only while it is checking at that generation, unexpired, with the account free", () => {
+    addTask("t1", { id: "s1" }, "acc-1", { expires_at: T0 + 10_000 });
+    const { generation } = follow.claim("acc-1", T0)!;
+    expect(follow.isCurrent("t1", generation, T0 + 9999)).toBe(true);
+    expect(follow.isCurrent("t1", generation - 1, T0)).toBe(false);
+    expect(follow.isCurrent("t1", generation, T0 + 10_000)).toBe(false);
+    blocked.set("acc-1", "account_not_ready");
+    expect(follow.isCurrent("t1", generation, T0)).toBe(false);
+    blocked.clear();
+    follow.cancel("acc-1", undefined, "account_paused");
+    expect(follow.isCurrent("t1", generation, T0)).toBe(false);
+    expect(follow.isCurrent("t1", generation + 1, T0)).toBe(false);
+  });
+});
+
 
 describe("schema", () => {
   it("adds the columns an older database lacks and takes up unfinished checks again", () => {

@@ -2,13 +2,18 @@
 // agent, one observation per agent order the monitor has seen, and per observation and account the
 // decision — the rule snapshot taken at first sight and the last reason why the order was or was
 // not followed. Observation runs inside the order store's save, so an order row, its observation,
-// its decisions and its tasks are committed together or not at all.
+// its decisions and its tasks are committed together or not at all. An accepted source becomes at
+// most one task per betting account; the runner claims one task per account at a time.
 
+import { randomUUID } from "node:crypto";
 import type { Database } from "better-sqlite3";
-import type { FollowDecisionRow, FollowRule, FollowSource, SourceDiscovery } from "../shared/follow.ts";
+import type { FollowDecisionRow, FollowRule, FollowSource, FollowTaskView, SourceDiscovery } from "../shared/follow.ts";
+import { displayBet } from "../shared/order-display.ts";
 import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal } from "./archive-journal.ts";
-import { validateFollowRule } from "./follow-rule.ts";
+import { evaluateFollow, validateFollowRule, type FollowEvaluation } from "./follow-rule.ts";
+import { ACTIVE, CANCEL, TASK_IDENTITY, TASK_TICKET, addMissingColumn, atomic, moveTask, type FollowTaskRow } from "./follow-tables.ts";
 import { normalizeSource } from "./follow-source.ts";
+import { isFollowOutput, sourceTicketFamily, suppressFollowOutputs, ticketDigits } from "./loop-guards.ts";
 import { stableJSON, type OrderDiscovery, type SiteOrderRow } from "./order-store.ts";
 
 /** What `onDecision` learns with each decision. */
@@ -32,16 +37,12 @@ export interface DecisionSnapshot {
   frozen: boolean;
 }
 
-/** Task intake from an accepted source; the composition supplies the follow store's intake. */
-export interface SourceIntake {
-  ingest(source: FollowSource, now: number, inTransaction: boolean, snapshots: readonly DecisionSnapshot[]): { created: number; decisions: string[] };
-}
-
-/** The guards against following the client's own bets and tickets claimed by two sources. */
-export interface LoopGuards {
-  isFollowOutput(database: Database, ticket: string): boolean;
-  suppressFollowOutputs(database: Database, ticketDigits?: string): void;
-  sourceTicketFamily(database: Database, sourceId: string, ticket: string): { ids: string[]; conflicts: string[] };
+/** What intake reached for one source. */
+export interface IntakeResult {
+  /** How many tasks were created now. */
+  created: number;
+  /** The reason reached for each rule considered, in order. */
+  decisions: string[];
 }
 
 export interface FollowStoreOptions {
@@ -51,17 +52,11 @@ export interface FollowStoreOptions {
   /** Whether the member is one of the user's own betting accounts. */
   isExecutionMember?: (agentId: string, member: string) => boolean;
   archive?: ArchiveJournal;
-  intake?: SourceIntake;
-  guards?: LoopGuards;
 }
 
-const NO_INTAKE: SourceIntake = { ingest: () => ({ created: 0, decisions: [] }) };
-
-const NO_LOOP_GUARDS: LoopGuards = {
-  isFollowOutput: () => false,
-  suppressFollowOutputs: () => undefined,
-  sourceTicketFamily: (_database, sourceId) => ({ ids: [sourceId], conflicts: [] }),
-};
+/** The first-pass window of a catch-up batch task, from its first claim. */
+export const CATCHUP_TASK_WINDOW_MS = 90_000;
+const CLAIM_STEP_MS = 5000;
 
 type Columns = readonly (readonly [name: string, definition: string])[];
 
@@ -145,17 +140,13 @@ const TABLES: readonly Table[] = [
   },
 ];
 
-// A task's source identity is the id inside its frozen source, so manual and catch-up tasks made
-// from an observation count as that observation's. Observations are never deleted, and the
-// lookups by source identity and by member run on every monitor cycle: both are indexed.
-const TASK_IDENTITY = "COALESCE(json_extract(source, '$.id'), source_id)";
-const ACTIVE = "state IN ('queued', 'checking', 'prechecked', 'blocked', 'rejected')";
-const CANCEL = "UPDATE follow_tasks SET state = 'cancelled', reason = @reason, generation = generation + 1";
-
+// Observations and tasks are never deleted, and the lookups by source identity, by ticket and by
+// member run on every monitor cycle: all are indexed.
 const INDEXES = [
   "CREATE INDEX IF NOT EXISTS follow_observations_ticket ON follow_observations (wid)",
   "CREATE INDEX IF NOT EXISTS follow_observations_member ON follow_observations (agent_id, member)",
   `CREATE INDEX IF NOT EXISTS follow_tasks_source_identity ON follow_tasks (${TASK_IDENTITY})`,
+  `CREATE INDEX IF NOT EXISTS follow_tasks_ticket ON follow_tasks (${TASK_TICKET})`,
 ];
 
 // Fields whose change makes the order another bet than the one first seen. Status words and
@@ -210,17 +201,11 @@ function revised(stored: Row, row: Row): boolean {
   return REVISION_FIELDS.some((key) => fieldText(stored, key) !== fieldText(row, key));
 }
 
-function ticketDigits(ticket: string): string {
-  return ticket.replace(/^(?:DT|OU)/, "");
-}
-
 export class FollowStore {
   private readonly accountBlock: (accountId: string) => string | undefined;
   private readonly onDecision: (accountId: string, ticket: string, reason: string, context: DecisionContext) => void;
   private readonly isExecutionMember: (agentId: string, member: string) => boolean;
   private readonly archive: ArchiveJournal;
-  private readonly intake: SourceIntake;
-  private readonly guards: LoopGuards;
   private readonly statements: Statements;
 
   constructor(
@@ -231,9 +216,7 @@ export class FollowStore {
     this.onDecision = options.onDecision ?? (() => undefined);
     this.isExecutionMember = options.isExecutionMember ?? (() => false);
     this.archive = options.archive ?? UNBOUND_ARCHIVE_JOURNAL;
-    this.intake = options.intake ?? NO_INTAKE;
-    this.guards = options.guards ?? NO_LOOP_GUARDS;
-    this.atomic(() => {
+    atomic(this.database, () => {
       createSchema(database);
       // Older runs marked a stopped split bet only by its reason. A check that a previous run left
       // unfinished is taken up again from the start.
@@ -245,7 +228,7 @@ export class FollowStore {
 
   /** Validates and stores the rule; a disabled or narrowed rule stops what it no longer allows. */
   saveRule(input: unknown): FollowRule {
-    return this.atomic(() => {
+    return atomic(this.database, () => {
       const rule = validateFollowRule(input);
       const { accountId: account, agentId: agent } = rule;
       const s = this.statements;
@@ -270,7 +253,7 @@ export class FollowStore {
   }
 
   disableAccount(accountId: string): void {
-    this.atomic(() => {
+    atomic(this.database, () => {
       this.cancel(accountId, undefined, "account_removed");
       this.statements.disableRules.run(accountId);
     });
@@ -289,7 +272,7 @@ export class FollowStore {
     accountIdentity: string,
     discovery?: OrderDiscovery,
   ): void {
-    this.atomic(() => {
+    atomic(this.database, () => {
       const sighting = this.record(JSON.stringify([accountIdentity, member, ticket]), agentId, member, ticket, row, time, discovery);
       // The order store always gives a discovery; without one the row is only recorded.
       if (discovery === undefined) return;
@@ -326,7 +309,7 @@ export class FollowStore {
   /** Stops following for an account, an agent, both, or everything (neither given). */
   cancel(accountId: string | undefined, agentId: string | undefined, reason: string): void {
     const params = { account: accountId ?? null, agent: agentId ?? null, reason };
-    this.atomic(() => {
+    atomic(this.database, () => {
       this.statements.cancelScopeTasks.run(params);
       this.statements.freezeScopeDecisions.run(params);
       if (accountId === undefined) this.statements.closeAgentObservations.run(params);
@@ -336,7 +319,7 @@ export class FollowStore {
   /** Members that left the follow scope or whose reads fail; one that comes back revives nothing. */
   syncMembers(agentId: string, selected: readonly string[], failed: readonly string[]): void {
     const params = { agent: agentId, selected: JSON.stringify(selected), failed: JSON.stringify(failed), reason: "source_member_unavailable" };
-    this.atomic(() => {
+    atomic(this.database, () => {
       this.statements.cancelGoneTasks.run(params);
       this.statements.freezeGoneDecisions.run(params);
       this.statements.closeGoneObservations.run(params);
@@ -346,7 +329,7 @@ export class FollowStore {
   /** A member that is one of the user's own betting accounts is never a source; it stays monitored. */
   excludeExecutionMember(agentId: string, member: string): void {
     const params = { agent: agentId, member, reason: "source_is_execution_account" };
-    this.atomic(() => {
+    atomic(this.database, () => {
       this.statements.excludeObservations.run(params);
       this.statements.freezeMemberDecisions.run(params);
       this.statements.cancelMemberTasks.run(params);
@@ -390,9 +373,9 @@ export class FollowStore {
       }
     }
     if (this.isExecutionMember(agentId, member)) return this.excludeExecutionMember(agentId, member);
-    if (this.guards.isFollowOutput(db, ticket)) return this.guards.suppressFollowOutputs(db, ticketDigits(ticket));
+    if (isFollowOutput(db, ticket)) return suppressFollowOutputs(db, ticketDigits(ticket));
 
-    const family = this.guards.sourceTicketFamily(db, sourceId, ticket);
+    const family = sourceTicketFamily(db, sourceId, ticket);
     const conflict = family.conflicts.length > 0;
     if (conflict) {
       const reason = "source_identity_conflict";
@@ -434,24 +417,195 @@ export class FollowStore {
       frozen: decision.frozen === 1,
     }));
     const source: FollowSource = { ...normalized.source! };
-    if (observation.archive_identity !== null) source.archiveIdentity = JSON.parse(observation.archive_identity) as Record<string, unknown>;
-    this.intake.ingest(source, time, true, snapshots);
+    if (observation.archive_identity !== null) source.archiveIdentity = JSON.parse(observation.archive_identity) as Record<string, string>;
+    this.ingest(source, time, snapshots);
   }
 
-  /** Runs inside the caller's transaction when one is open, else in one of its own. */
-  private atomic<T>(work: () => T): T {
-    return this.database.inTransaction ? work() : this.database.transaction(work).immediate();
+  /**
+   * Turns an accepted source into at most one "queued" task per account whose rule allows it: the
+   * given decision snapshots of an observed order, or the agent's stored rules. Inside the order
+   * store's save it runs in that transaction.
+   */
+  ingest(source: FollowSource, now: number, snapshots?: readonly DecisionSnapshot[]): IntakeResult {
+    const own = !this.database.inTransaction;
+    const result = atomic(this.database, () => this.intake(source, now, snapshots));
+    if (own) this.archive.archiveCommitted(this.database);
+    return result;
   }
+
+  /** The account's tasks, newest first, at most 200. */
+  tasks(accountId: string): FollowTaskView[] {
+    return this.statements.accountTasks.all(accountId).map(({ source: text, ...row }) => {
+      const source = JSON.parse(text) as Partial<FollowSource>;
+      return {
+        ...row,
+        member: source.member ?? "",
+        wid: source.orderId ?? "",
+        agent_id: source.agentId ?? "",
+        market: source.market ?? "",
+        home: source.home ?? "",
+        away: source.away ?? "",
+        bettingText: displayBet(source.raw ?? {}, source),
+      };
+    });
+  }
+
+  /**
+   * Ends the account's active tasks whose time is up. A catch-up batch task in its first pass
+   * whose short window ended while its own expiry is still ahead waits for the batch's second pass.
+   */
+  expire(accountId: string, now: number): void {
+    atomic(this.database, () => {
+      const params = { account: accountId, now };
+      this.statements.closeCatchupWindows.run(params);
+      for (const task of this.statements.expireTasks.all(params)) {
+        const source = JSON.parse(task.source) as Partial<FollowSource>;
+        this.onDecision(accountId, source.orderId ?? "", "expired", {
+          id: `task:${task.id}`,
+          agentId: source.agentId ?? "",
+          member: source.member ?? "",
+          raw: source.raw ?? {
+            GTYPE: source.sport, LEAGUE: source.league, TEAM_H: source.home, TEAM_C: source.away,
+            WTYPE: source.market, BET_RATIO: source.line, IORATIO: source.odds,
+          },
+          fresh: true,
+          rule: JSON.parse(task.rule) as Record<string, unknown>,
+          time: now,
+        });
+      }
+    });
+  }
+
+  /** The account's next due task, now "checking", or nothing; an account works on one task at a time. */
+  claim(accountId: string, now: number): FollowTaskRow | undefined {
+    if (this.accountBlock(accountId) !== undefined) return undefined;
+    const db = this.database;
+    const s = this.statements;
+    return atomic(db, () => {
+      this.expire(accountId, now);
+      if (s.checkingTask.get(accountId) !== undefined) return undefined;
+      const serial = serialCatchupTask(db, accountId, now);
+      for (const row of s.claimCandidates.all({ account: accountId, now, step: CLAIM_STEP_MS })) {
+        // Catch-up batch tasks run one after another.
+        if (row.catchup_batch_id !== null && serial !== undefined && serial !== row.id) continue;
+        const source = JSON.parse(row.source) as FollowSource;
+        if (this.isExecutionMember(source.agentId, source.member)) {
+          this.excludeExecutionMember(source.agentId, source.member);
+          continue;
+        }
+        const set: Parameters<typeof moveTask>[2]["set"] = { last_claimed_at: now };
+        if (row.catchup_batch_id !== null) {
+          set.source_expires_at = row.source_expires_at ?? row.expires_at;
+          // The short window is the first pass's; the second pass, whose claim time was reset for
+          // it, runs to the task's own expiry.
+          if (row.last_claimed_at === 0 && row.catchup_retry_used === 0) set.expires_at = Math.min(row.expires_at, now + CATCHUP_TASK_WINDOW_MS);
+        }
+        const version = { id: row.id, accountId, generation: row.generation };
+        if (moveTask(db, version, { from: ["queued"], to: "checking", bump: true, set })) return s.taskRow.get(row.id);
+      }
+      return undefined;
+    });
+  }
+
+  /** Whether the task is still "checking" at that generation, unexpired, with its account not blocked. */
+  isCurrent(taskId: string, generation: number, now: number): boolean {
+    const task = this.statements.currentTask.get(taskId, generation, now);
+    return task !== undefined && this.accountBlock(task.account_id) === undefined;
+  }
+
+  private intake(source: FollowSource, now: number, snapshots: readonly DecisionSnapshot[] | undefined): IntakeResult {
+    const db = this.database;
+    const s = this.statements;
+    if (this.isExecutionMember(source.agentId, source.member)) {
+      this.excludeExecutionMember(source.agentId, source.member);
+      return { created: 0, decisions: ["source_is_execution_account"] };
+    }
+    if (isFollowOutput(db, source.orderId)) {
+      suppressFollowOutputs(db, ticketDigits(source.orderId));
+      return { created: 0, decisions: ["source_is_follow_output"] };
+    }
+    s.cancelOtherRevisions.run({ id: source.id, version: source.version, reason: "source_revised" });
+
+    const considered = snapshots ?? s.agentRules.all(source.agentId).map((rule) => ({ accountId: rule.account_id, rule: rule.rule, version: rule.version, frozen: false }));
+    const conflict = sourceTicketFamily(db, source.id, source.orderId).conflicts.length > 0;
+    const result: IntakeResult = { created: 0, decisions: [] };
+    for (const snapshot of considered) {
+      if (snapshot.frozen) continue;
+      const account = snapshot.accountId;
+      const rule = snapshotRule(snapshot.rule);
+      // A rule that no longer validates stops this account's following of the order, never the
+      // save of the member's orders that carries every other account.
+      if (rule === undefined) {
+        result.decisions.push("rule_snapshot_invalid");
+        s.settleDecision.run({ id: source.id, account, reason: "rule_snapshot_invalid", time: now, frozen: 1 });
+        continue;
+      }
+      const block = this.accountBlock(account) ?? this.currentRuleBlock(account, source);
+      const params = { id: source.id, account };
+      let evaluation: FollowEvaluation | undefined;
+      const reason = conflict ? "source_identity_conflict"
+        : s.derivedTask.get(params) !== undefined ? "baseline_or_unverified_recovery"
+        : block ?? s.endedTask.get(params)?.reason ?? (evaluation = evaluateFollow(rule, source, now)).reason;
+      result.decisions.push(reason);
+      s.settleDecision.run({ ...params, reason, time: now, frozen: block === undefined ? 0 : 1 });
+      if (reason === "eligible") result.created += this.createTask(source, account, snapshot.version, rule, evaluation!, now);
+    }
+    return result;
+  }
+
+  /** Whether the account's current rule for the agent still follows this member at all. */
+  private currentRuleBlock(accountId: string, source: FollowSource): string | undefined {
+    const stored = this.statements.currentRule.get(accountId, source.agentId);
+    const current = stored === undefined ? undefined : snapshotRule(stored.rule);
+    if (current === undefined || !current.enabled) return "rule_disabled_or_wrong_agent";
+    if (current.members !== null && !current.members.includes(source.member)) return "member_not_selected";
+    return undefined;
+  }
+
+  /** Inserts the task unless one of this source and account exists; the number of rows inserted. */
+  private createTask(source: FollowSource, accountId: string, ruleVersion: number, rule: FollowRule, evaluation: FollowEvaluation, now: number): number {
+    const db = this.database;
+    const key = this.archive.archiveSourceIdentity(db, source);
+    const frozen: FollowSource = key === null ? source : { ...source, archiveIdentity: key };
+    const id = randomUUID();
+    const amount = evaluation.amount!;
+    const expiresAt = evaluation.expiresAt!;
+    const [eventId, createdAt, kind, snapshot] = this.archive.archiveTaskCreation(db, id, frozen, accountId, ruleVersion, amount, expiresAt, now, "automatic");
+    return this.statements.insertTask.run({
+      id, sourceId: source.id, account: accountId, version: source.version, ruleVersion,
+      source: JSON.stringify(frozen), rule: JSON.stringify(rule), amount, expiresAt,
+      eventId, createdAt, kind, snapshot,
+    }).changes;
+  }
+
+}
+
+/** The stored rule validated again, or nothing when it no longer validates. */
+function snapshotRule(text: string): FollowRule | undefined {
+  try {
+    return validateFollowRule(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The account's catch-up batch task that may proceed now, or nothing: batch tasks run one after
+ * another across all of the account's batches, first passes before second ones.
+ */
+export function serialCatchupTask(db: Database, accountId: string, now: number): string | undefined {
+  return db.prepare<[string, number, number], { id: string }>(
+    `SELECT id FROM follow_tasks WHERE account_id = ? AND catchup_batch_id IS NOT NULL AND expires_at > ?
+       AND (state IN ('checking', 'prechecked') OR (state = 'queued' AND next_check_at <= ?))
+     ORDER BY catchup_retry_used, rowid LIMIT 1`,
+  ).get(accountId, now, now)?.id;
 }
 
 function createSchema(db: Database): void {
   for (const { name, columns, constraints } of TABLES) {
     const definitions = columns.map(([column, definition]) => `${column} ${definition}`);
     db.exec(`CREATE TABLE IF NOT EXISTS ${name} (${[...definitions, ...(constraints ? [constraints] : [])].join(", ")})`);
-    const present = new Set(db.prepare<[string], { name: string }>("SELECT name FROM pragma_table_info(?)").all(name).map((column) => column.name));
-    for (const [column, definition] of columns) {
-      if (!present.has(column)) db.exec(`ALTER TABLE ${name} ADD COLUMN ${column} ${definition}`);
-    }
+    for (const [column, definition] of columns) addMissingColumn(db, name, column, definition);
   }
   for (const index of INDEXES) db.exec(index);
 }
@@ -529,5 +683,46 @@ function prepareStatements(db: Database) {
     cancelSourceTasks: db.prepare(`${CANCEL} WHERE ${TASK_IDENTITY} = @id AND ${ACTIVE}`),
     cancelAutomaticSourceTasks: db.prepare(`${CANCEL} WHERE ${TASK_IDENTITY} = @id AND ${ACTIVE} AND substr(source_id, 1, 7) <> 'manual:'`),
     cancelOtherRevisions: db.prepare(`${CANCEL} WHERE ${TASK_IDENTITY} = @id AND ${ACTIVE} AND source_version <> @version`),
+
+    currentRule: db.prepare<[string, string], { rule: string }>("SELECT rule FROM follow_rules WHERE account_id = ? AND agent_id = ?"),
+    derivedTask: db.prepare(`SELECT 1 FROM follow_tasks WHERE account_id = @account AND ${TASK_IDENTITY} = @id AND source_id <> @id LIMIT 1`),
+    endedTask: db.prepare<{ id: string; account: string }, { reason: string }>(
+      "SELECT reason FROM follow_tasks WHERE source_id = @id AND account_id = @account AND state IN ('cancelled', 'expired')",
+    ),
+    settleDecision: db.prepare(
+      "UPDATE follow_decisions SET reason = @reason, observed_at = @time, frozen = MAX(frozen, @frozen) WHERE source_id = @id AND account_id = @account",
+    ),
+    insertTask: db.prepare(
+      `INSERT INTO follow_tasks (id, source_id, account_id, source_version, rule_version, source, rule, state, amount, expires_at,
+         creation_event_id, created_at, creation_kind, creation_snapshot)
+       VALUES (@id, @sourceId, @account, @version, @ruleVersion, @source, @rule, 'queued', @amount, @expiresAt, @eventId, @createdAt, @kind, @snapshot)
+       ON CONFLICT (source_id, account_id) DO NOTHING`,
+    ),
+
+    accountTasks: db.prepare<[string], Omit<FollowTaskView, "member" | "wid" | "agent_id" | "market" | "home" | "away" | "bettingText"> & { source: string }>(
+      `SELECT id, source_id, catchup_batch_id, catchup_retry_used, state, amount, expires_at, generation, reason, source
+       FROM follow_tasks WHERE account_id = ? ORDER BY rowid DESC LIMIT 200`,
+    ),
+    closeCatchupWindows: db.prepare(
+      `UPDATE follow_tasks SET state = 'blocked', reason = 'catchup_window_expired', expires_at = source_expires_at, generation = generation + 1
+       WHERE account_id = @account AND ${ACTIVE} AND catchup_batch_id IS NOT NULL AND catchup_retry_used = 0
+         AND split_stopped = 0 AND reason <> 'split_stopped' AND expires_at <= @now AND source_expires_at > @now`,
+    ),
+    expireTasks: db.prepare<{ account: string; now: number }, { id: string; source: string; rule: string }>(
+      `UPDATE follow_tasks SET state = 'expired', reason = 'expired', generation = generation + 1
+       WHERE account_id = @account AND ${ACTIVE} AND expires_at <= @now RETURNING id, source, rule`,
+    ),
+    checkingTask: db.prepare<[string]>("SELECT 1 FROM follow_tasks WHERE account_id = ? AND state = 'checking' LIMIT 1"),
+    // Tasks expiring within the same five seconds count as equally urgent, so that one re-queued
+    // for a re-check does not keep an older one waiting. Bound numbers arrive as reals: the step is
+    // cut to a whole number explicitly.
+    claimCandidates: db.prepare<{ account: string; now: number; step: number }, FollowTaskRow>(
+      `SELECT * FROM follow_tasks WHERE account_id = @account AND state = 'queued' AND next_check_at <= @now
+       ORDER BY CAST((expires_at - @now) / @step AS INTEGER), last_claimed_at, rowid`,
+    ),
+    taskRow: db.prepare<[string], FollowTaskRow>("SELECT * FROM follow_tasks WHERE id = ?"),
+    currentTask: db.prepare<[string, number, number], { account_id: string }>(
+      "SELECT account_id FROM follow_tasks WHERE id = ? AND state = 'checking' AND generation = ? AND expires_at > ?",
+    ),
   };
 }

@@ -1,3 +1,5 @@
+import type { TaskState } from "./execution.ts";
+
 // The user's words for every outcome of following. The core records codes; the pages and the
 // notifications show these texts. A code without an entry is shown as the code itself.
 
@@ -89,6 +91,7 @@ const REASONS = {
   cross_follow_account_unsupported: "该投注站点暂不支持跨设备执行保护，未发送投注",
   cross_follow_identity_unverified: "源单票号无法与授权来源统一核对；参与跨用户跟投的账户不投注此单",
   rule_disabled_or_wrong_agent: "跟投规则未启用或不属于该代理",
+  rule_snapshot_invalid: "跟投规则快照无效，已跳过",
   member_not_selected: "该会员不在跟投名单内",
   source_acceptance_unknown: "源单受理状态未知",
   source_metadata_incomplete: "源单信息不完整",
@@ -221,7 +224,8 @@ export interface FollowSource {
   market: string;
   marketCode: string;
   raw: Record<string, unknown>;
-  archiveIdentity?: Record<string, unknown>;
+  /** The order archive's key of the source order. */
+  archiveIdentity?: Readonly<Record<string, string>>;
 }
 
 /** One rule check of an observed order for one betting account, as the decision list shows it. */
@@ -234,4 +238,26 @@ export interface FollowDecisionRow {
   revision: number;
   reason: string;
   observed_at: number;
+}
+
+/** A follow task in an account's task list. */
+export interface FollowTaskView {
+  id: string;
+  source_id: string;
+  catchup_batch_id: string | null;
+  catchup_retry_used: number;
+  state: TaskState;
+  amount: string;
+  expires_at: number;
+  generation: number;
+  reason: string;
+  member: string;
+  /** The source's ticket. */
+  wid: string;
+  agent_id: string;
+  market: string;
+  home: string;
+  away: string;
+  /** The one-line description of the source's bet. */
+  bettingText: string;
 }

@@ -11,7 +11,12 @@ const client: MonitorClient = {
       : { status: "200", type: "today_wagers", count: 0, wagers: [] },
 };
 const store = new OrderStore(":memory:", UNBOUND_ARCHIVE_JOURNAL);
+// Held only until the first cycle is done; after that nothing but the monitor's own timer is left.
+const hold = setTimeout(() => undefined, 15_000);
 const monitor = new AgentMonitor(client, store, ["member01"], 86400, (snapshot) => {
-  if (snapshot.cycleCount === 1 && snapshot.nextRunAt !== null) process.stdout.write("cycled");
+  if (snapshot.cycleCount === 1 && snapshot.nextRunAt !== null) {
+    process.stdout.write("cycled");
+    clearTimeout(hold);
+  }
 });
 monitor.sessionReady();

@@ -1,0 +1,87 @@
+// The user's betting accounts may themselves be members under a watched agent, so the client's own
+// bets come back through the monitor as new source orders; following them would place the same bet
+// again and again. Every ticket recorded for an attempt is an own output and is never followed.
+// A ticket held by two different source identities has conflicting owners: neither is followed.
+// These guards work directly on the follow tables and on the execution store's attempts.
+
+import type { Database } from "better-sqlite3";
+import { ACTIVE, CANCEL, TASK_IDENTITY, TASK_TICKET, atomic } from "./follow-tables.ts";
+
+const SOURCE_TICKET = /^(?:DT|OU)?(\d{1,40})$/;
+const REASON = "source_is_follow_output";
+
+/** A source ticket without its "DT" or "OU" prefix, as attempts record it. */
+export function ticketDigits(ticket: string): string {
+  return ticket.replace(/^(?:DT|OU)/, "");
+}
+
+function attemptsExist(db: Database): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'follow_attempts'").get() !== undefined;
+}
+
+/** Whether the ticket, with or without its "DT" or "OU" prefix, is one of the client's own submissions. */
+export function isFollowOutput(db: Database, ticket: string): boolean {
+  const digits = SOURCE_TICKET.exec(ticket)?.[1];
+  if (digits === undefined || !attemptsExist(db)) return false;
+  return db.prepare("SELECT 1 FROM follow_attempts WHERE ticket = ? LIMIT 1").get(digits) !== undefined;
+}
+
+/**
+ * Marks the observations of own tickets — of that one ticket's digits, or of all own tickets —
+ * and freezes their decisions for good; their tasks that never submitted are cancelled. A task
+ * that already submitted is left to its confirmation.
+ */
+export function suppressFollowOutputs(db: Database, ticketDigits?: string): void {
+  if (!attemptsExist(db)) return;
+  const own = "SELECT DISTINCT ticket FROM follow_attempts WHERE ticket <> '' AND (@digits IS NULL OR ticket = @digits)";
+  const sourceTickets = `SELECT ticket FROM own UNION ALL SELECT 'DT' || ticket FROM own UNION ALL SELECT 'OU' || ticket FROM own`;
+  const params = { digits: ticketDigits ?? null, reason: REASON };
+  atomic(db, () => {
+    db.prepare(`WITH own AS (${own}) UPDATE follow_observations SET dispatchable = 0, reason = @reason WHERE wid IN (${sourceTickets})`).run(params);
+    // With one ticket only its own observations can have been marked just now.
+    db.prepare(
+      `UPDATE follow_decisions SET reason = @reason, frozen = 1 WHERE source_id IN (
+         SELECT source_id FROM follow_observations WHERE reason = @reason AND (@digits IS NULL OR wid IN (@digits, 'DT' || @digits, 'OU' || @digits)))`,
+    ).run(params);
+    db.prepare(
+      `WITH own AS (${own}) ${CANCEL} WHERE ${ACTIVE} AND ${TASK_TICKET} IN (${sourceTickets})
+         AND NOT EXISTS (SELECT 1 FROM follow_attempts a WHERE a.task_id = follow_tasks.id)`,
+    ).run(params);
+  });
+}
+
+/** The distinct source identities of the observations, then of the tasks, that hold exactly this ticket. */
+export function sourceTicketOwners(db: Database, ticket: string): string[] {
+  const observed = db.prepare<[string], { id: string }>("SELECT source_id AS id FROM follow_observations WHERE wid = ? ORDER BY rowid");
+  // A cross-user source is identified by the relay, never by the ticket it shares with a local order.
+  const tasked = db.prepare<[string], { id: string }>(
+    `SELECT ${TASK_IDENTITY} AS id FROM follow_tasks WHERE ${TASK_TICKET} = ? AND substr(${TASK_IDENTITY}, 1, 6) <> 'cross:' GROUP BY id ORDER BY MIN(rowid)`,
+  );
+  return [...new Set([...observed.all(ticket), ...tasked.all(ticket)].map(({ id }) => id))];
+}
+
+/** The agent identity and member of a local source identity, or nothing for another form. */
+function ownerOf(sourceId: string): [string, string] | undefined {
+  try {
+    const parts: unknown = JSON.parse(sourceId);
+    if (Array.isArray(parts) && parts.length === 3 && parts.every((part) => typeof part === "string")) return [parts[0] as string, parts[1] as string];
+  } catch {
+    // Not a local source identity.
+  }
+  return undefined;
+}
+
+/** The identities that are this same source, and the other owners of its ticket, which conflict with it. */
+export function sourceTicketFamily(db: Database, sourceId: string, ticket: string): { ids: string[]; conflicts: string[] } {
+  if (sourceId.startsWith("cross:")) return { ids: [sourceId], conflicts: [] };
+  const self = ownerOf(sourceId);
+  const ids = new Set([sourceId]);
+  const conflicts: string[] = [];
+  for (const owner of sourceTicketOwners(db, ticket)) {
+    const other = ownerOf(owner);
+    const same = owner === sourceId || (self !== undefined && other !== undefined && self[0] === other[0] && self[1] === other[1]);
+    if (same) ids.add(owner);
+    else conflicts.push(owner);
+  }
+  return { ids: [...ids], conflicts };
+}
