@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { TaskAttemptRow } from "../src/shared/execution.ts";
 import type { FollowSource } from "../src/shared/follow.ts";
 import type { DirectoryEvent } from "../src/main/directory-cache.ts";
 import {
@@ -8,6 +9,7 @@ import {
   MAX_RECONCILIATION_VIEWS,
   offeredView,
   siteSelection,
+  submissionEvent,
   tradeReply,
   tradeRequest,
   viewStands,
@@ -134,6 +136,26 @@ describe("failureCode", () => {
 
   it("uses the stage's own general code", () => {
     expect(failureCode(new TypeError("Boom"), "submission_failed")).toBe("submission_failed");
+  });
+});
+
+describe("submissionEvent", () => {
+  const row = (fields: Partial<TaskAttemptRow>): TaskAttemptRow => ({
+    id: "a1", number: 1, retry_number: 1, part_number: 1, submitted_at: NOW, deadline: NOW + 120_000, next_query_at: NOW + 5000,
+    query_count: 0, recheck_count: 0, ticket: "", status: "unknown", failure_code: "", amount: "100", ...fields,
+  });
+
+  it.each<[Partial<TaskAttemptRow>, string]>([
+    [{ status: "unknown", ticket: "7001" }, "transaction_received"],
+    [{ status: "unknown" }, "transaction_unknown"],
+    [{ status: "rejected", failure_code: "1X005" }, "transaction_line_changed"],
+    [{ status: "rejected", failure_code: "1X003" }, "transaction_phase_changed"],
+    [{ status: "rejected", failure_code: "1X005", retry_number: 2 }, "retry_exhausted"],
+    [{ status: "rejected", failure_code: "1X999" }, "transaction_rejected"],
+    [{ status: "insufficient_credit" }, "transaction_insufficient_credit"],
+    [{ status: "manual" }, "transaction_manual"],
+  ])("%o gives %s", (fields, event) => {
+    expect(submissionEvent(row(fields))).toBe(event);
   });
 });
 
