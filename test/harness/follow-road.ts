@@ -1,0 +1,127 @@
+// The road of one source order through real components: agents signed in to simulated agent
+// sites and watched by their monitors, the order store, the follow store and the execution store
+// on one database in a temp folder, the directory client on a simulated events directory, betting
+// accounts signed in to simulated member sites, and the follow runner that carries the tasks onto
+// them. Test code only; the client composes itself elsewhere.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { NameMonitor, type MonitorSnapshot } from "../../src/main/agent-monitor.ts";
+import { UNBOUND_ARCHIVE_JOURNAL } from "../../src/main/archive-journal.ts";
+import type { Clock } from "../../src/main/clock.ts";
+import { ExecutionStore } from "../../src/main/execution-store.ts";
+import { FollowStore } from "../../src/main/follow-store.ts";
+import { OrderStore, ORDERS_FILE } from "../../src/main/order-store.ts";
+import type { BrowserEngine } from "../../src/main/platform/browser-engine.ts";
+import { EXECUTION_MODE } from "../../src/shared/execution.ts";
+import { footballEvent, EventsDirectory } from "../peers/events-directory.ts";
+import { followRuleInput } from "../fixtures/follow-rule.ts";
+import { signedInAgent, type AgentSession } from "./agent-session.ts";
+
+/** The monitored member on every agent site. */
+export const ROAD_MEMBER = "member01";
+export const ROAD_LEAGUE = "测试联赛";
+export const ROAD_HOME = "甲队";
+export const ROAD_AWAY = "乙队";
+const PLATFORM_OFFSET_MS = 4 * 3_600_000;
+const KICKOFF_AHEAD_MS = 5 * 3_600_000;
+
+export interface RoadOptions {
+  engine: BrowserEngine;
+  /** Every component's clock, the sites' too. */
+  clock: Clock;
+  agents?: number;
+  /** Betting accounts; account i follows agent i modulo the number of agents. */
+  accounts?: number;
+  /** Seconds between two monitor cycles. */
+  intervalSeconds?: number;
+}
+
+export interface RoadAgent {
+  id: string;
+  session: AgentSession;
+  monitor: NameMonitor;
+  snapshots: MonitorSnapshot[];
+}
+
+/** A handicap order of the monitored member on the home side, placed at `at` (platform time). */
+export function roadOrder(wid: string, at: number, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  const local = new Date(at - PLATFORM_OFFSET_MS).toISOString();
+  return {
+    WID: wid, DATE: local.slice(0, 10), ADDTIME: local.slice(11, 19), GTYPE: "足球", BET_WTYPE: "R", WTYPE: "让球",
+    RESULT_DATA: ROAD_HOME, BET_RATIO: "-0.5", BET_TYPE: "H", W_MS: "", GOLD: "100", IORATIO: "0.95", ODDF_TYPE: "H",
+    LEAGUE: ROAD_LEAGUE, TEAM_H: ROAD_HOME, TEAM_C: ROAD_AWAY, BALL_ACT_CLASS: "word_green", BALL_ACT_RET: "确认",
+    DELAY_REASON: "", CANCEL_APN: "", CANCEL_LINE: "", ...fields,
+  };
+}
+
+let roads = 0;
+
+export async function startFollowRoad(options: RoadOptions) {
+  const { engine, clock, agents: agentCount = 1, accounts: accountCount = 1, intervalSeconds = 3 } = options;
+  const road = ++roads;
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const end = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  };
+  try {
+    const folder = mkdtempSync(join(tmpdir(), "follow-road-"));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const directory = await EventsDirectory.start(() => clock.now());
+    cleanups.push(() => directory.close());
+    const kickoff = clock.now() + KICKOFF_AHEAD_MS;
+    directory.ranges.get("FT:today")!.items.push(footballEvent(kickoff, clock.now()));
+
+    const orders = new OrderStore(join(folder, ORDERS_FILE), UNBOUND_ARCHIVE_JOURNAL);
+    cleanups.push(() => orders.close());
+    const accountIds = Array.from({ length: accountCount }, (_, index) => `bet-${index + 1}`);
+    const follow = new FollowStore(orders.database);
+    const execution = new ExecutionStore(orders.database, EXECUTION_MODE, () => false);
+
+    const agents: RoadAgent[] = [];
+    for (let index = 0; index < agentCount; index += 1) {
+      const id = `agent-${index + 1}`;
+      const session = await signedInAgent(engine, `ag17r${road}n${index + 1}`, clock);
+      cleanups.push(session.end);
+      const snapshots: MonitorSnapshot[] = [];
+      const monitor = new NameMonitor(session.login, orders, [ROAD_MEMBER], intervalSeconds, (snapshot) => void snapshots.push(snapshot), false, { clock });
+      cleanups.push(() => monitor.pause());
+      agents.push({ id, session, monitor, snapshots });
+    }
+    accountIds.forEach((accountId, index) => follow.saveRule(followRuleInput(accountId, { agentId: agents[index % agentCount]!.id })));
+
+    // The order store hands every saved row of a signed-in agent to observation, in its transaction.
+    orders.setHooks({
+      onOrderSaved: (source, member, wid, row, time, discovery) => {
+        const agent = agents.find(({ session }) => session.login.source === source);
+        if (!agent) return;
+        follow.observe(agent.id, member, wid, row, time, JSON.stringify([agent.id, agent.session.config.username]), discovery);
+      },
+    });
+    for (const { monitor } of agents) monitor.sessionReady();
+
+    return {
+      directory,
+      orders,
+      follow,
+      execution,
+      agents,
+      accountIds,
+      kickoff,
+      /** The monitored member of the agent places an order now. */
+      placeOrder(agentIndex: number, wid: string, fields: Record<string, unknown> = {}): void {
+        agents[agentIndex]!.session.site.placeOrder(ROAD_MEMBER, roadOrder(wid, clock.now(), fields));
+      },
+      /** Resolves once every monitor has stored a cycle after its baseline, so that new orders count as new. */
+      async watching(): Promise<void> {
+        while (agents.some(({ snapshots }) => (snapshots.at(-1)?.cycleCount ?? 0) < 2)) await new Promise((resolve) => setTimeout(resolve, 20));
+      },
+      end,
+    };
+  } catch (error) {
+    await end();
+    throw error;
+  }
+}
+
+export type FollowRoad = Awaited<ReturnType<typeof startFollowRoad>>;
