@@ -1,13 +1,11 @@
 import { createHash, createPublicKey } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { BettingConfig } from "../src/shared/account-settings.ts";
-import type { LoginStatus } from "../src/shared/login-status.ts";
-import { CREDENTIALS_REFUSED, MemberLogin, startFailure, validateAccountSettings } from "../src/main/member-login.ts";
-import { BrowserEngine } from "../src/main/platform/browser-engine.ts";
-import { FastClock } from "./doubles/clocks.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import { CREDENTIALS_REFUSED, startFailure, validateAccountSettings } from "../src/main/member-login.ts";
 import { xmlReply } from "./fixtures/member-site.ts";
-import { accountSettings, maintenanceNotice, SITE_UID, SITE_VER, startMemberSite, type MemberAccount, type MemberSite } from "./peers/member-site.ts";
+import { browserSuite } from "./harness/browser-suite.ts";
+import { memberAccount, memberRun as startRun, type MemberRunOptions } from "./harness/member-session.ts";
+import { accountSettings, maintenanceNotice, SITE_UID, SITE_VER, startMemberSite, type MemberSite } from "./peers/member-site.ts";
 
 const TLS = {
   key: readFileSync(new URL("./fixtures/tls/foreign-site.key", import.meta.url), "utf8"),
@@ -15,68 +13,13 @@ const TLS = {
 };
 const TLS_KEY_HASH = createHash("sha256").update(createPublicKey(TLS.cert).export({ type: "spki", format: "der" })).digest("base64");
 
-let engine: BrowserEngine;
-beforeAll(async () => {
-  engine = await BrowserEngine.launch({ headless: true, trustedTestKeys: [TLS_KEY_HASH] });
-});
-afterAll(async () => {
-  await engine?.close();
-});
+const suite = browserSuite({ trustedTestKeys: [TLS_KEY_HASH] });
+const { cleanups } = suite;
 
 const SECRET = "JBSWY3DPEHPK3PXP";
-const account: MemberAccount = { username: "m0101", password: "pa55-word" };
+const account = memberAccount;
 
-let runs = 0;
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-});
-
-/** One member login against its own simulated site, on a clock 20 times faster than real time. */
-async function memberRun(options: { account?: Partial<MemberAccount>; config?: Partial<BettingConfig>; lines?: string[] } = {}) {
-  const run = ++runs;
-  const clock = new FastClock(20);
-  const site = await startMemberSite({ account: { ...account, ...options.account }, now: () => clock.now() });
-  const suffixes = new Map<string, number>();
-  const partitionOf = (username: string): string => `persist:${username}-${suffixes.get(username) ?? 0}-member${run}`;
-  const statuses: LoginStatus[] = [];
-  const login = new MemberLogin({
-    engine,
-    accountPartition: partitionOf,
-    clearRecoverySession: async (username) => {
-      await engine.clearPartition(partitionOf(username));
-      suffixes.set(username, (suffixes.get(username) ?? 0) + 1);
-    },
-    onStatus: (status) => statuses.push(status),
-    windowAllowed: () => true,
-    memberOrigins: () => options.lines ?? [],
-    allowLocal: true,
-    clock,
-  });
-  const config: BettingConfig = {
-    site: `${site.origin}/`,
-    username: account.username,
-    password: account.password,
-    totpSecret: "",
-    socks5: "",
-    remark: "",
-    intervalMinSeconds: 1,
-    intervalMaxSeconds: 3,
-    larkWebhook: "",
-    telegramToken: "",
-    telegramChatId: "",
-    ...options.config,
-  };
-  cleanups.push(
-    () => void login.stop(),
-    () => site.close(),
-  );
-  const steps = (from = 0) => statuses.slice(from).map((status) => [status.phase, status.message]);
-  const reached = async (phase: LoginStatus["phase"], message?: string, from = 0) => {
-    await expect.poll(() => statuses.slice(from).some((s) => s.phase === phase && (message === undefined || s.message === message)), { timeout: 20_000 }).toBe(true);
-  };
-  return { clock, site, login, config, statuses, steps, reached };
-}
+const memberRun = (options: MemberRunOptions = {}) => startRun(suite, options);
 
 const READY: [string, string] = ["ready", "账户已登录，详细设定读取成功"];
 const CHECKING: [string, string] = ["checking", "正在读取详细设定，验证登录会话"];

@@ -20,6 +20,24 @@ export function sleep(clock: Clock, delayMs: number): Promise<void> {
   return new Promise((resolve) => clock.schedule(resolve, delayMs));
 }
 
+/**
+ * Waits until `claim` succeeds, trying at once and then every `stepMs`. `claim` tests and takes
+ * what is waited for in one step, so nothing else can take it in between. Before each try `current`
+ * runs, its failure ending the wait, and a wait longer than `limitMs` fails with `timeout`.
+ */
+export async function waitUntil(clock: Clock, limitMs: number, stepMs: number, claim: () => boolean, timeout: string, current?: () => void): Promise<void> {
+  const deadline = clock.now() + limitMs;
+  for (;;) {
+    current?.();
+    if (clock.now() > deadline) throw new Error(timeout);
+    if (claim()) return;
+    await sleep(clock, stepMs);
+  }
+}
+
+/** Time that never jumps when the wall clock is set: for wait limits. */
+export const monotonicClock: Clock = { now: () => performance.now(), schedule: systemClock.schedule };
+
 /** The system's time for background timers, which must not keep the process alive on their own. */
 export const backgroundClock: Clock = {
   now: () => Date.now(),

@@ -19,15 +19,80 @@ import {
   type TaskAttemptRow,
   type TaskNote,
   type TaskProgress,
+  type TaskState,
   type TaskTimelineEvent,
 } from "../shared/execution.ts";
 import type { FollowRule, FollowSource } from "../shared/follow.ts";
-import { submissionTotal } from "./follow-rule.ts";
-import { addMissingColumn, type FollowTaskRow } from "./follow-tables.ts";
+import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal } from "./archive-journal.ts";
+import { serialCatchupTask } from "./follow-store.ts";
+import { sourceLimitsReason, stakeLimitReason, submissionAmount, submissionTotal } from "./follow-rule.ts";
+import { TASK_IDENTITY, addMissingColumn, atomic, moveTask, type FollowTaskRow } from "./follow-tables.ts";
+import { followTarget } from "./follow-target.ts";
+import { optimalLineEnabled } from "./line-policy.ts";
+import { isFollowOutput, sourceTicketFamily, suppressFollowOutputs } from "./loop-guards.ts";
+import type { TradeRecord, TradeSnapshot } from "./member-protocol.ts";
+import type { PrecheckQuote } from "./preflight.ts";
 
 const TIMELINE_LIMIT = 200;
 const NOTES_LIMIT = 50;
 const NOTE_LIMIT = 2000;
+
+/** How long after its submission an attempt may stay unconfirmed before a person must look. */
+export const CONFIRMATION_DEADLINE_MS = 120_000;
+const FIRST_QUERY_MS = 5_000;
+const SECOND_QUERY_MS = 10_000;
+const LATER_QUERY_MS = 15_000;
+/** The re-reads of an attempt in "anomaly", by the re-reads it had. */
+const ANOMALY_QUERY_MS = [10_000, 30_000, 60_000];
+const ANOMALY_RECHECKS = 3;
+const SNAPSHOT_AGE_MS = 30_000;
+const DUE_LIMIT = 100;
+const MAX_INTERVAL_MS = 86_400_000;
+const DEFAULT_LINE_WAIT_SECONDS = 3;
+const TRANSIENT_RECHECKS = 2;
+
+const LINE_WAITS = new Set(["optimal_line_wait", "odds_out_of_range", "quote_line_changed", "quote_changed"]);
+const TRANSIENT = new Set(["directory_unavailable", "read_timeout", "read_network_error", "read_service_busy", "cross_follow_account_busy"]);
+const TICKET = /^[0-9]{1,40}$/;
+const FULL_TICKET = /^(?:DT|OU)([0-9]+)$/;
+
+/** The task fields the execution store works from: the task as the claim read it. */
+export type ClaimedTask = Pick<FollowTask, "id" | "accountId" | "generation" | "expiresAt" | "amount" | "remainingAmount" | "optimalWaitStartedAt" | "source" | "rule">;
+
+export interface Confirmation {
+  id: string;
+  /** Null when the trade list could not be read. */
+  snapshot: TradeSnapshot | null;
+  now: number;
+  /** True for the runner's scheduled reads; false for a person's query or a linked ticket. */
+  automatic: boolean;
+}
+
+const STATUS_REASONS: Readonly<Record<string, string>> = {
+  anomaly: "transaction_anomaly",
+  manual: "transaction_manual",
+  conflict: "transaction_conflict",
+  unknown: "transaction_unknown",
+};
+
+const TASK_STATE_OF: Readonly<Record<string, TaskState>> = { unknown: "pending", accepted: "accepted", rejected: "rejected" };
+
+function refuse(code: string): never {
+  throw new Error(code);
+}
+
+/** Equal as decimals; a value that is no decimal text is never equal. */
+function sameDecimal(a: string, b: string): boolean {
+  try {
+    return decimal(a) === decimal(b);
+  } catch {
+    return false;
+  }
+}
+
+function sameBet(trade: TradeRecord, selection: Record<string, unknown>): boolean {
+  return trade.sport === selection["sport"] && trade.gid === selection["gid"] && trade.market === selection["market"] && trade.rtype === selection["rtype"];
+}
 
 /** A stored row of "follow_attempts". */
 export interface AttemptRow {
@@ -115,6 +180,7 @@ export class ExecutionStore {
     readonly mode: ExecutionMode,
     /** Whether a member is one of the user's own betting accounts. */
     private readonly isExecutionMember: (agentId: string, member: string) => boolean,
+    private readonly archive: ArchiveJournal = UNBOUND_ARCHIVE_JOURNAL,
   ) {
     database.transaction(() => createSchema(database)).immediate();
     this.statements = prepareStatements(database);
@@ -133,7 +199,7 @@ export class ExecutionStore {
     return this.progressOf(task);
   }
 
-  details(id: string, accountId: string): FollowTaskDetails {
+  details(id: string, accountId: string, now = Date.now()): FollowTaskDetails {
     const task = this.task(id, accountId);
     if (task === null) throw new Error("task_not_found");
     const s = this.statements;
@@ -143,6 +209,7 @@ export class ExecutionStore {
       progress: this.progressOf(task),
       timeline: s.timeline.all(id, accountId, TIMELINE_LIMIT),
       direction: task.rule.direction ?? "same",
+      canRecheck: this.canRecheck(id, accountId, now),
       source: {
         sport: source.sport, orderId: source.orderId, placedAt: source.placedAt, league: source.league, home: source.home,
         away: source.away, market: source.market, selection: source.selection, line: source.line, odds: source.odds,
@@ -203,6 +270,278 @@ export class ExecutionStore {
   getAttempt(id: string): FollowAttempt | null {
     const row = this.statements.attempt.get(id);
     return row === undefined ? null : followAttempt(row);
+  }
+
+  // ——— Checks ———
+
+  /**
+   * Records the pre-check of a claimed task and moves the task on: to submission, to a re-check
+   * later, or to a block. False, writing nothing, when the claim is no longer the task's.
+   */
+  finishCheck(task: ClaimedTask, reason: string, data: unknown, now: number): boolean {
+    return atomic(this.database, () => {
+      const row = this.statements.claimedRow.get(task.id, task.accountId, task.generation, now);
+      if (row === undefined) return false;
+      const batchWait = reason === "catchup_batch_wait";
+      const lineWait = LINE_WAITS.has(reason) && this.optimalLine(task);
+      const transient = TRANSIENT.has(reason);
+      const waitRemaining = (task.optimalWaitStartedAt ?? now) + (task.rule.originalLineWaitSeconds ?? DEFAULT_LINE_WAIT_SECONDS) * 1000 - now;
+      const nextCheck = now + (batchWait ? 1000 : lineWait ? (waitRemaining > 0 ? Math.min(5000, waitRemaining) : 5000) : row.check_retry_count === 0 ? 1000 : 3000);
+      const granted = (row.catchup_batch_id === null || batchWait || (lineWait && waitRemaining > 0))
+        && (batchWait || lineWait || (transient && row.check_retry_count < TRANSIENT_RECHECKS))
+        && (lineWait || nextCheck < task.expiresAt)
+        && !this.frozen(task.id)
+        && !this.isExecutionMember(task.source.agentId, task.source.member);
+      this.statements.writeCheck.run(task.id, task.accountId, task.generation, reason, JSON.stringify(data ?? {}), now);
+      const retried = granted && transient;
+      return moveTask(this.database, task, {
+        from: ["checking", "prechecked"],
+        to: reason === "precheck_passed" ? "prechecked" : granted ? "queued" : "blocked",
+        bump: false,
+        set: {
+          reason: batchWait ? "catchup_batch_wait" : lineWait ? "optimal_line_wait" : retried ? "precheck_retry_wait" : reason,
+          next_check_at: granted ? nextCheck : 0,
+          check_retry_count: row.check_retry_count + (retried ? 1 : 0),
+          optimal_wait_started_at: lineWait && row.optimal_wait_started_at === 0 ? now : row.optimal_wait_started_at,
+        },
+      });
+    });
+  }
+
+  /** Whether the rule's optimal-line option applies to what the task bets. */
+  private optimalLine(task: ClaimedTask): boolean {
+    try {
+      return optimalLineEnabled(followTarget(task.source, task.rule), task.rule);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether a person may send the task back to the queue now. */
+  canRecheck(id: string, accountId: string, now: number): boolean {
+    const row = this.statements.task.get(id, accountId);
+    if (row === undefined || (row.state !== "blocked" && row.state !== "prechecked") || row.expires_at <= now || row.reason === "split_stopped") return false;
+    const source = JSON.parse(row.source) as FollowSource;
+    if (this.frozen(id) || this.isExecutionMember(source.agentId, source.member)) return false;
+    const last = this.statements.lastAttempt.get(id);
+    if (last === undefined || this.retryAllowed(last)) return true;
+    return last.status === "accepted" && row.split_target !== undefined && row.split_target !== ""
+      && this.remaining(id, decimal(row.split_target)) > 0n;
+  }
+
+  /** A person's re-check: the task goes back to the queue; throws "task_not_recheckable". */
+  recheck(id: string, accountId: string, now: number): void {
+    atomic(this.database, () => {
+      const row = this.statements.task.get(id, accountId);
+      if (row === undefined || !this.canRecheck(id, accountId, now)) refuse("task_not_recheckable");
+      const moved = moveTask(this.database, { id, accountId, generation: row.generation }, {
+        from: ["blocked", "prechecked"], to: "queued", bump: true, set: { reason: "", next_check_at: 0, check_retry_count: 0 }, unexpiredAt: now,
+      });
+      if (!moved) refuse("task_not_recheckable");
+    });
+  }
+
+  /**
+   * Whether the attempt may be followed by one more submission: the site refused it outright, it
+   * was its part's first try, and the refusal allows a retry (in a catch-up batch's second pass,
+   * insufficient credit too).
+   */
+  retryAllowed(attempt: Pick<AttemptRow, "task_id" | "ticket" | "status" | "failure_code" | "retry_number"> | undefined): boolean {
+    if (attempt === undefined || !submissionBlocked(attempt) || attempt.retry_number !== 1) return false;
+    const task = this.statements.taskById.get(attempt.task_id);
+    const batchRetry = task !== undefined && task.catchup_batch_id !== null && task.catchup_retry_used === 1;
+    return (attempt.status === "rejected" || batchRetry) && (batchRetry || retryFailureReason(attempt.failure_code) !== undefined) && !this.frozen(attempt.task_id);
+  }
+
+  // ——— Attempts ———
+
+  /**
+   * Records the attempt just before its bet form is posted, and the account's pause after it.
+   * Throws the reason code when the attempt must not be made; nothing is written then.
+   */
+  prepare(task: ClaimedTask, quote: PrecheckQuote, now: number, session: number, intervalMs: number): FollowAttempt {
+    const { source, rule } = task;
+    if (this.isExecutionMember(source.agentId, source.member)) refuse("source_is_execution_account");
+    const limits = sourceLimitsReason(rule, source) ?? stakeLimitReason(rule, task.amount);
+    if (limits) refuse(limits);
+    if (!Number.isInteger(intervalMs) || intervalMs < 0 || intervalMs > MAX_INTERVAL_MS) refuse("invalid_interval");
+    const amount = (requested: string) => submissionAmount(requested, quote.min, quote.max, quote.step, rule.amountRounding);
+    if (quote.accountId !== task.accountId || quote.taskId !== task.id || quote.generation !== task.generation || quote.session !== session
+      || decimal(quote.amount) !== decimal(amount(task.remainingAmount ?? task.amount))
+      || quote.expiresAt <= now || quote.checkedAt > now || task.expiresAt <= now) {
+      refuse("precheck_expired");
+    }
+    return this.database.transaction(() => {
+      const s = this.statements;
+      if (isFollowOutput(this.database, source.orderId)) refuse("source_is_follow_output");
+      const row = s.task.get(task.id, task.accountId);
+      const sourceId = source.id || row?.source_id || "";
+      const family = sourceTicketFamily(this.database, sourceId, source.orderId);
+      if (family.conflicts.length > 0) refuse("source_identity_conflict");
+      if (s.familyAttempted.get(task.accountId, task.id, JSON.stringify(family.ids)) !== undefined) refuse("manual_family_unresolved");
+      if (row === undefined || row.generation !== task.generation || (row.state !== "checking" && row.state !== "prechecked") || row.expires_at <= now) {
+        refuse("stale_task");
+      }
+      const storedRule = JSON.parse(row.rule) as FollowRule;
+      const splitTarget = row.split_target ?? "";
+      const stake = stakeLimitReason(storedRule, splitTarget || row.amount);
+      if (stake) refuse(stake);
+      if (row.catchup_batch_id !== null && (serialCatchupTask(this.database, task.accountId, now) ?? task.id) !== task.id) refuse("catchup_batch_wait");
+      const prior = s.lastAttempt.get(task.id);
+      const continuation = prior?.status === "accepted" && splitTarget !== "" && !this.frozen(task.id);
+      if (prior !== undefined && !continuation && !this.retryAllowed(prior)) refuse("retry_forbidden");
+      if (splitTarget !== "") {
+        const remainder = decimalText(this.remaining(task.id, decimal(splitTarget)));
+        if (task.remainingAmount === undefined || decimal(task.remainingAmount) !== decimal(remainder) || decimal(quote.amount) !== decimal(amount(remainder))) {
+          refuse("stale_task");
+        }
+      } else if (task.remainingAmount !== undefined) {
+        refuse("stale_task");
+      }
+      if (prior !== undefined && prior.submitted_at >= quote.checkedAt) refuse("precheck_expired");
+      if (this.nextSubmitAt(task.accountId) > now) refuse("submission_interval");
+      const id = randomUUID();
+      s.insertAttempt.run({
+        id, task: task.id, account: task.accountId, number: (prior?.number ?? 0) + 1,
+        retry: prior !== undefined && (prior.status === "rejected" || prior.status === "insufficient_credit") ? prior.retry_number + 1 : 1,
+        now, deadline: now + CONFIRMATION_DEADLINE_MS, next: now + FIRST_QUERY_MS, amount: quote.amount,
+        selection: JSON.stringify({ ...quote.selection, odds: quote.odds }),
+      });
+      s.writeInterval.run(task.accountId, now + intervalMs);
+      const moved = moveTask(this.database, task, {
+        from: ["checking", "prechecked"], to: "pending", bump: true,
+        set: { reason: "transaction_unknown", split_target: splitTarget || submissionTotal(row.amount, storedRule.amountRounding), check_retry_count: 0, next_check_at: 0 },
+      });
+      if (!moved) refuse("stale_task");
+      return followAttempt(s.attempt.get(id)!);
+    }).immediate();
+  }
+
+  /** An attempt still open and without ticket: the only kind the site's refusal may settle. */
+  private openAttempt(id: string): AttemptRow {
+    const attempt = this.statements.attempt.get(id);
+    if (attempt === undefined || attempt.status !== "unknown" || attempt.ticket !== "") refuse("receipt_conflict");
+    return attempt;
+  }
+
+  /** The site refused the bet because the account's credit does not cover it. */
+  insufficientCredit(id: string): void {
+    atomic(this.database, () => {
+      const attempt = this.openAttempt(id);
+      this.statements.settleAttempt.run("insufficient_credit", "", attempt.id);
+      this.statements.rejectTask.run("transaction_insufficient_credit", attempt.task_id);
+    });
+  }
+
+  /** The site refused the bet with a code after which it may be tried once more. */
+  rejectSubmission(id: string, code: string): void {
+    const reason = retryFailureReason(code);
+    if (reason === undefined) refuse("retry_forbidden");
+    atomic(this.database, () => {
+      const attempt = this.openAttempt(id);
+      this.statements.settleAttempt.run("rejected", code, attempt.id);
+      this.statements.rejectTask.run(attempt.retry_number >= 2 ? "retry_exhausted" : `transaction_${reason}`, attempt.task_id);
+    });
+  }
+
+  /**
+   * The site took the bet, or may have: its ticket is stored, and from then on the bet is the
+   * client's own and never followed as a source. Without a ticket nothing changes.
+   */
+  receipt(id: string, ticket?: string): void {
+    if (ticket !== undefined && (typeof ticket !== "string" || !TICKET.test(ticket))) refuse("invalid_ticket");
+    const attempt = this.statements.attempt.get(id);
+    if (attempt === undefined || attempt.status !== "unknown" || (attempt.ticket !== "" && attempt.ticket !== ticket)) refuse("receipt_conflict");
+    if (ticket === undefined) return;
+    atomic(this.database, () => {
+      this.statements.storeTicket.run(ticket, id);
+      suppressFollowOutputs(this.database, ticket);
+    });
+  }
+
+  // ——— Confirmation ———
+
+  /** The attempts whose trade-list read is due, earliest first; of one account when given. */
+  due(now: number, accountId?: string): FollowAttempt[] {
+    return this.statements.due.all({ now, account: accountId ?? null, rechecks: ANOMALY_RECHECKS, limit: DUE_LIMIT }).map(followAttempt);
+  }
+
+  /** Sends every attempt still unconfirmed at its deadline, and its task, to a person. */
+  expireConfirmations(now: number): FollowAttempt[] {
+    const expired = this.statements.expiredAttempts.all(now);
+    if (expired.length === 0) return [];
+    return atomic(this.database, () =>
+      expired.map(({ id, task_id }) => {
+        if (this.statements.manualAttempt.run(id).changes === 1) this.statements.writeTask.run({ state: "manual", reason: "transaction_manual", id: task_id, stopped: 0 });
+        return followAttempt(this.statements.attempt.get(id)!);
+      }),
+    );
+  }
+
+  /** One confirmation pass of an attempt from the account's trade list. */
+  confirm({ id, snapshot, now, automatic }: Confirmation): FollowAttempt {
+    const s = this.statements;
+    const attempt = s.attempt.get(id);
+    if (attempt === undefined) refuse("attempt_not_found");
+    if (!(UNRESOLVED_ATTEMPT_STATUSES as readonly string[]).includes(attempt.status)) return followAttempt(attempt);
+    if (snapshot && (snapshot.accountId !== attempt.account_id || snapshot.queriedAt < attempt.submitted_at || snapshot.queriedAt > now
+      || now - snapshot.queriedAt > SNAPSHOT_AGE_MS)) {
+      refuse("stale_transaction_query");
+    }
+    const matches = snapshot?.complete && attempt.ticket !== "" ? snapshot.trades.filter((trade) => trade.id === attempt.ticket) : [];
+    const selection = JSON.parse(attempt.selection) as Record<string, unknown>;
+    const wasAnomaly = attempt.status === "anomaly";
+    let status: AttemptStatus = attempt.status === "unknown" && now >= attempt.deadline ? "manual" : attempt.status;
+    let reason = STATUS_REASONS[status]!;
+    return atomic(this.database, () => {
+      const trade = matches.length === 1 ? matches[0]! : undefined;
+      const owner = trade ? s.owner.get(attempt.account_id, attempt.ticket) : undefined;
+      if (matches.length > 1 || (owner !== undefined && owner.attempt_id !== id)) {
+        [status, reason] = ["conflict", "transaction_conflict"];
+      } else if (trade) {
+        const same = sameBet(trade, selection);
+        const sameAmount = sameDecimal(trade.amount, attempt.amount);
+        if (trade.status === "accepted") {
+          [status, reason] = same && sameAmount && sameDecimal(trade.odds, String(selection["odds"])) ? ["accepted", "transaction_confirmed"] : ["anomaly", "transaction_anomaly"];
+        } else if (trade.status === "rejected" && same && sameAmount && !wasAnomaly) {
+          [status, reason] = ["rejected", "transaction_rejected"];
+        } else if (trade.status === "cancelled") {
+          [status, reason] = ["manual", "transaction_cancelled"];
+        }
+        if (status === "accepted" || status === "rejected" || status === "anomaly") s.insertOwner.run(attempt.account_id, attempt.ticket, id);
+      }
+      // An anomaly is a bet that may have been placed otherwise than meant: only an exact trade ends it.
+      if (wasAnomaly && status !== "accepted") [status, reason] = ["anomaly", "transaction_anomaly"];
+      const rechecks = attempt.recheck_count + (automatic && wasAnomaly ? 1 : 0);
+      const next = status === "anomaly"
+        ? now + ANOMALY_QUERY_MS[Math.min(rechecks, ANOMALY_QUERY_MS.length - 1)]!
+        : Math.min(now + (attempt.query_count === 0 ? SECOND_QUERY_MS : LATER_QUERY_MS), attempt.deadline);
+      const full = trade && status === "accepted" ? FULL_TICKET.exec(trade.fullTicket) : null;
+      s.confirmAttempt.run({ status, next, rechecks, confirmed: full && full[1] === attempt.ticket ? trade!.fullTicket : null, id });
+      if (status === "accepted") this.archive.archiveConfirmedOrder(this.database, id, now);
+      let state = TASK_STATE_OF[status] ?? "manual";
+      let stopped = 0;
+      const task = s.taskById.get(attempt.task_id);
+      if (status === "accepted" && task?.split_target && this.remaining(task.id, decimal(task.split_target)) > 0n) {
+        const continues = attempt.status === "unknown" && now < attempt.deadline && task.state === "pending" && task.expires_at > now && !this.frozen(task.id);
+        [state, reason, stopped] = continues ? ["queued", "split_pending", 0] : ["blocked", "split_stopped", 1];
+      }
+      if (status === "rejected" && attempt.retry_number >= 2) reason = "retry_exhausted";
+      s.writeTask.run({ state, reason, id: attempt.task_id, stopped });
+      return followAttempt(s.attempt.get(id)!);
+    });
+  }
+
+  /** Re-queues a rejected task for its one resubmission; throws "retry_forbidden" or "expired". */
+  allowRetry(taskId: string, accountId: string, now: number): void {
+    atomic(this.database, () => {
+      if (!this.retryAllowed(this.statements.lastAccountAttempt.get(taskId, accountId))) refuse("retry_forbidden");
+      const row = this.statements.task.get(taskId, accountId);
+      const moved = row !== undefined && moveTask(this.database, { id: taskId, accountId, generation: row.generation }, {
+        from: ["rejected"], to: "queued", bump: true, set: { reason: "" }, unexpiredAt: now,
+      });
+      if (!moved) refuse("expired");
+    });
   }
 
   private followTask(row: FollowTaskRow): FollowTask {
@@ -293,5 +632,49 @@ function prepareStatements(db: Database) {
     ),
     insertNote: db.prepare<[string, string, number, string]>("INSERT INTO follow_manual_notes (id, task_id, created_at, note) VALUES (?, ?, ?, ?)"),
     nextSubmitAt: db.prepare<[string], { next_submit_at: number }>("SELECT next_submit_at FROM follow_account_intervals WHERE account_id = ?"),
+
+    taskById: db.prepare<[string], FollowTaskRow>("SELECT * FROM follow_tasks WHERE id = ?"),
+    claimedRow: db.prepare<[string, string, number, number], FollowTaskRow>(
+      "SELECT * FROM follow_tasks WHERE id = ? AND account_id = ? AND generation = ? AND state IN ('checking', 'prechecked') AND expires_at > ?",
+    ),
+    writeCheck: db.prepare<[string, string, number, string, string, number]>(
+      `INSERT INTO follow_checks (task_id, account_id, generation, reason, data, checked_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (task_id) DO UPDATE SET generation = excluded.generation, reason = excluded.reason, data = excluded.data, checked_at = excluded.checked_at`,
+    ),
+    lastAttempt: db.prepare<[string], AttemptRow>("SELECT * FROM follow_attempts WHERE task_id = ? ORDER BY number DESC LIMIT 1"),
+    lastAccountAttempt: db.prepare<[string, string], AttemptRow>("SELECT * FROM follow_attempts WHERE task_id = ? AND account_id = ? ORDER BY number DESC LIMIT 1"),
+    familyAttempted: db.prepare<[string, string, string], { found: number }>(
+      `SELECT 1 AS found FROM follow_tasks t WHERE t.account_id = ? AND t.id <> ? AND ${TASK_IDENTITY} IN (SELECT value FROM json_each(?))
+         AND EXISTS (SELECT 1 FROM follow_attempts a WHERE a.task_id = t.id) LIMIT 1`,
+    ),
+    insertAttempt: db.prepare(
+      `INSERT INTO follow_attempts (id, task_id, account_id, number, retry_number, submitted_at, deadline, next_query_at, amount, selection)
+       VALUES (@id, @task, @account, @number, @retry, @now, @deadline, @next, @amount, @selection)`,
+    ),
+    writeInterval: db.prepare<[string, number]>(
+      "INSERT INTO follow_account_intervals (account_id, next_submit_at) VALUES (?, ?) ON CONFLICT (account_id) DO UPDATE SET next_submit_at = excluded.next_submit_at",
+    ),
+    settleAttempt: db.prepare<[string, string, string]>("UPDATE follow_attempts SET status = ?, failure_code = ? WHERE id = ?"),
+    rejectTask: db.prepare<[string, string]>("UPDATE follow_tasks SET state = 'rejected', reason = ? WHERE id = ? AND state = 'pending'"),
+    storeTicket: db.prepare<[string, string]>("UPDATE follow_attempts SET ticket = ? WHERE id = ?"),
+    due: db.prepare<{ now: number; account: string | null; rechecks: number; limit: number }, AttemptRow>(
+      `SELECT * FROM follow_attempts
+       WHERE (status = 'unknown' OR (status = 'anomaly' AND ticket <> '' AND recheck_count < @rechecks)) AND next_query_at <= @now
+         AND (@account IS NULL OR account_id = @account)
+       ORDER BY next_query_at, rowid LIMIT @limit`,
+    ),
+    expiredAttempts: db.prepare<[number], { id: string; task_id: string }>("SELECT id, task_id FROM follow_attempts WHERE status = 'unknown' AND deadline <= ? ORDER BY rowid"),
+    manualAttempt: db.prepare<[string]>("UPDATE follow_attempts SET status = 'manual' WHERE id = ? AND status = 'unknown'"),
+    owner: db.prepare<[string, string], { attempt_id: string }>("SELECT attempt_id FROM follow_trade_owners WHERE account_id = ? AND ticket = ?"),
+    insertOwner: db.prepare<[string, string, string]>("INSERT OR IGNORE INTO follow_trade_owners (account_id, ticket, attempt_id) VALUES (?, ?, ?)"),
+    confirmAttempt: db.prepare(
+      `UPDATE follow_attempts SET status = @status, query_count = query_count + 1, next_query_at = @next, recheck_count = @rechecks,
+         confirmed_ticket = COALESCE(@confirmed, confirmed_ticket) WHERE id = @id`,
+    ),
+    // Written by id whatever the task's state: the attempt's outcome is the task's, and no claim
+    // works on a task while its attempt is open, so the generation stays.
+    writeTask: db.prepare(
+      "UPDATE follow_tasks SET state = @state, reason = @reason, split_stopped = MAX(split_stopped, @stopped) WHERE id = @id",
+    ),
   };
 }

@@ -5,15 +5,32 @@
 import type { BettingConfig } from "../shared/account-settings.ts";
 import type { LoginPhase, LoginStatus, MaintenanceState } from "../shared/login-status.ts";
 import { SITE_USER_AGENT } from "./agent-login.ts";
-import { sleep, systemClock, type Clock } from "./clock.ts";
+import { monotonicClock, sleep, systemClock, type Clock } from "./clock.ts";
 import { declineSimplePasswordScript } from "./decline-simple-password.ts";
 import { inspectMaintenanceHTML, maintenanceDetails, MaintenanceWatch, type MaintenanceDetails, type ProbeResult } from "./maintenance-watch.ts";
-import { protocolRoot } from "./member-protocol.ts";
+import { protocolEnvelope, protocolRoot, type FormParameters } from "./member-protocol.ts";
+import {
+  checkReadReply,
+  isReadAction,
+  isTradeHistory,
+  ORIGIN_UNVERIFIED,
+  READ_DROPPED,
+  READ_INCOMPLETE,
+  READ_MAINTENANCE,
+  READ_REFUSED,
+  READ_SIGNED_OUT,
+  readForm,
+  readVerdict,
+  SESSION_NOT_READY,
+} from "./member-reads.ts";
+import { MemberRequestPriorityQueue, type RequestPriority } from "./member-request-priority-queue.ts";
+import { MemberSubmissionAdapter } from "./member-submission-adapter.ts";
+import { OrderReadCache } from "./order-read-cache.ts";
 import {
   codeFormShown,
   inspectMemberPage,
   onOrigin,
-  postAccountSettings,
+  postTransform,
   readPreferences,
   submitCode,
   submitLoginForm,
@@ -46,6 +63,8 @@ export interface MemberLoginOptions {
   /** An unpackaged build also takes "http:" pages on a loopback host. */
   allowLocal: boolean;
   clock?: Clock;
+  /** The clock of the request queue's waits; the system's monotonic time by default. */
+  monotonicClock?: Clock;
 }
 
 export interface AccountPreferences {
@@ -73,6 +92,8 @@ const READY_MESSAGE = "账户已登录，详细设定读取成功";
 const LOST_FINAL = "自动重新登录已尝试 2 次仍未稳定，已停止重试，请人工检查";
 
 export const LOGIN_TIMEOUT_MS = 150_000;
+/** Sent with every bet post, as the site's own page does. */
+export const BET_POST_MARK = "2417";
 const PAGE_TIMER_MS = 3_000;
 const POLL_MS = 200;
 const FORM_POLLS = 150;
@@ -201,9 +222,13 @@ export class MemberLogin {
   private cancelAuth: (() => void) | null = null;
   private readonly maintenance: MaintenanceWatch;
   private readonly clock: Clock;
+  readonly requests: MemberRequestPriorityQueue;
+  readonly archiveReads: OrderReadCache;
 
   constructor(private readonly options: MemberLoginOptions) {
     this.clock = options.clock ?? systemClock;
+    this.requests = new MemberRequestPriorityQueue(options.monotonicClock ?? monotonicClock);
+    this.archiveReads = new OrderReadCache(() => this.clock.now());
     this.maintenance = new MaintenanceWatch(
       () => this.probe(),
       () => this.recover(),
@@ -538,7 +563,7 @@ export class MemberLogin {
     ];
     const interrupted = () => generation !== this.generation || !this.windows.includes(window) || window.isClosed || this.windowVersions.get(window) !== version;
     // A query abandoned by the page's navigation is an interruption, like a result that comes too late.
-    const result = await this.readQuery(window, () => window.evaluate(postAccountSettings, { origin, form }, inspectMaintenanceHTML, maintenanceDetails)).catch(
+    const result = await this.readQuery(window, () => window.evaluate(postTransform, { origin, form, headers: {} }, inspectMaintenanceHTML, maintenanceDetails)).catch(
       (error: unknown) => ({ error }),
     );
     if (interrupted()) throw new Error("settings_interrupted");
@@ -549,7 +574,7 @@ export class MemberLogin {
       throw new Error("settings_maintenance");
     }
     if ("failed" in result) throw new Error(result.status !== undefined ? `settings_http_${result.status}` : "settings_network");
-    if (result.httpError) throw new Error(`settings_http_${result.status}`);
+    if (result.status < 200 || result.status > 299) throw new Error(`settings_http_${result.status}`);
     if (typeof result.body !== "string") throw new Error("settings_incomplete");
     validateAccountSettings(result.body);
   }
@@ -962,6 +987,148 @@ export class MemberLogin {
     if (url.protocol === "https:") return url.origin;
     if (this.options.allowLocal && url.protocol === "http:" && ["localhost", "127.0.0.1", "[::1]"].includes(url.hostname)) return url.origin;
     throw new Error(PAGE_NOT_HTTPS);
+  }
+
+  /** Whether the window's page is on the origin the session parameters were taken from. */
+  private onContextOrigin(window: SiteWindow): boolean {
+    try {
+      return this.pageOrigin(window) === this.contextOrigin;
+    } catch {
+      return false;
+    }
+  }
+
+  // ——— Member reads ———
+
+  /** Changes with the session, the phase, the account's site or username, the page's origin and maintenance. */
+  archiveReadEpoch(): string {
+    return JSON.stringify([this.sessionVersion, this.latest.phase, this.config?.site ?? "", this.config?.username ?? "", this.contextOrigin, this.maintenanceActive]);
+  }
+
+  /**
+   * One read in its priority's turn. A trade-history read always asks the site, and its reply is
+   * then shared with `archiveQuery` for a moment.
+   */
+  query(action: string, parameters: FormParameters, priority: RequestPriority = isTradeHistory(action) ? "archive" : "trade", current?: () => void): Promise<string> {
+    const read = () => this.queryUncached(action, parameters);
+    if (priority === "remote" || !isTradeHistory(action)) return this.scheduleRequest(priority, read, current);
+    return this.archiveReads.read(this.archiveReadEpoch(), action, parameters, () => this.scheduleRequest(priority, read, current), false);
+  }
+
+  /** A trade-history read at "archive" that may take a reply read moments before. */
+  archiveQuery(action: string, parameters: FormParameters): Promise<string> {
+    const read = () => this.queryUncached(action, parameters);
+    if (this.latest.phase !== "ready" || this.maintenanceActive) return this.scheduleRequest("archive", read);
+    return this.archiveReads.read(this.archiveReadEpoch(), action, parameters, () => this.scheduleRequest("archive", read), true);
+  }
+
+  /**
+   * Queues `request` for the session of this moment: work queued for a session that was lost,
+   * navigated, signed in again or sent into maintenance fails with "account_not_ready" before it
+   * reaches the site.
+   */
+  scheduleRequest<T>(priority: RequestPriority, request: () => Promise<T>, current?: () => void): Promise<T> {
+    const version = this.sessionVersion;
+    const generation = this.generation;
+    const epoch = this.archiveReadEpoch();
+    const guard = () => {
+      current?.();
+      if (version !== this.sessionVersion || generation !== this.generation || epoch !== this.archiveReadEpoch()) throw new Error("account_not_ready");
+    };
+    return this.requests.run(
+      priority,
+      () => {
+        guard();
+        return request();
+      },
+      guard,
+    );
+  }
+
+  /** One read in the business page, at once: no queue, no cache. */
+  async queryUncached(action: string, parameters: FormParameters): Promise<string> {
+    const window = this.window;
+    const generation = this.generation;
+    const version = this.sessionVersion;
+    const context = this.context;
+    if (!window || window.isClosed || !context || !this.config || this.maintenanceActive || this.latest.phase !== "ready") throw new Error(SESSION_NOT_READY);
+    if (!this.onContextOrigin(window)) throw new Error(ORIGIN_UNVERIFIED);
+    if (!isReadAction(action)) throw new Error(READ_REFUSED);
+    const request = { origin: this.contextOrigin, form: readForm(action, parameters, context), headers: {} };
+    const post = await this.readQuery(window, () => window.evaluate(postTransform, request, inspectMaintenanceHTML, maintenanceDetails)).catch((error: unknown) => ({ error }));
+    if (window !== this.window || generation !== this.generation || version !== this.sessionVersion) throw new Error(READ_DROPPED);
+    if ("error" in post) throw post.error;
+    const verdict = readVerdict(action, post);
+    switch (verdict.kind) {
+      case "maintenance":
+        this.enterMaintenance(verdict.details);
+        throw new Error(READ_MAINTENANCE);
+      case "signed_out":
+        this.sessionLost();
+        throw new Error(READ_SIGNED_OUT);
+      case "transient":
+        throw new Error(verdict.code);
+      case "incomplete":
+        throw new Error(READ_INCOMPLETE);
+      case "refused":
+        throw new Error(ORIGIN_UNVERIFIED);
+    }
+    try {
+      checkReadReply(action, parameters, verdict.text, this.clock.now());
+    } catch (error) {
+      if (error instanceof Error && error.message === "auth_expired") this.sessionLost();
+      throw error;
+    }
+    return verdict.text;
+  }
+
+  // ——— Bet posts ———
+
+  /**
+   * Posts a bet form once in the business page. Fails with "submission_unknown" whenever the site
+   * may have taken the bet but its reply cannot be trusted; the post is never repeated.
+   */
+  async postOrder(action: string, parameters: FormParameters): Promise<string> {
+    const window = this.window;
+    const context = this.context;
+    if (!window || window.isClosed || !context || this.latest.phase !== "ready" || this.maintenanceActive || !this.onContextOrigin(window)
+      || (action !== "FT_bet" && action !== "Other_bet")) {
+      throw new Error("account_not_ready");
+    }
+    const generation = this.generation;
+    const version = this.sessionVersion;
+    const form: [string, string][] = [...Object.entries(parameters), ["uid", context.uid], ["ver", context.ver], ["langx", context.langx], ["p", action]];
+    const request = { origin: this.contextOrigin, form, headers: { "x-mock": BET_POST_MARK } };
+    const post = await this.readQuery(window, () => window.evaluate(postTransform, request, inspectMaintenanceHTML, maintenanceDetails)).catch((error: unknown) => ({ error }));
+    if (window !== this.window || generation !== this.generation || version !== this.sessionVersion) throw new Error("submission_unknown");
+    if ("error" in post) throw post.error;
+    // The page moved before anything was sent.
+    if ("refused" in post) throw new Error("account_not_ready");
+    if ("maintenance" in post && post.maintenance) {
+      this.enterMaintenance(post.maintenance);
+      throw new Error("submission_unknown");
+    }
+    if ("failed" in post || post.status < 200 || post.status > 299 || typeof post.body !== "string") throw new Error("submission_unknown");
+    try {
+      protocolEnvelope(post.body);
+    } catch (error) {
+      if (error instanceof Error && error.message === "auth_expired") this.sessionLost();
+      throw error;
+    }
+    return post.body;
+  }
+
+  /** The bet form of this login for `accountId`, reading the session as it stands at every call. */
+  submissionAdapter(accountId: string): MemberSubmissionAdapter {
+    return new MemberSubmissionAdapter(
+      () => ({
+        accountId,
+        version: this.sessionVersion,
+        ready: this.latest.phase === "ready" && this.context !== null && !this.maintenanceActive,
+        post: (action, parameters) => this.scheduleRequest("trade", () => this.postOrder(action, parameters)),
+      }),
+      this.clock,
+    );
   }
 
   async preferences(): Promise<AccountPreferences> {

@@ -107,20 +107,21 @@ export function submitCode(request: { origins: string[]; code: string }, type: t
   return "submitted";
 }
 
-export type SettingsPost =
+export type TransformPost =
   | { refused: "PAGE_CHANGED" }
-  | { failed: true; status?: number }
-  | { body: unknown; maintenance: MaintenanceDetails | null; httpError: boolean; status: number };
+  | { failed: "timeout" | "network"; status?: number }
+  /** `body` is null when it is longer than 10 MiB. */
+  | { body: string | null; maintenance: MaintenanceDetails | null; status: number };
 
 /**
- * The account-settings read, posted by the page with its own cookies. Only to the origin the
+ * One form post to "/transform.php", made by the page with its own cookies. Only to the origin the
  * caller noted: a page that moved elsewhere meanwhile is refused before anything is sent.
  */
-export async function postAccountSettings(
-  request: { origin: string; form: [string, string][] },
+export async function postTransform(
+  request: { origin: string; form: [string, string][]; headers: Record<string, string> },
   inspect: typeof inspectMaintenanceHTML,
   details: typeof maintenanceDetails,
-): Promise<SettingsPost> {
+): Promise<TransformPost> {
   if (location.origin !== request.origin) return { refused: "PAGE_CHANGED" };
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), 15_000);
@@ -131,15 +132,18 @@ export async function postAccountSettings(
       credentials: "same-origin",
       redirect: "error",
       cache: "no-store",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      headers: { ...request.headers, "Content-Type": "application/x-www-form-urlencoded" },
       body: new URLSearchParams(request.form).toString(),
       signal: abort.signal,
     });
     status = reply.status;
     const body = await reply.text();
-    return { body, maintenance: inspect(body, details), httpError: status < 200 || status > 299, status };
+    // A body this long is no reply of the site's; it is not even handed over.
+    if (body.length > 10_485_760) return { body: null, maintenance: null, status };
+    return { body, maintenance: inspect(body, details), status };
   } catch {
-    return status === undefined ? { failed: true } : { failed: true, status };
+    const failed = abort.signal.aborted ? "timeout" : "network";
+    return status === undefined ? { failed } : { failed, status };
   } finally {
     clearTimeout(timer);
   }

@@ -116,6 +116,8 @@ export interface FollowTaskDetails {
   progress: TaskProgress;
   timeline: TaskTimelineEvent[];
   direction: FollowRule["direction"];
+  /** Whether a person may send the task back to the queue now. */
+  canRecheck: boolean;
   source: Pick<FollowSource, "sport" | "orderId" | "placedAt" | "league" | "home" | "away" | "market" | "selection" | "line" | "odds">;
   check: TaskCheckRecord | null;
   attempts: TaskAttemptRow[];

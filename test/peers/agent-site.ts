@@ -7,7 +7,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type ServerResponse } from "node:http";
 import { totp } from "../../src/main/one-time-code.ts";
-import { cookie, readBody, type SiteRequest } from "./site-http.ts";
+import { actionHolds, cookie, readBody, type SiteRequest } from "./site-http.ts";
 
 export type { SiteRequest } from "./site-http.ts";
 
@@ -247,7 +247,7 @@ export async function startAgentSite(options: AgentSiteOptions): Promise<AgentSi
   const now = options.now ?? (() => Date.now());
   const sessions = new Map<string, Session>();
   const requests: SiteRequest[] = [];
-  const holds = new Map<string, Promise<void>>();
+  const holds = actionHolds();
   let goTo: string | null = null;
 
   const site: AgentSite = {
@@ -279,14 +279,7 @@ export async function startAgentSite(options: AgentSiteOptions): Promise<AgentSi
     failures: new Map(),
     memberFailures: new Map(),
     replies: new Map(),
-    hold: (action) => {
-      let release!: () => void;
-      holds.set(action, new Promise<void>((resolve) => (release = resolve)));
-      return () => {
-        holds.delete(action);
-        release();
-      };
-    },
+    hold: holds.hold,
     timeline: [],
     homeRedirect: null,
     awayTarget: "http://127.0.0.1:9/",
@@ -400,7 +393,7 @@ export async function startAgentSite(options: AgentSiteOptions): Promise<AgentSi
 
       const delay = site.delays.get(action);
       if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
-      await holds.get(action);
+      await holds.passed(action);
       if (response.destroyed) return;
 
       if (site.maintenance) return respond(response, { status: site.maintenance.status, text: maintenanceNotice(site.maintenance.period) });

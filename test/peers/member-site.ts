@@ -2,14 +2,31 @@
 // the home page with the login form and its own script posting "/transform.php" with p=chk_login,
 // the one-time-code step ("verify2FA"), the signed-in page with its globals, an optional business
 // page in a pop-up, the simple-password proposal, the account-settings read ("get_account_set"),
-// the maintenance notice, session loss, slow or missing replies, resets of the home page, and a log
-// of every request. Served over HTTPS when given a certificate, to stand for a foreign site.
+// the maintenance notice, session loss, slow, held or missing replies, resets of the home page, and
+// a log of every request. For the account's business: game lists, event markets, quotes, bet posts
+// ("FT_bet", "Other_bet") answered as accepted ("560"), pending ("570") or refused ("555" with its
+// error code), today's wagers, which accepted and pending bets join, and past trading days. Served
+// over HTTPS when given a certificate, to stand for a foreign site.
 import { randomBytes } from "node:crypto";
 import { createServer, type RequestListener, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import { totp } from "../../src/main/one-time-code.ts";
-import { xmlReply } from "../fixtures/member-site.ts";
-import { cookie, readBody, type SiteRequest } from "./site-http.ts";
+import {
+  basketballListJson,
+  basketballMoreJson,
+  gameListXml,
+  historyDatesReply,
+  historySwitchReply,
+  moreReply,
+  obtReply,
+  orderViewReply,
+  todayWager,
+  todayWagersReply,
+  xmlReply,
+  type GameRow,
+  type WagerRow,
+} from "../fixtures/member-site.ts";
+import { actionHolds, cookie, readBody, type SiteRequest } from "./site-http.ts";
 
 export type { SiteRequest } from "./site-http.ts";
 
@@ -29,6 +46,16 @@ export interface ForcedReply {
   status?: number;
   text?: string;
   contentType?: string;
+}
+
+/** How the site answers one bet post. */
+export interface BetOutcome {
+  /** "560" accepted, "570" pending, "555" refused. */
+  code: "560" | "570" | "555";
+  /** With "555": the error code ("1X006", "1X012"…). */
+  errormsg?: string;
+  /** Fields of the reply written over the site's own. */
+  fields?: Record<string, string>;
 }
 
 export interface MemberSiteOptions {
@@ -66,6 +93,26 @@ export interface MemberSite {
   popupBusiness: boolean;
   /** The signed-in page proposes a simple password. */
   simplePasswordPrompt: boolean;
+  /** Replies forced for any action, by `p`, for signed-in and signed-out callers alike. */
+  replies: Map<string, ForcedReply>;
+  /** Holds every post of the action before its reply until the returned function is called. */
+  hold(action: string): () => void;
+  /** "> p" when a "/transform.php" post arrives, "< p" when its reply has been sent. */
+  timeline: string[];
+  /** The games of the lists: football answered in XML, one entry per game; basketball in JSON. */
+  games: { FT: GameRow[]; BK: GameRow[] };
+  /** "get_game_more" and "get_game_OBT" replies by the event's `ecid` or the game's `gid`. */
+  markets: Map<string, string>;
+  /** Quote fields by "gid/wtype/chose_team", written over a quote made from the request. */
+  quotes: Map<string, Record<string, string | undefined>>;
+  /** How the next bet posts are answered, in turn; once empty, every bet is accepted. */
+  betOutcomes: BetOutcome[];
+  /** Every bet post, in order. */
+  readonly bets: SiteRequest[];
+  /** Today's wagers; accepted and pending bets join them. */
+  wagers: WagerRow[];
+  /** The wagers of past trading days, by date (YYYY-MM-DD), in the order the site lists the days. */
+  history: Map<string, Readonly<Record<string, string>>[]>;
   /** Ends every session: signed-in pages find out on their next heartbeat and go home. */
   endSessions(): void;
   /** Tells signed-in pages to go to this address on their next heartbeat. */
@@ -76,6 +123,7 @@ export interface MemberSite {
 }
 
 export const SITE_VER = "2026-05-01-m8";
+const BET_ACTIONS = ["FT_bet", "Other_bet"];
 export const SITE_UID = "m7q2x9";
 
 export function maintenanceNotice(period?: string): string {
@@ -220,6 +268,8 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
   const requests: SiteRequest[] = [];
   let goTo: string | null = null;
   let closing = false;
+  let tickets = 700_000_000_000;
+  const holds = actionHolds();
 
   const site: MemberSite = {
     origin: "",
@@ -238,6 +288,18 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
     rejectCodes: 0,
     popupBusiness: false,
     simplePasswordPrompt: false,
+    replies: new Map(),
+    hold: holds.hold,
+    timeline: [],
+    games: { FT: [], BK: [] },
+    markets: new Map(),
+    quotes: new Map(),
+    betOutcomes: [],
+    get bets() {
+      return requests.filter((request) => BET_ACTIONS.includes(request.action));
+    },
+    wagers: [],
+    history: new Map(),
     endSessions: () => sessions.clear(),
     sendPagesTo: (path) => (goTo = path),
     closePopup: () => (closing = true),
@@ -250,6 +312,62 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
       ? { text: JSON.stringify(root), contentType: "application/json; charset=utf-8" }
       : { text: xmlReply(root), contentType: "text/xml; charset=utf-8" };
   const signedInReply = () => fields({ status: "200", msg: "100", ...userFields(account), ver: SITE_VER });
+  const xml = (text: string): ForcedReply => ({ text, contentType: "text/xml; charset=utf-8" });
+  const json = (text: string): ForcedReply => ({ text, contentType: "application/json; charset=utf-8" });
+
+  const bet = (params: Record<string, string>): ForcedReply => {
+    const outcome = site.betOutcomes.shift() ?? { code: "560" };
+    const ticket = outcome.code === "555" ? "" : String(++tickets);
+    const placed = {
+      gtype: params.gtype ?? "", gid: params.gid ?? "", wtype: params.wtype ?? "", rtype: params.rtype ?? "", type: params.chose_team ?? "",
+      gold: params.golds ?? "", ioratio: params.ioratio ?? "",
+    };
+    if (ticket !== "") {
+      const pending = outcome.code === "570" ? { ball_act_class: "word_orange", ball_act_ret: "待确认" } : {};
+      site.wagers.push(todayWager(`OU${ticket}`, {
+        bet_wtype: placed.wtype, rtype: placed.rtype, type: placed.type, bet_gtype: placed.gtype, gid: placed.gid, gold: placed.gold,
+        ioratio: placed.ioratio, ...pending,
+      }));
+    }
+    const refusal = outcome.code === "555" ? { errormsg: outcome.errormsg ?? "1X024" } : {};
+    return xml(xmlReply({ code: outcome.code, ticket_id: ticket, ...placed, ...refusal, ...outcome.fields }));
+  };
+
+  const business = (params: Record<string, string>): ForcedReply => {
+    switch (params.p) {
+      case "get_game_list": {
+        if ((params.gtype ?? "").toUpperCase() === "BK") {
+          return json(basketballListJson({ rows: Object.fromEntries(site.games.BK.map((game, index) => [`GAME_${index}`, game])) }));
+        }
+        return xml(gameListXml({ entries: site.games.FT.map((game) => [game]) }));
+      }
+      case "get_game_more": {
+        const known = site.markets.get(params.ecid ?? params.gid ?? "");
+        if (known !== undefined) return (params.gtype ?? "") === "bk" ? json(known) : xml(known);
+        return params.gtype === "bk" ? json(basketballMoreJson({ games: {} })) : xml(moreReply({ ecid: params.ecid ?? "", games: [] }));
+      }
+      case "get_game_OBT":
+        return xml(site.markets.get(params.ecid ?? "") ?? obtReply({}));
+      case "FT_order_view":
+      case "Other_order_view": {
+        const wtype = params.wtype ?? "";
+        const choseTeam = params.chose_team ?? "";
+        const quote = site.quotes.get(`${params.gid}/${wtype}/${choseTeam}`);
+        return xml(orderViewReply({ fast_check: wtype + choseTeam, ioratio: "0.95", gold_gmin: "50", gold_gmax: "10000", ts: String(now()), ...quote }));
+      }
+      case "FT_bet":
+      case "Other_bet":
+        return bet(params);
+      case "get_today_wagers":
+        return json(todayWagersReply({ wagers: site.wagers }));
+      case "get_history_data":
+        return xml(historyDatesReply([...site.history.keys()]));
+      case "history_switch":
+        return xml(historySwitchReply({ date: params.today_gmt ?? "", wagers: site.history.get(params.today_gmt ?? "") ?? [] }));
+      default:
+        return { status: 400, text: "unknown action" };
+    }
+  };
 
   const transform = (params: Record<string, string>, session: Session | null, newSession: () => Session): ForcedReply => {
     switch (params.p) {
@@ -280,6 +398,18 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
         if (!session?.authenticated || params.uid !== account.uid) return { text: xmlReply({ msg: "doubleLogin" }), contentType: "text/xml" };
         return { text: accountSettings(), contentType: "text/xml; charset=utf-8" };
       }
+      case "get_game_list":
+      case "get_game_more":
+      case "get_game_OBT":
+      case "FT_order_view":
+      case "Other_order_view":
+      case "FT_bet":
+      case "Other_bet":
+      case "get_today_wagers":
+      case "get_history_data":
+      case "history_switch":
+        if (!session?.authenticated || params.uid !== account.uid) return xml(xmlReply({ msg: "doubleLogin" }));
+        return business(params);
       case "keep_alive": {
         if (!session?.authenticated) return { text: JSON.stringify({ code: "goHome" }) };
         const go = goTo;
@@ -307,6 +437,10 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
       for (const [key, value] of new URLSearchParams(body || url.search)) params[key] = value;
       const action = request.method === "POST" && url.pathname === "/transform.php" ? (params.p ?? "") : `${request.method} ${url.pathname}`;
       requests.push({ method: request.method ?? "", path: url.pathname, action, params, headers: request.headers });
+      if (url.pathname === "/transform.php" && action !== "keep_alive") {
+        site.timeline.push(`> ${action}`);
+        response.once("finish", () => site.timeline.push(`< ${action}`));
+      }
 
       if (url.pathname === "/" && site.homeResets > 0) {
         site.homeResets--;
@@ -316,6 +450,7 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
       const delay = site.delays.get(action);
       if (delay === Infinity) return;
       if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
+      await holds.passed(action);
       if (response.destroyed) return;
 
       if (site.maintenance) return respond(response, { text: maintenanceNotice(site.maintenance.period) });
@@ -330,7 +465,7 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
           sessions.set(created, fresh);
           return fresh;
         };
-        const reply = transform(params, session, newSession);
+        const reply = site.replies.get(action) ?? transform(params, session, newSession);
         return respond(response, reply, created ? { "Set-Cookie": `member_sid=${created}; Path=/; HttpOnly` } : {});
       }
       switch (url.pathname) {

@@ -28,3 +28,21 @@ export function cookie(request: IncomingMessage, name: string): string | null {
   }
   return null;
 }
+
+/** Posts of an action held before their reply until the test lets them go. */
+export function actionHolds() {
+  const holds = new Map<string, Promise<void>>();
+  return {
+    /** Holds every post of the action until the returned function is called. */
+    hold(action: string): () => void {
+      let release!: () => void;
+      holds.set(action, new Promise<void>((resolve) => (release = resolve)));
+      return () => {
+        holds.delete(action);
+        release();
+      };
+    },
+    /** Resolves when the action is not held. */
+    passed: (action: string): Promise<void> => holds.get(action) ?? Promise.resolve(),
+  };
+}

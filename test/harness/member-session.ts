@@ -1,0 +1,75 @@
+// One betting account's member login against its own simulated member site, in a real browser
+// engine, on a clock that runs faster than real time.
+import { expect } from "vitest";
+import type { BettingConfig } from "../../src/shared/account-settings.ts";
+import type { LoginStatus } from "../../src/shared/login-status.ts";
+import { MemberLogin } from "../../src/main/member-login.ts";
+import { FastClock } from "../doubles/clocks.ts";
+import { startMemberSite, type MemberAccount } from "../peers/member-site.ts";
+import type { BrowserSuite } from "./browser-suite.ts";
+
+export const memberAccount: MemberAccount = { username: "m0101", password: "pa55-word" };
+
+export interface MemberRunOptions {
+  account?: Partial<MemberAccount>;
+  config?: Partial<BettingConfig>;
+  /** Member origins of the user's lines. */
+  lines?: string[];
+  /** How many times faster than real time the login's clock runs; 20 unless given. */
+  speed?: number;
+}
+
+let runs = 0;
+
+/** Builds the run in the suite's engine; the suite stops the login and the site after the test. */
+export async function memberRun(suite: BrowserSuite, options: MemberRunOptions = {}) {
+  const { engine, cleanups } = suite;
+  const run = ++runs;
+  const clock = new FastClock(options.speed ?? 20);
+  const site = await startMemberSite({ account: { ...memberAccount, ...options.account }, now: () => clock.now() });
+  const suffixes = new Map<string, number>();
+  const partitionOf = (username: string): string => `persist:${username}-${suffixes.get(username) ?? 0}-member${run}`;
+  const statuses: LoginStatus[] = [];
+  const login = new MemberLogin({
+    engine,
+    accountPartition: partitionOf,
+    clearRecoverySession: async (username) => {
+      await engine.clearPartition(partitionOf(username));
+      suffixes.set(username, (suffixes.get(username) ?? 0) + 1);
+    },
+    onStatus: (status) => statuses.push(status),
+    windowAllowed: () => true,
+    memberOrigins: () => options.lines ?? [],
+    allowLocal: true,
+    clock,
+    monotonicClock: clock,
+  });
+  const config: BettingConfig = {
+    site: `${site.origin}/`,
+    username: memberAccount.username,
+    password: memberAccount.password,
+    totpSecret: "",
+    socks5: "",
+    remark: "",
+    intervalMinSeconds: 1,
+    intervalMaxSeconds: 3,
+    larkWebhook: "",
+    telegramToken: "",
+    telegramChatId: "",
+    ...options.config,
+  };
+  cleanups.push(
+    () => void login.stop(),
+    () => site.close(),
+  );
+  const steps = (from = 0) => statuses.slice(from).map((status) => [status.phase, status.message]);
+  const reached = async (phase: LoginStatus["phase"], message?: string, from = 0) => {
+    await expect.poll(() => statuses.slice(from).some((s) => s.phase === phase && (message === undefined || s.message === message)), { timeout: 20_000 }).toBe(true);
+  };
+  /** Resolves once the login's clock has moved `ms` on. */
+  const elapse = async (ms: number) => {
+    const until = clock.now() + ms;
+    await expect.poll(() => clock.now() >= until, { timeout: 20_000 }).toBe(true);
+  };
+  return { clock, site, login, config, statuses, steps, reached, elapse };
+}
