@@ -13,6 +13,7 @@ import type { DirectoryClient, DirectorySource } from "./directory-client.ts";
 import { backgroundClock, every, type Clock } from "./clock.ts";
 import { followTarget } from "./follow-target.ts";
 import type { AccountPreferences } from "./member-login.ts";
+import type { RequestPriority } from "./member-request-priority-queue.ts";
 import { preflight, type PrecheckQuote } from "./preflight.ts";
 import { footballMarket } from "./football-catalog.ts";
 import { optimalLineEnabled, type MarketPolicy } from "./line-policy.ts";
@@ -311,7 +312,7 @@ export interface RunnerExecution {
 export interface RunnerSession {
   readonly status: { readonly phase: string };
   readonly sessionVersion: number;
-  query(action: string, parameters: FormParameters, priority?: "trade" | "result" | "archive" | "remote", current?: () => void): Promise<string>;
+  query(action: string, parameters: FormParameters, priority?: RequestPriority, current?: () => void): Promise<string>;
   preferences(): Promise<AccountPreferences>;
 }
 
