@@ -25,5 +25,6 @@ describe("the road of one source order", () => {
     await expect.poll(() => road!.accountIds.map((id) => road!.follow.tasks(id).map((task) => [task.wid, task.state])), { timeout: 10_000 })
       .toEqual([[["OU7001", "queued"]], [], [["OU7001", "queued"]]]);
     expect(road.orders.database.prepare("SELECT wid, discovery FROM orders").all()).toEqual([{ wid: "OU7001", discovery: "new" }]);
+    expect(road.accounts.map(({ login }) => login.status.phase)).toEqual(["ready", "ready", "ready"]);
   });
 });

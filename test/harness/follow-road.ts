@@ -12,10 +12,14 @@ import type { Clock } from "../../src/main/clock.ts";
 import { ExecutionStore } from "../../src/main/execution-store.ts";
 import { FollowStore } from "../../src/main/follow-store.ts";
 import { OrderStore, ORDERS_FILE } from "../../src/main/order-store.ts";
+import { MemberLogin } from "../../src/main/member-login.ts";
 import type { BrowserEngine } from "../../src/main/platform/browser-engine.ts";
+import type { BettingConfig } from "../../src/shared/account-settings.ts";
 import { EXECUTION_MODE } from "../../src/shared/execution.ts";
-import { footballEvent, EventsDirectory } from "../peers/events-directory.ts";
+import { footballEvent, EventsDirectory, kickoffFields } from "../peers/events-directory.ts";
+import { startMemberSite, type MemberSite } from "../peers/member-site.ts";
 import { followRuleInput } from "../fixtures/follow-rule.ts";
+import { moreReply } from "../fixtures/member-site.ts";
 import { signedInAgent, type AgentSession } from "./agent-session.ts";
 
 /** The monitored member on every agent site. */
@@ -55,6 +59,49 @@ export function roadOrder(wid: string, at: number, fields: Record<string, unknow
   };
 }
 
+/** The member site's single-match read of the road's event: its main handicap row, pre-match or in play. */
+export function roadMarkets(kickoff: number, live = false): string {
+  const code = live ? "re" : "r";
+  return moreReply({
+    ecid: "9001", showtype: live ? "RB" : "today",
+    games: [{
+      mode: "FT", master: "Y",
+      fields: {
+        gid: "4001", gtype: "FT", lid: "77", datetime: kickoffFields(kickoff).kickoff_raw!, team_h: ROAD_HOME, team_c: ROAD_AWAY,
+        league: ROAD_LEAGUE, is_rb: live ? "Y" : "N", gopen: "Y", gnum_h: "101", gnum_c: "102", strong: "H",
+        [`ratio_${code}`]: "0.5", [`ior_${code}h`]: "0.95", [`ior_${code}c`]: "0.93",
+      },
+    }],
+  });
+}
+
+/** The member site's quote of the road's handicap, the same for its pre-match and in-play markets. */
+export function roadQuote(kickoff: number): Record<string, string> {
+  const raw = kickoffFields(kickoff).kickoff_raw!;
+  return {
+    currency: "RMB", ptype: "", important: "N", num_h: "101", num_c: "102", league_name: ROAD_LEAGUE, team_name_h: ROAD_HOME,
+    team_name_c: ROAD_AWAY, dates: raw.slice(0, 10), times: raw.slice(11), systime: raw.slice(0, 10), strong: "H", spread: "0.5",
+    con: "1", ratio: "0.5", pay_type: "0", ioratio: "0.95",
+  };
+}
+
+/** A member site serving the road's event to the account. */
+export async function roadMemberSite(username: string, clock: Clock, kickoff: number): Promise<MemberSite> {
+  const site = await startMemberSite({ account: { username, password: MEMBER_PASSWORD }, now: () => clock.now() });
+  site.markets.set("9001", roadMarkets(kickoff));
+  for (const wtype of ["R", "RE"]) site.quotes.set(`4001/${wtype}/H`, roadQuote(kickoff));
+  return site;
+}
+
+const MEMBER_PASSWORD = "pa55-word";
+
+export interface RoadAccount {
+  id: string;
+  site: MemberSite;
+  login: MemberLogin;
+  config: BettingConfig;
+}
+
 let roads = 0;
 
 export async function startFollowRoad(options: RoadOptions) {
@@ -90,6 +137,35 @@ export async function startFollowRoad(options: RoadOptions) {
     }
     accountIds.forEach((accountId, index) => follow.saveRule(followRuleInput(accountId, { agentId: agents[index % agentCount]!.id })));
 
+    const accounts: RoadAccount[] = [];
+    for (const id of accountIds) {
+      const username = `m17r${road}${id.replace("-", "")}`;
+      const site = await roadMemberSite(username, clock, kickoff);
+      cleanups.push(() => site.close());
+      const partition = `persist:${username}-follow-road`;
+      const login = new MemberLogin({
+        engine,
+        accountPartition: () => partition,
+        clearRecoverySession: () => engine.clearPartition(partition),
+        onStatus: () => undefined,
+        windowAllowed: () => true,
+        memberOrigins: () => [],
+        allowLocal: true,
+        clock,
+        monotonicClock: clock,
+      });
+      cleanups.push(() => void login.stop());
+      const config: BettingConfig = {
+        site: `${site.origin}/`, username, password: MEMBER_PASSWORD, totpSecret: "", socks5: "", remark: "",
+        intervalMinSeconds: 1, intervalMaxSeconds: 1, larkWebhook: "", telegramToken: "", telegramChatId: "",
+      };
+      accounts.push({ id, site, login, config });
+    }
+    await Promise.all(accounts.map(async ({ login, config }) => {
+      const status = await login.start(config);
+      if (status.phase !== "ready") throw new Error(`betting account ${config.username} did not sign in: ${status.phase} ${status.message}`);
+    }));
+
     // The order store hands every saved row of a signed-in agent to observation, in its transaction.
     orders.setHooks({
       onOrderSaved: (source, member, wid, row, time, discovery) => {
@@ -107,6 +183,7 @@ export async function startFollowRoad(options: RoadOptions) {
       execution,
       agents,
       accountIds,
+      accounts,
       kickoff,
       /** The monitored member of the agent places an order now. */
       placeOrder(agentIndex: number, wid: string, fields: Record<string, unknown> = {}): void {
