@@ -25,8 +25,8 @@ import {
 import type { FollowRule, FollowSource } from "../shared/follow.ts";
 import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal } from "./archive-journal.ts";
 import { serialCatchupTask } from "./follow-store.ts";
-import { sourceLimitsReason, stakeLimitReason, submissionAmount, submissionTotal } from "./follow-rule.ts";
-import { TASK_IDENTITY, addMissingColumn, atomic, moveTask, type FollowTaskRow } from "./follow-tables.ts";
+import { evaluateFollow, sourceLimitsReason, stakeLimitReason, submissionAmount, submissionTotal, validateFollowRule } from "./follow-rule.ts";
+import { CANCEL, TASK_IDENTITY, addMissingColumn, atomic, moveTask, type FollowTaskRow } from "./follow-tables.ts";
 import { followTarget } from "./follow-target.ts";
 import { optimalLineEnabled } from "./line-policy.ts";
 import { isFollowOutput, sourceTicketFamily, suppressFollowOutputs } from "./loop-guards.ts";
@@ -36,6 +36,10 @@ import type { PrecheckQuote } from "./preflight.ts";
 const TIMELINE_LIMIT = 200;
 const NOTES_LIMIT = 50;
 const NOTE_LIMIT = 2000;
+const MANUAL_SECONDS_LIMIT = 86_400;
+const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const RECONCILIATION_NOTE_LIMIT = 500;
+const UTC8_MS = 8 * 3_600_000;
 
 /** How long after its submission an attempt may stay unconfirmed before a person must look. */
 export const CONFIRMATION_DEADLINE_MS = 120_000;
@@ -92,6 +96,34 @@ function sameDecimal(a: string, b: string): boolean {
 
 function sameBet(trade: TradeRecord, selection: Record<string, unknown>): boolean {
   return trade.sport === selection["sport"] && trade.gid === selection["gid"] && trade.market === selection["market"] && trade.rtype === selection["rtype"];
+}
+
+/** A user's manual task request, checked field by field; "invalid_manual_request" otherwise. */
+interface ManualTaskRequest {
+  requestId: string;
+  amount: string;
+  seconds: number;
+  /** Trimmed. */
+  reason: string;
+}
+
+function manualRequest(input: unknown): ManualTaskRequest {
+  const plainObject = typeof input === "object" && input !== null && [Object.prototype, null].includes(Object.getPrototypeOf(input));
+  const { requestId, amount, seconds, reason } = (plainObject ? input : {}) as Record<string, unknown>;
+  const valid =
+    typeof requestId === "string" && REQUEST_ID.test(requestId) &&
+    typeof amount === "string" &&
+    Number.isInteger(seconds) && (seconds as number) >= 1 && (seconds as number) <= MANUAL_SECONDS_LIMIT &&
+    typeof reason === "string" && reason.length <= NOTE_LIMIT && reason.trim() !== "";
+  if (!valid) refuse("invalid_manual_request");
+  return { requestId, amount, seconds: seconds as number, reason: reason.trim() };
+}
+
+/** A time as the zh-CN clock in UTC+8 writes it: "2026/1/2 03:04:05". */
+function beijingTime(time: number): string {
+  const at = new Date(time + UTC8_MS);
+  const two = (value: number) => String(value).padStart(2, "0");
+  return `${at.getUTCFullYear()}/${at.getUTCMonth() + 1}/${at.getUTCDate()} ${two(at.getUTCHours())}:${two(at.getUTCMinutes())}:${two(at.getUTCSeconds())}`;
 }
 
 /** A stored row of "follow_attempts". */
@@ -195,13 +227,13 @@ export class ExecutionStore {
   /** The target truncated to the rule's rounding unit, and how much of it the accepted attempts covered. */
   progress(id: string, accountId: string): TaskProgress {
     const task = this.task(id, accountId);
-    if (task === null) throw new Error("task_not_found");
+    if (task === null) refuse("task_not_found");
     return this.progressOf(task);
   }
 
   details(id: string, accountId: string, now = Date.now()): FollowTaskDetails {
     const task = this.task(id, accountId);
-    if (task === null) throw new Error("task_not_found");
+    if (task === null) refuse("task_not_found");
     const s = this.statements;
     const { source } = task;
     const check = s.check.get(id, accountId);
@@ -258,7 +290,7 @@ export class ExecutionStore {
   /** Adds a user note to the account's task; throws "invalid_manual_note". */
   note(id: string, accountId: string, note: unknown, now: number): void {
     const text = typeof note === "string" && note.length <= NOTE_LIMIT ? note.trim() : "";
-    if (text === "" || this.statements.task.get(id, accountId) === undefined) throw new Error("invalid_manual_note");
+    if (text === "" || this.statements.task.get(id, accountId) === undefined) refuse("invalid_manual_note");
     this.statements.insertNote.run(randomUUID(), id, now, text);
   }
 
@@ -325,8 +357,7 @@ export class ExecutionStore {
     if (this.frozen(id) || this.isExecutionMember(source.agentId, source.member)) return false;
     const last = this.statements.lastAttempt.get(id);
     if (last === undefined || this.retryAllowed(last)) return true;
-    return last.status === "accepted" && row.split_target !== undefined && row.split_target !== ""
-      && this.remaining(id, decimal(row.split_target)) > 0n;
+    return last.status === "accepted" && this.moneyLeft(row);
   }
 
   /** A person's re-check: the task goes back to the queue; throws "task_not_recheckable". */
@@ -544,6 +575,161 @@ export class ExecutionStore {
     });
   }
 
+  // ——— Retries, manual tasks, reconciliation and the execution mode ———
+
+  /** The account's tasks outside catch-up batches that wait for their one resubmission. */
+  retryable(accountId: string): string[] {
+    const s = this.statements;
+    return s.rejectedTasks
+      .all(accountId)
+      .map(({ id }) => id)
+      .filter((id) => {
+        const last = s.lastAttempt.get(id);
+        return last?.status === "rejected" && this.retryAllowed(last);
+      });
+  }
+
+  /**
+   * Starts the second pass of every catch-up batch of the account whose first pass is over: each
+   * failed or blocked task that may still be submitted gets one more run.
+   */
+  queueCatchupRetries(accountId: string, now: number): void {
+    const s = this.statements;
+    atomic(this.database, () => {
+      for (const row of s.firstPassLeftovers.all({ account: accountId, now })) {
+        if (row.split_stopped === 1 || row.reason === "split_stopped" || this.frozen(row.id)) continue;
+        const source = JSON.parse(row.source) as FollowSource;
+        if (this.isExecutionMember(source.agentId, source.member)) continue;
+        const last = s.lastAttempt.get(row.id);
+        if (last !== undefined && !(submissionBlocked(last) && last.retry_number === 1) && !(last.status === "accepted" && this.moneyLeft(row))) continue;
+        const moved = moveTask(this.database, { id: row.id, accountId, generation: row.generation }, {
+          from: ["blocked", "rejected"],
+          to: "queued",
+          bump: true,
+          set: {
+            reason: "catchup_batch_retry", catchup_retry_used: 1, next_check_at: 0, check_retry_count: 0, last_claimed_at: 0,
+            expires_at: row.source_expires_at ?? row.expires_at,
+          },
+        });
+        if (moved) this.recordEvent(accountId, row.id, "catchup_batch_retry", now);
+      }
+    });
+  }
+
+  /**
+   * A new task for an expired task that was never submitted, with an amount and validity of the
+   * user's choice. The request id is the new task's id, so a repeated request changes nothing.
+   */
+  createManual(parentId: string, accountId: string, input: unknown, now: number): string {
+    const request = manualRequest(input);
+    const { requestId, amount, seconds } = request;
+    const s = this.statements;
+    atomic(this.database, () => {
+      const earlier = s.manualRequest.get(requestId);
+      if (earlier !== undefined) {
+        const same = earlier.parent_task_id === parentId && earlier.account_id === accountId && earlier.amount === amount && earlier.seconds === seconds && earlier.reason === request.reason;
+        if (!same) refuse("manual_request_conflict");
+        return;
+      }
+      // A task of another kind already holds the id: the request cannot be the one that made it.
+      if (s.taskExists.get(requestId) !== undefined) refuse("manual_request_conflict");
+      const parent = s.task.get(parentId, accountId);
+      const source = parent === undefined ? undefined : (JSON.parse(parent.source) as FollowSource);
+      if (source !== undefined) {
+        if (this.isExecutionMember(source.agentId, source.member)) refuse("source_is_execution_account");
+        if (isFollowOutput(this.database, source.orderId)) refuse("source_is_follow_output");
+      }
+      if (parent === undefined || source === undefined || parent.state !== "expired") refuse("manual_task_ineligible");
+      const root = s.manualTask.get(parentId)?.root_task_id ?? parentId;
+      const family = s.familyStates.get({ root })!;
+      if (family.active === 1) refuse("manual_family_active");
+      if (family.submitted === 1) refuse("manual_family_unresolved");
+      const revision = s.observationRevision.get(source.id)?.revision;
+      if (revision !== undefined && revision !== source.version) refuse("source_revised");
+      const stored = s.storedRule.get(accountId, source.agentId);
+      if (stored === undefined) refuse("rule_disabled_or_wrong_agent");
+      const rule = validateFollowRule(JSON.parse(stored.rule));
+      const allowed = source.live === true ? rule.liveSeconds : source.live === false ? rule.prematchSeconds : Math.min(rule.liveSeconds, rule.prematchSeconds);
+      if (seconds > allowed) refuse("manual_expiry_exceeds_rule");
+      const { reason } = evaluateFollow({ ...rule, amountMode: "fixed", amountValue: amount }, { ...source, placedAt: now }, now);
+      if (reason !== "eligible") refuse(reason);
+      const expiresAt = now + seconds * 1000;
+      const [eventId, createdAt, kind, snapshot] = this.archive.archiveTaskCreation(this.database, requestId, source, accountId, stored.version, amount, expiresAt, now, "manual");
+      s.insertManualTask.run({
+        id: requestId, sourceId: `manual:${requestId}`, account: accountId, sourceVersion: source.version, ruleVersion: stored.version,
+        source: parent.source, rule: JSON.stringify(rule), amount, expiresAt, eventId, createdAt, kind, snapshot,
+      });
+      s.insertManualRecord.run({ id: requestId, parent: parentId, root, reason: request.reason, now, seconds });
+    });
+    this.archive.archiveCommitted(this.database);
+    return requestId;
+  }
+
+  /**
+   * The trades of a fresh trade list that may be the bet of an attempt that never got its ticket:
+   * the same bet, amount and odds, listed once, and not held by another attempt.
+   */
+  reconciliationCandidates(attemptId: string, accountId: string, taskId: string, snapshot: TradeSnapshot, now: number): TradeRecord[] {
+    const s = this.statements;
+    const attempt = s.attempt.get(attemptId);
+    if (attempt === undefined || attempt.account_id !== accountId || attempt.task_id !== taskId || attempt.ticket !== "" || (attempt.status !== "unknown" && attempt.status !== "manual")) {
+      refuse("reconciliation_ineligible");
+    }
+    if (
+      snapshot.complete !== true || snapshot.accountId !== accountId || snapshot.queriedAt < attempt.submitted_at ||
+      snapshot.queriedAt > now || now - snapshot.queriedAt > SNAPSHOT_AGE_MS
+    ) {
+      refuse("stale_transaction_query");
+    }
+    const listed = new Map<string, number>();
+    for (const trade of snapshot.trades) listed.set(trade.id, (listed.get(trade.id) ?? 0) + 1);
+    const selection = JSON.parse(attempt.selection) as Record<string, unknown>;
+    return snapshot.trades.filter(
+      (trade) =>
+        TICKET.test(trade.id) && (trade.status === "accepted" || trade.status === "rejected") && listed.get(trade.id) === 1 &&
+        s.ticketHeldElsewhere.get({ account: accountId, ticket: trade.id, attempt: attemptId }) === undefined &&
+        sameBet(trade, selection) && sameDecimal(trade.amount, attempt.amount) && sameDecimal(trade.odds, String(selection["odds"])),
+    );
+  }
+
+  /** Links a ticket the user found in the trade list to the attempt, then settles it from that list. */
+  linkTicket(attemptId: string, accountId: string, taskId: string, ticket: string, note: unknown, snapshot: TradeSnapshot, now: number): FollowAttempt {
+    const text = typeof note === "string" && note.length <= RECONCILIATION_NOTE_LIMIT ? note.trim() : "";
+    if (text === "") refuse("reconciliation_note_required");
+    const s = this.statements;
+    atomic(this.database, () => {
+      // Checked again inside the transaction: the list the user saw may have been taken by now.
+      const offered = this.reconciliationCandidates(attemptId, accountId, taskId, snapshot, now);
+      if (!offered.some((trade) => trade.id === ticket)) refuse("reconciliation_mismatch");
+      s.linkAttempt.run(ticket, attemptId);
+      s.linkTask.run(taskId, accountId);
+      s.insertOwner.run(accountId, ticket, attemptId);
+      s.insertNote.run(randomUUID(), taskId, now, `人工关联票号 ${ticket}：${text}；交易核验时间 ${beijingTime(snapshot.queriedAt)}（北京时间）`);
+      suppressFollowOutputs(this.database, ticket);
+    });
+    return this.confirm({ id: attemptId, snapshot, now, automatic: false });
+  }
+
+  /**
+   * Puts the records in order for this build's mode. Bets of unknown outcome from a live run must
+   * be settled first; those of a simulation were never placed and are closed.
+   */
+  switchExecutionMode(previous: string, reason: string): void {
+    const s = this.statements;
+    const unresolved = JSON.stringify(UNRESOLVED_ATTEMPT_STATUSES);
+    if (previous === "live" && s.anyUnresolved.get(unresolved) !== undefined) refuse("mode_switch_unresolved");
+    atomic(this.database, () => {
+      s.cancelRejected.run({ reason });
+      if (previous !== "simulation") return;
+      s.cancelUnresolvedTasks.run({ reason, unresolved });
+      s.closeUnresolved.run(unresolved);
+    });
+  }
+
+  private moneyLeft(row: FollowTaskRow): boolean {
+    return row.split_target !== undefined && row.split_target !== "" && this.remaining(row.id, decimal(row.split_target)) > 0n;
+  }
+
   private followTask(row: FollowTaskRow): FollowTask {
     const task: FollowTask = {
       id: row.id,
@@ -676,5 +862,57 @@ function prepareStatements(db: Database) {
     writeTask: db.prepare(
       "UPDATE follow_tasks SET state = @state, reason = @reason, split_stopped = MAX(split_stopped, @stopped) WHERE id = @id",
     ),
+
+    rejectedTasks: db.prepare<[string], { id: string }>(
+      "SELECT id FROM follow_tasks WHERE account_id = ? AND COALESCE(catchup_batch_id, '') = '' AND state = 'rejected' ORDER BY rowid",
+    ),
+    // A batch's second pass waits until none of its first-pass tasks can still be run.
+    firstPassLeftovers: db.prepare<{ account: string; now: number }, FollowTaskRow>(
+      `SELECT * FROM follow_tasks t
+       WHERE t.account_id = @account AND COALESCE(t.catchup_batch_id, '') <> '' AND t.catchup_retry_used = 0
+         AND t.state IN ('blocked', 'rejected') AND COALESCE(t.source_expires_at, t.expires_at) > @now
+         AND NOT EXISTS (SELECT 1 FROM follow_tasks o WHERE o.account_id = t.account_id AND o.catchup_batch_id = t.catchup_batch_id
+           AND o.catchup_retry_used = 0 AND o.state IN ('queued', 'checking', 'prechecked') AND o.expires_at > @now)
+       ORDER BY t.rowid`,
+    ),
+
+    manualRequest: db.prepare<[string], { parent_task_id: string; account_id: string; amount: string; seconds: number; reason: string }>(
+      "SELECT m.parent_task_id, t.account_id, t.amount, m.seconds, m.reason FROM follow_manual_tasks m JOIN follow_tasks t ON t.id = m.task_id WHERE m.task_id = ?",
+    ),
+    taskExists: db.prepare<[string], { id: string }>("SELECT id FROM follow_tasks WHERE id = ?"),
+    familyStates: db.prepare<{ root: string }, { active: number; submitted: number }>(
+      `WITH family AS (SELECT @root AS id UNION SELECT task_id FROM follow_manual_tasks WHERE root_task_id = @root)
+       SELECT EXISTS (SELECT 1 FROM follow_tasks WHERE id IN (SELECT id FROM family)
+                AND state IN ('queued', 'checking', 'prechecked', 'blocked', 'pending', 'accepted')) AS active,
+              EXISTS (SELECT 1 FROM follow_attempts WHERE task_id IN (SELECT id FROM family)) AS submitted`,
+    ),
+    observationRevision: db.prepare<[string], { revision: number }>("SELECT revision FROM follow_observations WHERE source_id = ?"),
+    storedRule: db.prepare<[string, string], { version: number; rule: string }>("SELECT version, rule FROM follow_rules WHERE account_id = ? AND agent_id = ?"),
+    insertManualTask: db.prepare(
+      `INSERT INTO follow_tasks (id, source_id, account_id, source_version, rule_version, source, rule, state, amount, expires_at, reason,
+         creation_event_id, created_at, creation_kind, creation_snapshot)
+       VALUES (@id, @sourceId, @account, @sourceVersion, @ruleVersion, @source, @rule, 'queued', @amount, @expiresAt, 'manual_requested',
+         @eventId, @createdAt, @kind, @snapshot)`,
+    ),
+    insertManualRecord: db.prepare(
+      "INSERT INTO follow_manual_tasks (task_id, parent_task_id, root_task_id, reason, created_at, seconds) VALUES (@id, @parent, @root, @reason, @now, @seconds)",
+    ),
+
+    ticketHeldElsewhere: db.prepare<{ account: string; ticket: string; attempt: string }, { held: number }>(
+      `SELECT 1 AS held FROM follow_attempts WHERE account_id = @account AND ticket = @ticket AND id <> @attempt
+       UNION ALL SELECT 1 FROM follow_trade_owners WHERE account_id = @account AND ticket = @ticket AND attempt_id <> @attempt LIMIT 1`,
+    ),
+    linkAttempt: db.prepare<[string, string]>("UPDATE follow_attempts SET ticket = ?, status = 'manual' WHERE id = ?"),
+    linkTask: db.prepare<[string, string]>(
+      "UPDATE follow_tasks SET state = 'manual', reason = 'transaction_manual', generation = generation + 1 WHERE id = ? AND account_id = ?",
+    ),
+
+    anyUnresolved: db.prepare<[string], { id: string }>("SELECT id FROM follow_attempts WHERE status IN (SELECT value FROM json_each(?)) LIMIT 1"),
+    cancelRejected: db.prepare<{ reason: string }>(`${CANCEL} WHERE state = 'rejected'`),
+    cancelUnresolvedTasks: db.prepare<{ reason: string; unresolved: string }>(
+      `${CANCEL} WHERE state IN ('pending', 'manual')
+         AND EXISTS (SELECT 1 FROM follow_attempts a WHERE a.task_id = follow_tasks.id AND a.status IN (SELECT value FROM json_each(@unresolved)))`,
+    ),
+    closeUnresolved: db.prepare<[string]>("UPDATE follow_attempts SET status = 'simulation_closed' WHERE status IN (SELECT value FROM json_each(?))"),
   };
 }
