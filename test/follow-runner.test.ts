@@ -1,8 +1,26 @@
-import { describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
 import type { TaskAttemptRow } from "../src/shared/execution.ts";
 import type { FollowSource } from "../src/shared/follow.ts";
-import type { DirectoryEvent } from "../src/main/directory-cache.ts";
+import { UNBOUND_ARCHIVE_JOURNAL } from "../src/main/archive-journal.ts";
+import { directoryHttp, type DirectoryEvent } from "../src/main/directory-cache.ts";
+import { DirectoryClient } from "../src/main/directory-client.ts";
+import { ExecutionStore } from "../src/main/execution-store.ts";
+import { normalizeSource } from "../src/main/follow-source.ts";
+import { FollowStore } from "../src/main/follow-store.ts";
+import { LiveExecution } from "../src/main/live-execution.ts";
+import { OrderStore, ORDERS_FILE } from "../src/main/order-store.ts";
+import { EXECUTION_MODE } from "../src/shared/execution.ts";
+import { ManualClock } from "./doubles/clocks.ts";
+import { LoopbackMember } from "./doubles/loopback-member.ts";
+import { followRuleInput } from "./fixtures/follow-rule.ts";
+import { roadMarkets, roadMemberSite, roadOrder } from "./harness/follow-road.ts";
+import { EventsDirectory, footballEvent } from "./peers/events-directory.ts";
+import type { MemberSite } from "./peers/member-site.ts";
 import {
+  FollowRunner,
   failureCode,
   inPlayCheck,
   keepView,
@@ -334,5 +352,246 @@ describe("reconciliation views", () => {
     expect(views.has("v0")).toBe(false);
     expect(views.has("v1")).toBe(true);
     expect(viewStands(views, views.get("newest")!, NOW + 30)).toBe(true);
+  });
+});
+
+// ——— The runner against real stores, a real directory client and a simulated member site ———
+
+const ACCOUNT = "acc-1";
+const AGENT = "agent-1";
+const AGENT_USER = "boss";
+const RUN_T0 = Date.UTC(2026, 0, 1, 4);
+const RUN_KICKOFF = RUN_T0 + 5 * 3_600_000;
+
+interface RunnerRun {
+  clock: ManualClock;
+  site: MemberSite;
+  member: LoopbackMember;
+  service: EventsDirectory;
+  follow: FollowStore;
+  execution: ExecutionStore;
+  orders: OrderStore;
+  runner: FollowRunner;
+  notified: string[];
+  blocked: Map<string, string>;
+  /** Queues a task from a source order of the agent's member placed `ago` ms before now. */
+  queue(wid: string, fields?: Record<string, unknown>, ago?: number): string;
+  events(taskId: string): string[];
+  task(taskId: string): { state: string; reason: string; generation: number };
+  /** Runs the next tick and waits until its passes are over. */
+  tick(ms?: number): Promise<void>;
+}
+
+const runs: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const end of runs.splice(0)) await end();
+});
+
+async function runnerRun(options: { interval?: number } = {}): Promise<RunnerRun> {
+  const clock = new ManualClock(RUN_T0);
+  const folder = mkdtempSync(join(tmpdir(), "follow-runner-"));
+  const orders = new OrderStore(join(folder, ORDERS_FILE), UNBOUND_ARCHIVE_JOURNAL);
+  const blocked = new Map<string, string>();
+  const follow = new FollowStore(orders.database, { accountBlock: (id) => blocked.get(id) });
+  const execution = new ExecutionStore(orders.database, EXECUTION_MODE, () => false);
+  follow.saveRule(followRuleInput(ACCOUNT, { agentId: AGENT, liveSeconds: 300 }));
+  const site = await roadMemberSite("m0101", clock, RUN_KICKOFF);
+  const member = await LoopbackMember.signIn(site, clock);
+  const service = await EventsDirectory.start(() => clock.now());
+  service.ranges.get("FT:today")!.items.push(footballEvent(RUN_KICKOFF, RUN_T0));
+  service.ranges.get("FT:live")!.items.push(footballEvent(RUN_KICKOFF, RUN_T0));
+  const directory = new DirectoryClient(service.base, directoryHttp, clock);
+  const interval = options.interval ?? 1;
+  const live = new LiveExecution(() => ({ min: interval, max: interval }), () => member, () => clock.now());
+  const notified: string[] = [];
+  const runner = new FollowRunner({
+    follow, execution, directory, accounts: () => [ACCOUNT], session: () => member, enabled: () => !blocked.has(ACCOUNT),
+    notify: (accountId, taskId, reason) => void notified.push(`${accountId} ${taskId} ${reason}`), enrich: async (source) => source,
+    live, clock,
+  });
+  runner.start();
+  runs.push(async () => {
+    runner.stop();
+    await expect.poll(() => runner.isBusy).toBe(false);
+    await Promise.all([site.close(), service.close()]);
+    orders.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  const events = (taskId: string) => (orders.database.prepare("SELECT reason FROM follow_task_events WHERE task_id = ? ORDER BY id").all(taskId) as { reason: string }[])
+    .map(({ reason }) => reason);
+  return {
+    clock, site, member, service, follow, execution, orders, runner, notified, blocked, events,
+    queue(wid, fields = {}, ago = 10_000) {
+      const row = { ...roadOrder(wid, clock.now() - ago, fields), SOURCE_CURRENCY: "RMB", MONITOR_MODE: "C" };
+      const id = JSON.stringify([JSON.stringify([AGENT, AGENT_USER]), "member01", wid]);
+      const { source } = normalizeSource(id, AGENT, "member01", row, 1, { discovery: "new", recovery: false, firstSeenAt: clock.now() });
+      expect(follow.ingest(source!, clock.now()).created).toBe(1);
+      return follow.tasks(ACCOUNT).find((task) => task.wid === wid)!.id;
+    },
+    task: (taskId) => orders.database.prepare("SELECT state, reason, generation FROM follow_tasks WHERE id = ?").get(taskId) as { state: string; reason: string; generation: number },
+    async tick(ms = 1000) {
+      await clock.advance(ms);
+      await expect.poll(() => runner.isBusy, { timeout: 10_000 }).toBe(false);
+    },
+  };
+}
+
+const CHECK_EVENTS = ["source_checking", "source_verified", "directory_matched", "market_matched", "quote_checked", "precheck_passed"];
+
+describe("FollowRunner", () => {
+  it("checks a task, submits one bet, and confirms it from the trade list", async () => {
+    const run = await runnerRun();
+    const taskId = run.queue("OU7001");
+    await run.tick();
+    expect(run.events(taskId)).toEqual([...CHECK_EVENTS, "transaction_received"]);
+    expect(run.site.bets).toHaveLength(1);
+    expect(run.task(taskId)).toMatchObject({ state: "pending" });
+    expect(run.notified).toEqual(run.events(taskId).map((reason) => `${ACCOUNT} ${taskId} ${reason}`));
+
+    // The first trade-list read is due 5 s after the submission, at the confirmation priority.
+    await run.tick(4000);
+    expect(run.member.actions("get_today_wagers")).toEqual([]);
+    await run.tick(1000);
+    expect(run.member.actions("get_today_wagers").map(({ priority }) => priority)).toEqual(["result"]);
+    expect(run.events(taskId).at(-1)).toBe("transaction_accepted");
+    expect(run.task(taskId)).toMatchObject({ state: "accepted", reason: "transaction_confirmed" });
+    expect(run.site.bets).toHaveLength(1);
+  });
+
+  it("claims nothing while the account's pause between two submissions runs", async () => {
+    const run = await runnerRun({ interval: 2 });
+    run.queue("OU7001");
+    const second = run.queue("OU7002");
+    await run.tick();
+    expect(run.site.bets).toHaveLength(1);
+    await run.tick(1000);
+    expect(run.events(second)).toEqual([]);
+    await run.tick(1000);
+    expect(run.events(second).at(-1)).toBe("transaction_received");
+    expect(run.site.bets).toHaveLength(2);
+  });
+
+  it("checks a bet refused because its event went in-play on the in-play market", async () => {
+    const run = await runnerRun();
+    const taskId = run.queue("OU7001");
+    run.site.betOutcomes.push({ code: "555", errormsg: "1X003" });
+    await run.tick();
+    expect(run.events(taskId).at(-1)).toBe("transaction_phase_changed");
+    expect(run.task(taskId)).toMatchObject({ state: "rejected" });
+
+    run.site.markets.set("9001", roadMarkets(RUN_KICKOFF, true));
+    await run.tick(1000);
+    expect(run.events(taskId).slice(-7)).toEqual([...CHECK_EVENTS, "transaction_received"]);
+    const reads = run.member.actions("get_game_more");
+    expect(reads.at(-1)!.parameters).toMatchObject({ showtype: "live", isRB: "Y" });
+    expect(run.site.bets.at(-1)!.params).toMatchObject({ wtype: "RE" });
+  });
+
+  it("blocks an in-play re-check as expired once the in-play window from the placing is over", async () => {
+    const run = await runnerRun();
+    const taskId = run.queue("OU7001", {}, 299_500);
+    run.site.betOutcomes.push({ code: "555", errormsg: "1X003" });
+    await run.tick();
+    await run.tick(10_000);
+    expect(run.task(taskId)).toMatchObject({ state: "blocked", reason: "expired" });
+    expect(run.site.bets).toHaveLength(1);
+  });
+
+  it("puts a task whose check cannot be recorded back in the queue, and checks it again", async () => {
+    const run = await runnerRun();
+    const taskId = run.queue("OU7001");
+    const release = run.site.hold("FT_order_view");
+    await run.clock.advance(1000);
+    await expect.poll(() => run.events(taskId)).toContain("market_matched");
+    // The business page navigated while the quote was read.
+    run.member.sessionVersion += 1;
+    release();
+    await expect.poll(() => run.runner.isBusy).toBe(false);
+    expect(run.events(taskId).slice(-2)).toEqual(["market_matched", "task_interrupted"]);
+    expect(run.task(taskId)).toMatchObject({ state: "queued" });
+    await run.tick();
+    expect(run.events(taskId).at(-1)).toBe("transaction_received");
+  });
+
+  it("records nothing of a pass begun before stop and start, and frees its task before the next claim", async () => {
+    const run = await runnerRun();
+    const taskId = run.queue("OU7001");
+    const release = run.site.hold("FT_order_view");
+    await run.clock.advance(1000);
+    await expect.poll(() => run.events(taskId)).toContain("market_matched");
+    run.runner.stop();
+    run.runner.start();
+    expect(run.runner.isBusy).toBe(true);
+    release();
+    await expect.poll(() => run.runner.isBusy).toBe(false);
+    expect(run.events(taskId).at(-1)).toBe("market_matched");
+    expect(run.task(taskId)).toMatchObject({ state: "checking" });
+    await run.tick();
+    expect(run.events(taskId).slice(-8)).toEqual(["task_interrupted", ...CHECK_EVENTS, "transaction_received"]);
+    expect(run.site.bets).toHaveLength(1);
+  });
+
+  it("records a failure that is no reason code as precheck_failed", async () => {
+    const run = await runnerRun();
+    const taskId = run.queue("OU7001");
+    run.member.preferences = async () => {
+      throw new Error("投注页面已切换或查询超时，旧响应已丢弃");
+    };
+    await run.tick();
+    expect(run.events(taskId)).toEqual(["source_checking", "source_verified", "directory_matched", "precheck_failed"]);
+    expect(run.task(taskId)).toMatchObject({ state: "blocked", reason: "precheck_failed" });
+  });
+
+  describe("trade lists", () => {
+    it("sends one today's-list request for a confirmation pass and a task query at the same moment", async () => {
+      const run = await runnerRun();
+      const taskId = run.queue("OU7001");
+      await run.tick();
+      const release = run.site.hold("get_today_wagers");
+      await run.clock.advance(5000);
+      const query = run.runner.queryTask(taskId, ACCOUNT);
+      release();
+      await query;
+      await expect.poll(() => run.runner.isBusy).toBe(false);
+      expect(run.member.actions("get_today_wagers")).toHaveLength(1);
+      expect(run.execution.details(taskId, ACCOUNT).attempts).toMatchObject([{ status: "accepted", query_count: 1 }]);
+      expect(run.events(taskId).filter((reason) => reason === "transaction_accepted")).toHaveLength(1);
+    });
+
+    it("settles an attempt without ticket from today's list alone", async () => {
+      const run = await runnerRun();
+      const taskId = run.queue("OU7001");
+      // A reply that proves nothing leaves the attempt without a ticket.
+      run.site.replies.set("FT_bet", { text: "<html>busy</html>" });
+      await run.tick();
+      expect(run.events(taskId).at(-1)).toBe("transaction_unknown");
+      await run.runner.queryTask(taskId, ACCOUNT);
+      expect(run.member.actions("get_today_wagers")).toHaveLength(1);
+      expect(run.member.actions("get_history_data")).toEqual([]);
+      expect(run.execution.details(taskId, ACCOUNT).attempts).toMatchObject([{ ticket: "", status: "unknown", query_count: 1 }]);
+    });
+
+    it("walks the history days in turn only until the attempt is settled", async () => {
+      const run = await runnerRun();
+      const taskId = run.queue("OU7001");
+      await run.tick();
+      const [attempt] = run.execution.details(taskId, ACCOUNT).attempts;
+      const placed = run.site.wagers.splice(0);
+      run.site.history.set("2026-01-01", []);
+      run.site.history.set("2025-12-31", [historyWager(placed[0]!.w_id as string, { gid: "4001", bet_wtype: "R", rtype: "RH", type: "H", gold: "100", ioratio: "0.95" })]);
+      run.site.history.set("2025-12-30", []);
+      await run.runner.queryTask(taskId, ACCOUNT);
+      expect(run.member.actions("history_switch").map(({ parameters }) => parameters["today_gmt"])).toEqual(["2026-01-01", "2025-12-31"]);
+      expect(run.execution.getAttempt(attempt!.id)).toMatchObject({ status: "accepted" });
+      expect(run.events(taskId).at(-1)).toBe("transaction_accepted");
+    });
+
+    it("answers task_not_found for a task the account does not have, and account_not_ready for a session that is not ready", async () => {
+      const run = await runnerRun();
+      const taskId = run.queue("OU7001");
+      await expect(run.runner.queryTask("no-such-task", ACCOUNT)).rejects.toThrow("task_not_found");
+      run.member.status = { phase: "recovering", message: "" };
+      await expect(run.runner.queryTask(taskId, ACCOUNT)).rejects.toThrow("account_not_ready");
+    });
   });
 });

@@ -4,7 +4,7 @@
 // session, the runner's epoch and the task are still the ones the pass started with.
 
 import { randomUUID } from "node:crypto";
-import { retryFailureReason, UNRESOLVED_ATTEMPT_STATUSES, type FollowAttempt, type FollowTask, type TaskAttemptRow } from "../shared/execution.ts";
+import { retryFailureReason, UNRESOLVED_ATTEMPT_STATUSES, type FollowTask, type TaskAttemptRow } from "../shared/execution.ts";
 import { REASON_CODE, type FollowSource } from "../shared/follow.ts";
 import { basketballSelection, type MemberRead } from "./basketball-selection.ts";
 import { resolveCardMarket, singleMatchSelection, type CardSource } from "./card-market.ts";
@@ -12,8 +12,11 @@ import { isoTime, type DirectoryEvent } from "./directory-cache.ts";
 import type { DirectoryClient, DirectorySource } from "./directory-client.ts";
 import { backgroundClock, every, type Clock } from "./clock.ts";
 import { followTarget } from "./follow-target.ts";
-import type { AccountPreferences } from "./member-login.ts";
-import type { RequestPriority } from "./member-request-priority-queue.ts";
+import type { ExecutionStore } from "./execution-store.ts";
+import type { FollowStore } from "./follow-store.ts";
+import type { LiveExecution } from "./live-execution.ts";
+import type { MemberLogin } from "./member-login.ts";
+import type { SubmissionGuard } from "./member-submission-adapter.ts";
 import { preflight, type PrecheckQuote } from "./preflight.ts";
 import { footballMarket } from "./football-catalog.ts";
 import { optimalLineEnabled, type MarketPolicy } from "./line-policy.ts";
@@ -277,68 +280,33 @@ export function viewStands<Login>(views: ReconciliationViews<Login>, view: Recon
 
 const UNRESOLVED: ReadonlySet<string> = new Set(UNRESOLVED_ATTEMPT_STATUSES);
 
-export interface RunnerFollowStore {
-  claim(accountId: string, now: number): { readonly id: string } | null | undefined;
-  expire(accountId: string, now: number): void;
-  isCurrent(taskId: string, generation: number, now: number): boolean;
-  requeueChecking(taskId: string, accountId: string, generation: number): boolean;
-}
+/** The collaborators the runner uses, as narrow as it uses them. */
+export type RunnerFollowStore = Pick<FollowStore, "claim" | "expire" | "isCurrent" | "requeueChecking">;
+export type RunnerExecution = Pick<
+  ExecutionStore,
+  | "recordEvent" | "expireConfirmations" | "due" | "getAttempt" | "confirm" | "queueCatchupRetries" | "retryable" | "allowRetry"
+  | "nextSubmitAt" | "task" | "details" | "finishCheck" | "reconciliationCandidates" | "linkTicket"
+  | "prepare" | "insufficientCredit" | "rejectSubmission" | "receipt"
+>;
+export type RunnerSession = Pick<MemberLogin, "status" | "sessionVersion" | "query" | "preferences" | "submissionAdapter">;
+export type RunnerDirectory = Pick<DirectoryClient, "start" | "stop" | "match" | "revision" | "current">;
 
-export interface ConfirmRequest {
-  readonly id: string;
-  readonly snapshot: TradeSnapshot | null;
-  readonly now: number;
-  readonly automatic: boolean;
-}
-
-export interface RunnerExecution {
-  recordEvent(accountId: string, taskId: string, reason: string, now: number): void;
-  expireConfirmations(now: number): readonly FollowAttempt[];
-  due(now: number, accountId: string): readonly FollowAttempt[];
-  getAttempt(id: string): FollowAttempt | null;
-  confirm(request: ConfirmRequest): FollowAttempt;
-  queueCatchupRetries(accountId: string, now: number): void;
-  retryable(accountId: string): readonly string[];
-  allowRetry(taskId: string, accountId: string, now: number): void;
-  nextSubmitAt(accountId: string): number;
-  task(id: string, accountId: string): FollowTask | null;
-  details(id: string, accountId: string): { readonly attempts: readonly TaskAttemptRow[] };
-  finishCheck(task: FollowTask, reason: string, data: unknown, now: number): boolean;
-  reconciliationCandidates(attemptId: string, accountId: string, taskId: string, snapshot: TradeSnapshot, now: number): readonly TradeRecord[];
-  linkTicket(attemptId: string, accountId: string, taskId: string, ticket: string, note: unknown, snapshot: TradeSnapshot, now: number): FollowAttempt;
-}
-
-/** What the runner uses of a betting account's member login. */
-export interface RunnerSession {
-  readonly status: { readonly phase: string };
-  readonly sessionVersion: number;
-  query(action: string, parameters: FormParameters, priority?: RequestPriority, current?: () => void): Promise<string>;
-  preferences(): Promise<AccountPreferences>;
-}
-
-export interface RunnerDirectory extends Pick<DirectoryClient, "match"> {
-  start(): void;
-  stop(): void;
-  revision(): number;
-  current(source: DirectorySource, revision: number): boolean;
-}
-
-export interface RunnerLive<Guard> {
-  submit(store: RunnerExecution, task: FollowTask, quote: PrecheckQuote, valid: () => boolean, enabled: () => boolean, guard: Guard): Promise<unknown>;
-  stop(): void;
-}
-
-export interface FollowRunnerOptions<Guard> {
+export interface FollowRunnerOptions {
   follow: RunnerFollowStore;
   execution: RunnerExecution;
   directory: RunnerDirectory;
+  /** Ids of all betting accounts, in the registry's order. */
   accounts: () => readonly string[];
-  session: (accountId: string) => RunnerSession | null | undefined;
+  session: (accountId: string) => RunnerSession | undefined;
+  /** Whether the account may take follow work now. */
   enabled: (accountId: string) => boolean;
+  /** Called right after each event row, also for a repeat the store skipped; must not throw. */
   notify: (accountId: string, taskId: string, reason: string) => void;
+  /** The completed and verified source of a task. */
   enrich: (source: FollowSource) => Promise<FollowSource>;
-  live: RunnerLive<Guard>;
-  guard: Guard;
+  live: Pick<LiveExecution, "submit" | "stop">;
+  /** The cross-user execution permits, handed to each submission unchanged. */
+  guard?: SubmissionGuard;
   clock?: Clock;
 }
 
@@ -379,7 +347,7 @@ export function submissionEvent(attempt: TaskAttemptRow): string {
   return `transaction_${retryFailureReason(attempt.failure_code) ?? attempt.status}`;
 }
 
-export class FollowRunner<Guard = unknown> {
+export class FollowRunner {
   private readonly follow: RunnerFollowStore;
   private readonly execution: RunnerExecution;
   private readonly directory: RunnerDirectory;
@@ -394,7 +362,7 @@ export class FollowRunner<Guard = unknown> {
   private epoch = 0;
   private stopped = false;
 
-  constructor(private readonly options: FollowRunnerOptions<Guard>) {
+  constructor(private readonly options: FollowRunnerOptions) {
     this.follow = options.follow;
     this.execution = options.execution;
     this.directory = options.directory;

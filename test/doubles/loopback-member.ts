@@ -3,6 +3,7 @@
 // stands in for the member login where a test is about what the caller does with the replies; the
 // follow road harness drives the real login in Chromium.
 import type { Clock } from "../../src/main/clock.ts";
+import type { LoginStatus } from "../../src/shared/login-status.ts";
 import type { AccountPreferences } from "../../src/main/member-login.ts";
 import type { FormParameters } from "../../src/main/member-protocol.ts";
 import type { RequestPriority } from "../../src/main/member-request-priority-queue.ts";
@@ -16,7 +17,7 @@ export interface LoopbackQuery {
 }
 
 export class LoopbackMember {
-  status: { phase: string } = { phase: "ready" };
+  status: LoginStatus = { phase: "ready", message: "" };
   sessionVersion = 1;
   /** Every query, in the order it was asked. */
   readonly queries: LoopbackQuery[] = [];
