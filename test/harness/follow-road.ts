@@ -9,10 +9,16 @@ import { join } from "node:path";
 import { NameMonitor, type MonitorSnapshot } from "../../src/main/agent-monitor.ts";
 import { UNBOUND_ARCHIVE_JOURNAL } from "../../src/main/archive-journal.ts";
 import type { Clock } from "../../src/main/clock.ts";
+import { directoryHttp } from "../../src/main/directory-cache.ts";
+import { DirectoryClient } from "../../src/main/directory-client.ts";
 import { ExecutionStore } from "../../src/main/execution-store.ts";
+import { FollowRunner } from "../../src/main/follow-runner.ts";
 import { FollowStore } from "../../src/main/follow-store.ts";
-import { OrderStore, ORDERS_FILE } from "../../src/main/order-store.ts";
+import { LiveExecution } from "../../src/main/live-execution.ts";
 import { MemberLogin } from "../../src/main/member-login.ts";
+import { OperationLog } from "../../src/main/operation-log.ts";
+import { OrderStore, ORDERS_FILE } from "../../src/main/order-store.ts";
+import { SourceEnricher } from "../../src/main/source-enricher.ts";
 import type { BrowserEngine } from "../../src/main/platform/browser-engine.ts";
 import type { BettingConfig } from "../../src/shared/account-settings.ts";
 import { EXECUTION_MODE } from "../../src/shared/execution.ts";
@@ -116,7 +122,8 @@ export async function startFollowRoad(options: RoadOptions) {
     cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
     const directory = await EventsDirectory.start(() => clock.now());
     cleanups.push(() => directory.close());
-    const kickoff = clock.now() + KICKOFF_AHEAD_MS;
+    // The site writes kickoffs to the second; the event's instant must read the same.
+    const kickoff = Math.ceil((clock.now() + KICKOFF_AHEAD_MS) / 60_000) * 60_000;
     directory.ranges.get("FT:today")!.items.push(footballEvent(kickoff, clock.now()));
 
     const orders = new OrderStore(join(folder, ORDERS_FILE), UNBOUND_ARCHIVE_JOURNAL);
@@ -174,7 +181,46 @@ export async function startFollowRoad(options: RoadOptions) {
         follow.observe(agent.id, member, wid, row, time, JSON.stringify([agent.id, agent.session.config.username]), discovery);
       },
     });
+
+    const log = new OperationLog(join(folder, "logs"), () => clock.now());
+    cleanups.push(() => log.close());
+    const accountOf = (id: string) => accounts.find((account) => account.id === id);
+    const enricher = new SourceEnricher((agentId) => {
+      const agent = agents.find(({ id }) => id === agentId);
+      return agent?.session.login.source ? { identity: JSON.stringify([agent.id, agent.session.config.username]) } : undefined;
+    });
+    const live = new LiveExecution(
+      (id) => {
+        const { intervalMinSeconds: min, intervalMaxSeconds: max } = accountOf(id)!.config;
+        return { min, max };
+      },
+      (id) => accountOf(id)?.login,
+      () => clock.now(),
+    );
+    /** Every event the runner passed on, as "account task reason". */
+    const notified: string[] = [];
+    const runner = new FollowRunner({
+      follow,
+      execution,
+      directory: new DirectoryClient(directory.base, directoryHttp, clock),
+      accounts: () => accountIds,
+      session: (id) => accountOf(id)?.login,
+      enabled: () => true,
+      // As the client's own hook does: one operation-log line per task event, under the account.
+      notify: (accountId, taskId, reason) => {
+        notified.push(`${accountId} ${taskId} ${reason}`);
+        const account = accountOf(accountId);
+        const task = taskId === "" ? null : execution.task(taskId, accountId);
+        log.write("TASK_STATE", account ? { site: account.config.site, username: account.config.username } : null, reason, task?.source.orderId);
+      },
+      enrich: (source) => enricher.enrich(source),
+      live,
+      clock,
+    });
+    cleanups.push(() => runner.stop());
+
     for (const { monitor } of agents) monitor.sessionReady();
+    runner.start();
 
     return {
       directory,
@@ -184,10 +230,19 @@ export async function startFollowRoad(options: RoadOptions) {
       agents,
       accountIds,
       accounts,
+      runner,
+      notified,
+      log,
+      folder,
       kickoff,
       /** The monitored member of the agent places an order now. */
       placeOrder(agentIndex: number, wid: string, fields: Record<string, unknown> = {}): void {
         agents[agentIndex]!.session.site.placeOrder(ROAD_MEMBER, roadOrder(wid, clock.now(), fields));
+      },
+      /** The task's events, oldest first. */
+      events(taskId: string): string[] {
+        const rows = orders.database.prepare("SELECT reason FROM follow_task_events WHERE task_id = ? ORDER BY id").all(taskId) as { reason: string }[];
+        return rows.map(({ reason }) => reason);
       },
       /** Resolves once every monitor has stored a cycle after its baseline, so that new orders count as new. */
       async watching(): Promise<void> {
