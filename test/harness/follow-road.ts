@@ -173,12 +173,15 @@ export async function startFollowRoad(options: RoadOptions) {
       if (status.phase !== "ready") throw new Error(`betting account ${config.username} did not sign in: ${status.phase} ${status.message}`);
     }));
 
+    /** When the follow store first observed each ticket, on the road's clock. */
+    const observed = new Map<string, number>();
     // The order store hands every saved row of a signed-in agent to observation, in its transaction.
     orders.setHooks({
       onOrderSaved: (source, member, wid, row, time, discovery) => {
         const agent = agents.find(({ session }) => session.login.source === source);
         if (!agent) return;
         follow.observe(agent.id, member, wid, row, time, JSON.stringify([agent.id, agent.session.config.username]), discovery);
+        if (!observed.has(wid)) observed.set(wid, clock.now());
       },
     });
 
@@ -232,6 +235,7 @@ export async function startFollowRoad(options: RoadOptions) {
       accounts,
       runner,
       notified,
+      observed,
       log,
       folder,
       kickoff,
