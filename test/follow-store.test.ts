@@ -693,6 +693,17 @@ describe("claim", () => {
     expect(follow.isCurrent("t1", generation, T0)).toBe(false);
     expect(follow.isCurrent("t1", generation + 1, T0)).toBe(false);
   });
+
+  it("puts a task back to the queue only while it is checking at the claim's generation", () => {
+    addTask("t1", { id: "s1" }, "acc-1", { expires_at: T0 + 10_000 });
+    const { generation } = follow.claim("acc-1", T0)!;
+    expect(follow.requeueChecking("t1", "acc-2", generation)).toBe(false);
+    expect(follow.requeueChecking("t1", "acc-1", generation - 1)).toBe(false);
+    expect(follow.requeueChecking("t1", "acc-1", generation)).toBe(true);
+    expect(columns("t1")).toMatchObject({ state: "queued", generation: generation + 1 });
+    expect(follow.requeueChecking("t1", "acc-1", generation + 1)).toBe(false);
+    expect(follow.claim("acc-1", T0)).toMatchObject({ id: "t1", generation: generation + 2 });
+  });
 });
 
 

@@ -513,6 +513,14 @@ export class FollowStore {
     return task !== undefined && this.accountBlock(task.account_id) === undefined;
   }
 
+  /**
+   * A claimed task whose check could not be recorded goes back to the queue, so that it does not
+   * hold its account until it expires; only while it is still "checking" at that generation.
+   */
+  requeueChecking(taskId: string, accountId: string, generation: number): boolean {
+    return moveTask(this.database, { id: taskId, accountId, generation }, { from: ["checking"], to: "queued", bump: true });
+  }
+
   private intake(source: FollowSource, now: number, snapshots: readonly DecisionSnapshot[] | undefined): IntakeResult {
     const db = this.database;
     const s = this.statements;
