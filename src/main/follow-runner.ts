@@ -396,7 +396,7 @@ export class FollowRunner {
     this.options.notify(accountId, taskId, reason);
   }
 
-  tick(): void {
+  private tick(): void {
     if (this.stopped) return;
     try {
       for (const attempt of this.execution.expireConfirmations(this.clock.now())) this.event(attempt.accountId, attempt.taskId, "transaction_manual");
