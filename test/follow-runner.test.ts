@@ -542,6 +542,15 @@ describe("FollowRunner", () => {
     expect(run.task(taskId)).toMatchObject({ state: "blocked", reason: "precheck_failed" });
   });
 
+  it("records a submission refused before anything was recorded as the task's outcome", async () => {
+    const run = await runnerRun({ interval: 0 });
+    const taskId = run.queue("OU7001");
+    await run.tick();
+    expect(run.events(taskId)).toEqual([...CHECK_EVENTS, "invalid_interval"]);
+    expect(run.task(taskId)).toMatchObject({ state: "blocked", reason: "invalid_interval" });
+    expect(run.site.bets).toEqual([]);
+  });
+
   describe("trade lists", () => {
     it("sends one today's-list request for a confirmation pass and a task query at the same moment", async () => {
       const run = await runnerRun();
