@@ -92,10 +92,14 @@ let peakMemory = 0;
 let chromium = descendants();
 const chromiumCpuBefore = new Map(chromium.map((pid) => [pid, cpuOf(pid)]));
 let samples = 0;
-// The process table is walked only every fifth sample, so that measuring costs the core little.
+// Reading the process table costs this process CPU of its own; that is measured and taken off.
+let measuring = 0;
 const sample = setInterval(() => {
+  const before = process.cpuUsage();
   if (++samples % 5 === 0) chromium = descendants();
   peakMemory = Math.max(peakMemory, [process.pid, ...chromium].reduce((sum, pid) => sum + memoryOf(pid), 0));
+  const spent = process.cpuUsage(before);
+  measuring += (spent.user + spent.system) / 1000;
 }, 1000);
 const cpuBefore = process.cpuUsage();
 
@@ -157,7 +161,7 @@ console.log(`bets measured ${totals.length}, without a bet post ${missing}`);
 console.log(`order on agent site to bet post: median ${percentile(totals, 0.5)} ms, p95 ${percentile(totals, 0.95)} ms`);
 console.log(`client's own processing in it: median ${percentile(own, 0.5)} ms, p95 ${percentile(own, 0.95)} ms`);
 console.log(`waits in it: monitor grid median ${percentile(monitorWaits, 0.5)} ms, runner tick and account pause median ${percentile(claimWaits, 0.5)} ms`);
-console.log(`CPU: this process ${((cpu.user + cpu.system) / 1000).toFixed(0)} ms (core and the simulated sites), Chromium ${chromiumCpu.toFixed(0)} ms, over ${seconds} s`);
+console.log(`CPU: this process ${((cpu.user + cpu.system) / 1000 - measuring).toFixed(0)} ms (core and the simulated sites, measuring left out), Chromium ${chromiumCpu.toFixed(0)} ms, over ${seconds} s of orders`);
 console.log(`peak memory: this process ${mb(process.resourceUsage().maxRSS * 1024)} MB resident, with Chromium ${mb(peakMemory)} MB proportional`);
 
 await road.end();

@@ -542,6 +542,15 @@ describe("FollowRunner", () => {
     expect(run.task(taskId)).toMatchObject({ state: "blocked", reason: "precheck_failed" });
   });
 
+  it("records a submission refused before anything was recorded as the task's outcome", async () => {
+    const run = await runnerRun({ interval: 0 });
+    const taskId = run.queue("OU7001");
+    await run.tick();
+    expect(run.events(taskId)).toEqual([...CHECK_EVENTS, "invalid_interval"]);
+    expect(run.task(taskId)).toMatchObject({ state: "blocked", reason: "invalid_interval" });
+    expect(run.site.bets).toEqual([]);
+  });
+
   describe("trade lists", () => {
     it("sends one today's-list request for a confirmation pass and a task query at the same moment", async () => {
       const run = await runnerRun();
@@ -586,12 +595,105 @@ describe("FollowRunner", () => {
       expect(run.events(taskId).at(-1)).toBe("transaction_accepted");
     });
 
+    it("confirms an attempt once from one snapshot and records only changes of status", async () => {
+      const run = await runnerRun();
+      const taskId = run.queue("OU7001");
+      await run.tick();
+      // The list does not show the bet yet: the attempt stays unknown and nothing is recorded.
+      const placed = run.site.wagers.splice(0);
+      await run.tick(5000);
+      expect(run.events(taskId).at(-1)).toBe("transaction_received");
+      run.site.wagers.push(...placed);
+      await run.tick(10_000);
+      expect(run.events(taskId).slice(-2)).toEqual(["transaction_received", "transaction_accepted"]);
+    });
+
     it("answers task_not_found for a task the account does not have, and account_not_ready for a session that is not ready", async () => {
       const run = await runnerRun();
       const taskId = run.queue("OU7001");
       await expect(run.runner.queryTask("no-such-task", ACCOUNT)).rejects.toThrow("task_not_found");
       run.member.status = { phase: "recovering", message: "" };
       await expect(run.runner.queryTask(taskId, ACCOUNT)).rejects.toThrow("account_not_ready");
+    });
+  });
+
+  describe("the tick", () => {
+    it("sends an attempt past its deadline to manual review", async () => {
+      const run = await runnerRun();
+      const taskId = run.queue("OU7001");
+      run.site.replies.set("FT_bet", { text: "<html>busy</html>" });
+      run.site.replies.set("get_today_wagers", { status: 503, text: "" });
+      await run.tick();
+      await run.tick(120_000);
+      expect(run.events(taskId).at(-1)).toBe("transaction_manual");
+      expect(run.task(taskId)).toMatchObject({ state: "manual", reason: "transaction_manual" });
+    });
+
+    it("stops the runner when the deadline step fails, and passes the failure on for no task", async () => {
+      const run = await runnerRun();
+      const taskId = run.queue("OU7001");
+      run.orders.database.exec("ALTER TABLE follow_attempts RENAME TO follow_attempts_gone");
+      await run.tick();
+      expect(run.notified).toEqual(["  runtime_failed"]);
+      expect(run.task(taskId)).toMatchObject({ state: "queued" });
+      await run.tick();
+      expect(run.notified).toEqual(["  runtime_failed"]);
+      run.orders.database.exec("ALTER TABLE follow_attempts_gone RENAME TO follow_attempts");
+    });
+  });
+
+  describe("reconciliation", () => {
+    /** A task whose bet was posted but never answered, and the site's trade of that bet. */
+    async function unanswered() {
+      const run = await runnerRun();
+      const taskId = run.queue("OU7001");
+      run.site.replies.set("FT_bet", { text: "<html>busy</html>" });
+      await run.tick();
+      run.site.replies.delete("FT_bet");
+      const [attempt] = run.execution.details(taskId, ACCOUNT).attempts;
+      const trade = { bet_wtype: "R", rtype: "RH", type: "H", bet_gtype: "FT", gid: "4001", gold: "100", ioratio: "0.95" };
+      run.site.wagers.push(todayWager("OU5551", trade), todayWager("OU5552", { ...trade, gold: "90" }));
+      return { run, taskId, attemptId: attempt!.id };
+    }
+
+    it("offers the trades that may be the attempt's and links one of them behind the token", async () => {
+      const { run, taskId, attemptId } = await unanswered();
+      const view = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId);
+      expect(view).toMatchObject({ attemptId, date: "", dates: [], candidates: [{ ticket: "5551", amount: "100", odds: "0.95", status: "accepted" }] });
+      await run.runner.linkTicket(taskId, ACCOUNT, view.token, "5551", "站点注单核对一致");
+      expect(run.execution.getAttempt(attemptId)).toMatchObject({ ticket: "5551", status: "accepted" });
+      expect(run.events(taskId).at(-1)).toBe("transaction_accepted");
+      await expect(run.runner.linkTicket(taskId, ACCOUNT, view.token, "5551", "再次")).rejects.toThrow("reconciliation_expired");
+    });
+
+    it("refuses a token used after 31 s, an older token of the same attempt, and a ticket the view did not offer", async () => {
+      const { run, taskId, attemptId } = await unanswered();
+      const first = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId);
+      const second = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId);
+      await expect(run.runner.linkTicket(taskId, ACCOUNT, first.token, "5551", "核对")).rejects.toThrow("reconciliation_expired");
+      await expect(run.runner.linkTicket(taskId, ACCOUNT, second.token, "5552", "核对")).rejects.toThrow("reconciliation_expired");
+      await run.clock.advance(31_000);
+      await expect(run.runner.linkTicket(taskId, ACCOUNT, second.token, "5551", "核对")).rejects.toThrow("reconciliation_expired");
+      expect(run.execution.getAttempt(attemptId)).toMatchObject({ ticket: "" });
+    });
+
+    it("reads a history day only when the site lists it", async () => {
+      const { run, taskId, attemptId } = await unanswered();
+      run.site.history.set("2025-12-31", []);
+      await expect(run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId, "2025-12-30")).rejects.toThrow("invalid_history_dates");
+      const view = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId, "2025-12-31");
+      expect(view).toMatchObject({ date: "2025-12-31", dates: ["2025-12-31"], candidates: [] });
+      expect(run.member.actions("history_switch")).toHaveLength(1);
+    });
+
+    it("refuses an attempt that already has a ticket, and an account that is not ready", async () => {
+      const run = await runnerRun();
+      const taskId = run.queue("OU7001");
+      await run.tick();
+      const [attempt] = run.execution.details(taskId, ACCOUNT).attempts;
+      await expect(run.runner.reconciliationCandidates(taskId, ACCOUNT, attempt!.id)).rejects.toThrow("reconciliation_ineligible");
+      run.runner.stop();
+      await expect(run.runner.reconciliationCandidates(taskId, ACCOUNT, attempt!.id)).rejects.toThrow("account_not_ready");
     });
   });
 });

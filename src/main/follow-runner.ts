@@ -396,7 +396,7 @@ export class FollowRunner {
     this.options.notify(accountId, taskId, reason);
   }
 
-  tick(): void {
+  private tick(): void {
     if (this.stopped) return;
     try {
       for (const attempt of this.execution.expireConfirmations(this.clock.now())) this.event(attempt.accountId, attempt.taskId, "transaction_manual");
@@ -656,7 +656,7 @@ export class FollowRunner {
       const converted = inPlayCheck(task, enriched, this.clock.now());
       checked = { ...task, source: converted.source, expiresAt: converted.expiresAt };
       this.event(accountId, task.id, "source_verified");
-      const policy: MarketPolicy = { task: checked, now: this.clock.now() };
+      const now = this.clock.now();
       const target = followTarget(converted.source, task.rule);
       marketSpec(target);
       const event = await match(converted.source);
@@ -666,7 +666,7 @@ export class FollowRunner {
       this.event(accountId, task.id, "directory_matched");
       const preferences = await login.preferences();
       guard();
-      const selection = await siteSelection(kicked, event, reads, { match }, preferences.oddsFormat, policy.now, { ...policy, task: checked });
+      const selection = await siteSelection(kicked, event, reads, { match }, preferences.oddsFormat, now, { task: checked, now });
       this.event(accountId, task.id, "market_matched");
       const quoteReply = await reads.checked(orderViewAction(selection.sport), orderViewParameters(selection, preferences.oddsFormat));
       this.event(accountId, task.id, "quote_checked");
