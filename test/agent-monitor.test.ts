@@ -16,28 +16,18 @@ import {
 import { INTERVAL_SECONDS_REFUSAL } from "../src/main/agent-settings.ts";
 import { UNBOUND_ARCHIVE_JOURNAL } from "../src/main/archive-journal.ts";
 import { OrderStore, ORDERS_FILE } from "../src/main/order-store.ts";
-import { BrowserEngine } from "../src/main/platform/browser-engine.ts";
 import { FastClock, ManualClock } from "./doubles/clocks.ts";
 import { signedInAgent, type AgentSession } from "./harness/agent-session.ts";
 import type { AgentSite } from "./peers/agent-site.ts";
+import { browserSuite } from "./harness/browser-suite.ts";
 
-let engine: BrowserEngine;
-beforeAll(async () => {
-  engine = await BrowserEngine.launch({ headless: true });
-});
-afterAll(async () => {
-  await engine?.close();
-});
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-});
+const suite = browserSuite();
+const { cleanups } = suite;
 
 let runs = 0;
 /** A signed-in agent of its own; its login runs on a clock 20 times faster than real time. */
 async function agent(): Promise<AgentSession> {
-  const session = await signedInAgent(engine, `ag0701r${++runs}`, new FastClock(20));
+  const session = await signedInAgent(suite.engine, `ag0701r${++runs}`, new FastClock(20));
   cleanups.push(session.end);
   return session;
 }
@@ -164,7 +154,7 @@ describe("a session the site ends", () => {
   it("stops polling while the login signs in again and takes the orders of the gap for recovery", async () => {
     // Wired as the registry wires them: "ready" starts a monitoring session, any other phase ends it.
     let monitor: NameMonitor | null = null;
-    const session = await signedInAgent(engine, `ag0701r${++runs}`, new FastClock(20), (status) => {
+    const session = await signedInAgent(suite.engine, `ag0701r${++runs}`, new FastClock(20), (status) => {
       if (status.phase === "ready") monitor?.sessionReady();
       else monitor?.sessionLost();
     });
@@ -195,7 +185,7 @@ describe("refused replies keep the stored orders", () => {
   let session: AgentSession;
   let members: AgentSite["members"];
   beforeAll(async () => {
-    session = await signedInAgent(engine, "ag0701refusals", new FastClock(20));
+    session = await signedInAgent(suite.engine, "ag0701refusals", new FastClock(20));
     members = session.site.members.map((member) => ({ ...member }));
   });
   afterAll(() => session?.end());

@@ -1,31 +1,22 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AgentLogin } from "../src/main/agent-login.ts";
 import { AgentReads, type AgentReadSession } from "../src/main/agent-reads.ts";
-import { BrowserEngine, type SiteWindow } from "../src/main/platform/browser-engine.ts";
+import type { SiteWindow } from "../src/main/platform/browser-engine.ts";
 import type { LoginPhase } from "../src/shared/login-status.ts";
 import { FastClock } from "./doubles/clocks.ts";
 import { signedInAgent } from "./harness/agent-session.ts";
 import { maintenanceNotice, SITE_VER, startAgentSite, type AgentSite, type ForcedReply, type ListAction, type ReadFailure } from "./peers/agent-site.ts";
+import { browserSuite } from "./harness/browser-suite.ts";
 
-let engine: BrowserEngine;
-beforeAll(async () => {
-  engine = await BrowserEngine.launch({ headless: true });
-});
-afterAll(async () => {
-  await engine?.close();
-});
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) await cleanup();
-});
+const suite = browserSuite();
+const { cleanups } = suite;
 
 let runs = 0;
 
 /** An agent signed in to its own simulated site, on a clock 20 times faster than real time. */
 function signedIn() {
   // Partition names hold the username and the launch, so each run signs in as its own agent.
-  return signedInAgent(engine, `ag0601r${++runs}`, new FastClock(20));
+  return signedInAgent(suite.engine, `ag0601r${++runs}`, new FastClock(20));
 }
 
 /** A fresh signed-in agent for a test that ends or replaces its session. */
@@ -173,7 +164,7 @@ describe("reads of a ready session", () => {
 describe("reads and the session's changes", () => {
   it("are refused while there is no ready session", async () => {
     const login = new AgentLogin({
-      engine,
+      engine: suite.engine,
       accountPartition: (name) => name,
       clearRecoverySession: async () => undefined,
       onStatus: () => undefined,
@@ -258,7 +249,7 @@ describe("the steps around a failed read", () => {
   // The login's own callbacks, counted: what the read asks of the session on its way out.
   async function counted() {
     const site = await startAgentSite({ account: { username: "ag0601w", password: "p", safeCode: "" } });
-    const window: SiteWindow = await (await engine.partition("persist:agent-reads-watch")).openWindow();
+    const window: SiteWindow = await (await suite.engine.partition("persist:agent-reads-watch")).openWindow();
     await window.goto(`${site.origin}/`, 10_000);
     const state = { phase: "ready" as LoginPhase, site: site.origin, watches: 0 };
     const session: AgentReadSession = {
