@@ -4,10 +4,9 @@
 // maintenance notice, session loss, and switches for every reply the login tells apart; the
 // member list (paged when asked) and today's wagers with their failures, orders that members
 // place and change at any moment, and reads held until a test lets them go.
-import { randomBytes } from "node:crypto";
 import { createServer, type ServerResponse } from "node:http";
 import { totp } from "../../src/main/one-time-code.ts";
-import { actionHolds, cookie, readBody, type SiteRequest } from "./site-http.ts";
+import { actionHolds, cookie, readBody, sessionOpener, type SiteRequest } from "./site-http.ts";
 
 export type { SiteRequest } from "./site-http.ts";
 
@@ -401,15 +400,10 @@ export async function startAgentSite(options: AgentSiteOptions): Promise<AgentSi
       const session = sid ? (sessions.get(sid) ?? null) : null;
 
       if (request.method === "POST" && url.pathname === "/transform.php") {
-        let created: string | null = null;
-        const newSession = () => {
-          created = randomBytes(12).toString("hex");
-          const fresh = { authenticated: false, awaitingCode: false };
-          sessions.set(created, fresh);
-          return fresh;
-        };
+        const opener = sessionOpener(sessions, () => ({ authenticated: false, awaitingCode: false }), "agent_sid");
+        const newSession = () => opener.newSession();
         const reply = transform(params, session, newSession);
-        return respond(response, reply, created ? { "Set-Cookie": `agent_sid=${created}; Path=/; HttpOnly` } : {});
+        return respond(response, reply, opener.headers());
       }
       switch (url.pathname) {
         case "/":

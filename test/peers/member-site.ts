@@ -7,7 +7,6 @@
 // ("FT_bet", "Other_bet") answered as accepted ("560"), pending ("570") or refused ("555" with its
 // error code), today's wagers, which accepted and pending bets join, and past trading days. Served
 // over HTTPS when given a certificate, to stand for a foreign site.
-import { randomBytes } from "node:crypto";
 import { createServer, type RequestListener, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import { totp } from "../../src/main/one-time-code.ts";
@@ -26,7 +25,7 @@ import {
   type GameRow,
   type WagerRow,
 } from "../fixtures/member-site.ts";
-import { actionHolds, cookie, readBody, type SiteRequest } from "./site-http.ts";
+import { actionHolds, cookie, readBody, sessionOpener, type SiteRequest } from "./site-http.ts";
 
 export type { SiteRequest } from "./site-http.ts";
 
@@ -458,15 +457,10 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
       const session = sid ? (sessions.get(sid) ?? null) : null;
 
       if (request.method === "POST" && url.pathname === "/transform.php") {
-        let created: string | null = null;
-        const newSession = () => {
-          created = randomBytes(12).toString("hex");
-          const fresh = { authenticated: false, awaitingCode: false };
-          sessions.set(created, fresh);
-          return fresh;
-        };
+        const opener = sessionOpener(sessions, () => ({ authenticated: false, awaitingCode: false }), "member_sid");
+        const newSession = () => opener.newSession();
         const reply = site.replies.get(action) ?? transform(params, session, newSession);
-        return respond(response, reply, created ? { "Set-Cookie": `member_sid=${created}; Path=/; HttpOnly` } : {});
+        return respond(response, reply, opener.headers());
       }
       switch (url.pathname) {
         case "/":

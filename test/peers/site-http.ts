@@ -1,5 +1,6 @@
 // What the loopback stand-ins of the platform's sites share: the request log entry, reading a
 // form body and a cookie.
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 
 export interface SiteRequest {
@@ -44,5 +45,24 @@ export function actionHolds() {
     },
     /** Resolves when the action is not held. */
     passed: (action: string): Promise<void> => holds.get(action) ?? Promise.resolve(),
+  };
+}
+
+/**
+ * A session the site may open while answering one request: `newSession` makes and stores it,
+ * `headers` then sets its cookie on the reply (nothing when none was opened).
+ */
+export function sessionOpener<S>(sessions: Map<string, S>, fresh: () => S, cookieName: string) {
+  let created: string | null = null;
+  return {
+    newSession(): S {
+      created = randomBytes(12).toString("hex");
+      const session = fresh();
+      sessions.set(created, session);
+      return session;
+    },
+    headers(): Record<string, string> {
+      return created ? { "Set-Cookie": `${cookieName}=${created}; Path=/; HttpOnly` } : {};
+    },
   };
 }
