@@ -197,6 +197,42 @@ describe("site windows", () => {
     expect(result).toBe("HOME!HOME! home");
   });
 
+  it("run scripts in a world of their own that page code can neither see nor replace", async () => {
+    const window = await (await engine.partition("persist:isolated")).openWindow();
+    await window.goto(`${site.origin}/`, 10_000);
+    // The page listens for everything the core might hand it: replaced builtins, a spied setter.
+    await window.evaluate(() => {
+      const seen: string[] = [];
+      (globalThis as unknown as { seen: string[] }).seen = seen;
+      (globalThis as unknown as { pageGlobal: string }).pageGlobal = "page";
+      const original = JSON.parse;
+      JSON.parse = (text: string) => (seen.push(text), original(text));
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!;
+      Object.defineProperty(HTMLInputElement.prototype, "value", { ...setter, set(value: string) { seen.push(value); setter.set!.call(this, value); } });
+      Array.prototype.includes = () => true;
+      const input = document.createElement("input");
+      input.id = "field";
+      input.addEventListener("input", () => seen.push(`event:${input.value}`));
+      document.body.append(input);
+    }, null);
+    const result = await window.evaluateIsolated(
+      (arg: { secret: string }, helper: (text: string) => string) => {
+        const input = document.getElementById("field") as HTMLInputElement;
+        input.value = helper(arg.secret);
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+        return { pageGlobal: typeof (globalThis as unknown as { pageGlobal?: string }).pageGlobal, includes: ["a"].includes("b") };
+      },
+      { secret: "s3cret" },
+      (text: string) => `${text}!`,
+    );
+    expect(result).toEqual({ pageGlobal: "undefined", includes: false });
+    // The page's own listeners see what the form receives, and nothing else of the call.
+    expect(await window.evaluate(() => (globalThis as unknown as { seen: string[] }).seen, null)).toEqual(["event:s3cret!"]);
+    await expect(window.evaluateIsolated(() => {
+      throw new Error("refused in the page");
+    }, null)).rejects.toThrow("refused in the page");
+  });
+
   it("close pop-ups that nobody adopts and hand others to the handler", async () => {
     const opener = await (await engine.partition("persist:popups")).openWindow();
     await opener.goto(`${site.origin}/`, 10_000);

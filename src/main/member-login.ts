@@ -353,7 +353,7 @@ export class MemberLogin {
     this.update("submitting", "正在通过原站表单登录");
     this.passwordSubmitted = true;
     const credentials = { origins: this.credentialOrigins(), username: config.username, password: config.password };
-    let stage = this.accept(await this.authenticate("chk_login", () => this.typeCredentials(window, credentials.origins, () => window.evaluate(submitLoginForm, credentials, typeInto, onOrigin))));
+    let stage = this.accept(await this.authenticate("chk_login", () => this.typeCredentials(window, credentials.origins, () => window.evaluateIsolated(submitLoginForm, credentials, typeInto, onOrigin))));
     if (!owns()) return this.latest;
     if (stage === "challenge" && config.totpSecret === "") return this.needVerification("需要双重验证，请在站点窗口完成后检查登录");
 
@@ -376,7 +376,7 @@ export class MemberLogin {
       if (!shown) throw new Error(CODE_FORM_NOT_READY);
       this.update("submitting", "正在完成双重验证");
       const code = { origins: this.credentialOrigins(), code: totp(config.totpSecret, this.clock.now()) };
-      const reply = await this.authenticate("verify2FA", () => this.typeCredentials(window, code.origins, () => window.evaluate(submitCode, code, typeInto, onOrigin)));
+      const reply = await this.authenticate("verify2FA", () => this.typeCredentials(window, code.origins, () => window.evaluateIsolated(submitCode, code, typeInto, onOrigin)));
       if (!owns()) return this.latest;
       if (text(reply.status) === "error" && text(reply.msg) === "103") continue;
       stage = this.accept(reply);
@@ -392,7 +392,11 @@ export class MemberLogin {
     return status;
   }
 
-  /** Runs a form script only on an allowed origin; the script tests the origin again as it types. */
+  /**
+   * Runs a form script only on an allowed origin. The script runs apart from the page's own
+   * scripts and tests the origin again as it types, so a document that took the window's place
+   * meanwhile neither sees the credentials nor receives them.
+   */
   private async typeCredentials(window: SiteWindow, allowed: string[], script: () => Promise<FormOutcome>): Promise<FormOutcome> {
     if (!allowed.includes(originOf(window.url()))) return "foreign_origin";
     return script();

@@ -50,15 +50,9 @@ export function typeInto(input: HTMLInputElement, value: string): void {
   input.dispatchEvent(new Event("change", { bubbles: true }));
 }
 
-/**
- * Whether the page is on one of `origins`. The page shares this world with the script, so nothing
- * it can replace is used: `location` cannot be redefined, and the list's own items shadow
- * anything put on the array prototype.
- */
+/** Whether the page is on one of `origins`. */
 export function onOrigin(origins: string[]): boolean {
-  const here = location.origin;
-  for (let index = 0; index < origins.length; index++) if (origins[index] === here) return true;
-  return false;
+  return origins.includes(location.origin);
 }
 
 /**

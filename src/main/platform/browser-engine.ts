@@ -510,6 +510,28 @@ export class SiteWindow {
     return this.page.evaluate(`(() => { ${NAMING_HELPER} return (${String(script)})(${args}); })()`) as Promise<R>;
   }
 
+  /**
+   * Runs a function in a world of its own on the main frame's current document: it shares the
+   * document's elements but none of the page's scripts or globals, so a page cannot see its
+   * argument or replace anything it calls. The argument goes through the debugging protocol as a
+   * value, never through page code. A document replaced before the call fails it.
+   */
+  async evaluateIsolated<R, A, H extends ((...args: never[]) => unknown)[] = []>(script: (arg: A, ...helpers: H) => R | Promise<R>, arg: A, ...helpers: H): Promise<R> {
+    const { executionContextId } = (await this.cdp.send("Page.createIsolatedWorld", { frameId: this.mainFrameId, worldName: ISOLATED_WORLD })) as {
+      executionContextId: number;
+    };
+    const call = `function (arg) { ${NAMING_HELPER} return (${String(script)})(arg${helpers.map((helper) => `, (${String(helper)})`).join("")}); }`;
+    const { result, exceptionDetails } = (await this.cdp.send("Runtime.callFunctionOn", {
+      functionDeclaration: call,
+      executionContextId,
+      arguments: arg === undefined ? [] : [{ value: arg }],
+      returnByValue: true,
+      awaitPromise: true,
+    })) as { result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text: string } };
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value as R;
+  }
+
   async fill(selector: string, value: string, timeoutMs: number): Promise<void> {
     await this.page.locator(selector).first().fill(value, { timeout: timeoutMs });
   }
@@ -589,6 +611,9 @@ export class SiteWindow {
 // that pages do not have; every script sent to a page carries a do-nothing one, so that its text
 // runs wherever it was compiled.
 const NAMING_HELPER = "const __name = (target) => target;";
+
+/** The name of the worlds in which the core's own scripts run apart from the page's. */
+const ISOLATED_WORLD = "client-isolated";
 
 function pageScript<A>(script: (arg: A) => void, arg: A): string {
   return `(() => { ${NAMING_HELPER} (${script.toString()})(${JSON.stringify(arg)}); })();`;
