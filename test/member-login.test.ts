@@ -99,6 +99,11 @@ describe("login run", () => {
       "登录页连接中断（ERR_CONNECTION_RESET），10 秒后重试页面加载（1/2），尚未提交认证",
       "登录页连接中断（ERR_CONNECTION_RESET），10 秒后重试页面加载（2/2），尚未提交认证",
     ]);
+    // The error page stays: nothing loads the site again behind the user's back.
+    const loads = site.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(site.requests.length).toBe(loads);
+    expect(login.status.phase).toBe("error");
   });
 });
 
@@ -268,5 +273,22 @@ describe("credentials", () => {
     expect(foreign.requests.length).toBeGreaterThan(seen);
     expect(site.actions("chk_login")).toHaveLength(2);
     expect(sentValues(foreign)).not.toContain(account.password);
+  });
+
+  it("after maintenance on a foreign page before the first sign-in, go to the entry site, and keep watching while it fails", async () => {
+    const { site, login, config, statuses, reached } = await memberRun();
+    foreign.maintenance = { period: "2026-05-01 10:00:00 ~ 12:00:00" };
+    site.homeRedirect = `${foreign.origin}/`;
+    expect(await login.start(config)).toMatchObject({ phase: "maintenance" });
+    const from = statuses.length;
+    site.homeRedirect = null;
+    site.homeResets = 1_000;
+    foreign.maintenance = null;
+    await reached("error", "投注登录未完成（ERR_CONNECTION_RESET），请检查网络或打开站点窗口；未重复提交密码", from);
+    await reached("maintenance", undefined, statuses.findIndex((status, index) => index >= from && status.phase === "error"));
+    expect(login.status).toMatchObject({ phase: "maintenance", maintenance: { period: "2026-05-01 10:00:00 ~ 12:00:00" } });
+    expect(site.actions("GET /").length).toBeGreaterThan(0);
+    expect(sentValues(foreign)).not.toContain(account.password);
+    expect(sentValues(foreign)).not.toContain(account.username);
   });
 });

@@ -945,9 +945,10 @@ export class MemberLogin {
     }
     const before = this.maintenance.state;
     const config = this.maintenanceLogin(this.config);
-    const started = this.config;
     const result = await this.openSession(config, true);
-    if (result.phase === "error" && !this.passwordSubmitted && this.config === started && before) {
+    // Still the run this recovery started (a newer start would hold its own config): the site is
+    // not back yet, so the watch goes on.
+    if (result.phase === "error" && !this.passwordSubmitted && this.config === config && before) {
       this.maintenance.start(before.period ? { period: before.period } : {});
     }
   }

@@ -107,6 +107,9 @@ function pathCandidates(env: NodeJS.ProcessEnv): string[] {
 // Chromium reaches out to its own services unless told not to; the client talks only to the
 // sites the user configured.
 const QUIET_FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
+// A failed load leaves its error page in place: Chromium would otherwise reload it on its own
+// after a while, a navigation that neither the user nor the client asked for.
+const ENGINE_FLAGS = [...QUIET_FLAGS, "--disable-auto-reload"];
 
 interface KnownPartition {
   /** The options the context was made with, as comparable text. */
@@ -132,7 +135,7 @@ export class BrowserEngine {
       headless,
       // The renderer sandbox stays on for every page; Chromium refuses to start sandboxed as root.
       chromiumSandbox: !asRoot,
-      args: options.trustedTestKeys?.length ? [...QUIET_FLAGS, `--ignore-certificate-errors-spki-list=${options.trustedTestKeys.join(",")}`] : QUIET_FLAGS,
+      args: options.trustedTestKeys?.length ? [...ENGINE_FLAGS, `--ignore-certificate-errors-spki-list=${options.trustedTestKeys.join(",")}`] : ENGINE_FLAGS,
     });
     return new BrowserEngine(browser, headless);
   }
