@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
-import { BrowserEngine, LOCAL_ORIGIN, type LocalPageSource } from "../src/main/platform/browser-engine.ts";
+import { BrowserEngine, LOCAL_ORIGIN, type LocalPageSource, type SiteWindow } from "../src/main/platform/browser-engine.ts";
 import { startSocks5Proxy, type Socks5Proxy } from "./peers/socks5-proxy.ts";
 import { html, startStaticSite, type StaticSite } from "./peers/static-site.ts";
 
@@ -111,6 +111,24 @@ describe("site windows", () => {
     // The file may be requested, but the engine cancels it and keeps nothing.
     expect(site.requests.slice(before).every((path) => path === "/file")).toBe(true);
     expect(window.url()).toBe(`${site.origin}/download`);
+  });
+
+  it("refuse every permission a page asks for or checks, pop-ups included", async () => {
+    const window = await (await engine.partition("persist:permissions")).openWindow();
+    await window.goto(`${site.origin}/`, 10_000);
+    const asked = () =>
+      Promise.all([
+        navigator.permissions.query({ name: "notifications" }).then((state) => state.state),
+        navigator.permissions.query({ name: "geolocation" }).then((state) => state.state),
+        Notification.requestPermission(),
+        new Promise<string>((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("granted"), (error) => resolve(`error ${error.code}`))),
+      ]);
+    expect(await window.evaluate(asked, null)).toEqual(["denied", "denied", "denied", "error 1"]);
+    const popup = new Promise<SiteWindow>((resolve) => window.onPopup(resolve));
+    await window.evaluate((url) => void open(url), `${site.origin}/login`);
+    const opened = await popup;
+    await expect.poll(() => opened.url()).toBe(`${site.origin}/login`);
+    expect(await opened.evaluate(asked, null)).toEqual(["denied", "denied", "denied", "error 1"]);
   });
 
   it("stop a navigation that the guard refuses, a redirect hop included", async () => {

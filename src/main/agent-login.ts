@@ -434,7 +434,7 @@ export class AgentLogin {
       void window.close();
       return null;
     }
-    // Pop-ups are closed without a handler, the engine refuses downloads and grants no permission.
+    // Pop-ups are closed without a handler, the engine refuses downloads and refuses every permission.
     window.setNavigationGuard(({ url }) => {
       if (originOf(url) === this.origin) return true;
       this.crossSiteRefused = true;

@@ -121,6 +121,8 @@ type StorageState = Awaited<ReturnType<BrowserContext["storageState"]>>;
 
 export class BrowserEngine {
   private readonly partitions = new Map<string, KnownPartition>();
+  /** Kept for the launch: permission settings made through a session end with it. */
+  private browserSession: Promise<CDPSession> | null = null;
 
   private constructor(
     private readonly browser: Browser,
@@ -213,24 +215,33 @@ export class BrowserEngine {
       ...(options.userAgent ? { userAgent: options.userAgent } : {}),
       ...(options.proxy ? { proxy: { server: `socks5://${options.proxy}` } } : {}),
     });
-    return new BrowserPartition(name, context, this.headless);
+    this.browserSession ??= this.browser.newBrowserCDPSession();
+    return new BrowserPartition(name, context, this.headless, this.browserSession);
   }
 }
 
 export class BrowserPartition {
   private closed = false;
+  private permissionsRefused: Promise<void> | null = null;
 
   constructor(
     readonly name: string,
     private readonly context: BrowserContext,
     private readonly headless: boolean,
-  ) {
-    // No site is granted a permission (notifications, location, camera...).
-    void context.clearPermissions();
-  }
+    private readonly browserSession: Promise<CDPSession>,
+  ) {}
 
   async openWindow(): Promise<SiteWindow> {
-    return SiteWindow.create(await this.context.newPage(), this.context, this.headless);
+    const page = await this.context.newPage();
+    this.permissionsRefused ??= refusePermissions(this.context, page, this.browserSession);
+    try {
+      await this.permissionsRefused;
+    } catch (error) {
+      this.permissionsRefused = null;
+      await page.close().catch(() => undefined);
+      throw error;
+    }
+    return SiteWindow.create(page, this.context, this.headless);
   }
 
   async cookieNames(url: string): Promise<string[]> {
@@ -276,6 +287,36 @@ export class BrowserPartition {
     await this.close();
     return state ?? { cookies: [], origins: [] };
   }
+}
+
+// What a site page may ask of the browser; every one is refused.
+const SITE_PERMISSIONS = [
+  "geolocation", "notifications", "camera", "microphone", "midi", "clipboard-read", "clipboard-write", "background-sync",
+  "background-fetch", "periodic-background-sync", "persistent-storage", "payment-handler", "idle-detection", "screen-wake-lock",
+  "display-capture", "storage-access", "top-level-storage-access", "window-management", "local-fonts", "accelerometer",
+  "gyroscope", "magnetometer", "ambient-light-sensor", "nfc", "speaker-selection", "keyboard-lock", "pointer-lock",
+  "captured-surface-control",
+];
+
+/**
+ * Answers every permission request and every permission check of the context's pages with
+ * "denied", so nothing is granted and no prompt is ever shown. The settings are made through the
+ * browser's session, which lasts as long as the engine; a name this Chromium does not know is
+ * skipped.
+ */
+async function refusePermissions(context: BrowserContext, page: Page, browserSession: Promise<CDPSession>): Promise<void> {
+  const pageSession = await context.newCDPSession(page);
+  let browserContextId: string | undefined;
+  try {
+    ({ browserContextId } = ((await pageSession.send("Target.getTargetInfo")) as { targetInfo: { browserContextId?: string } }).targetInfo);
+  } finally {
+    await pageSession.detach().catch(() => undefined);
+  }
+  if (!browserContextId) throw new Error("partition without a browser context");
+  const session = await browserSession;
+  await Promise.all(
+    SITE_PERMISSIONS.map((name) => session.send("Browser.setPermission", { permission: { name }, setting: "denied", browserContextId }).catch(() => undefined)),
+  );
 }
 
 type NavigationGuard = (target: NavigationTarget) => boolean;
