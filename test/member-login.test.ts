@@ -2,6 +2,7 @@ import { createHash, createPublicKey } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { CREDENTIALS_REFUSED, startFailure, validateAccountSettings } from "../src/main/member-login.ts";
+import { PROBE_FAILED } from "../src/main/maintenance-watch.ts";
 import { xmlReply } from "./fixtures/member-site.ts";
 import { browserSuite } from "./harness/browser-suite.ts";
 import { memberAccount, memberRun as startRun, type MemberRunOptions } from "./harness/member-session.ts";
@@ -205,6 +206,23 @@ describe("session watch", () => {
     expect(login.sessionVersion).not.toBe(version);
     site.maintenance = null;
     await reached("ready", undefined, from);
+  });
+});
+
+describe("maintenance probe", () => {
+  it("stops a load that takes over 15 s and judges the page as far as it came", async () => {
+    const { site, login, config, statuses, reached } = await memberRun();
+    await login.start(config);
+    site.maintenance = {};
+    await reached("maintenance");
+    const from = statuses.length;
+    site.endSessions();
+    site.unfinishedHomes = 1;
+    site.maintenance = null;
+    await reached("ready", undefined, from);
+    const probes = statuses.slice(from).flatMap((status) => (status.maintenance ? [status.maintenance] : []));
+    expect(probes.some((state) => state.confirming && state.error === "")).toBe(true);
+    expect(probes.map((state) => state.error)).not.toContain(PROBE_FAILED);
   });
 });
 

@@ -101,6 +101,8 @@ const CODE_FORM_POLLS = 50;
 const LOAD_RETRY_MS = 10_000;
 const AUTH_WAIT_MS = 15_000;
 const PROBE_LOAD_MS = 15_000;
+/** The engine's own bound on a probe load, should stopping it not end the load. */
+const PROBE_LOAD_BOUND_MS = 2 * PROBE_LOAD_MS;
 const QUERY_MS = 20_000;
 const STUCK_LOAD_MS = 15_000;
 const UNAVAILABLE_MS = 15_000;
@@ -931,7 +933,18 @@ export class MemberLogin {
     const config = this.config;
     if (!window || window.isClosed || !config) throw new Error("会话已停止");
     const generation = this.generation;
-    await window.goto(config.site, PROBE_LOAD_MS);
+    // A load that takes too long is stopped, and the page is judged as far as it came.
+    const loaded = window.goto(config.site, PROBE_LOAD_BOUND_MS).then(() => false);
+    let cancel = () => {};
+    const late = new Promise<boolean>((resolve) => (cancel = this.clock.schedule(() => resolve(true), PROBE_LOAD_MS)));
+    try {
+      if (await Promise.race([loaded, late])) {
+        loaded.catch(() => undefined);
+        await window.stopLoading().catch(() => undefined);
+      }
+    } finally {
+      cancel();
+    }
     if (window !== this.window || generation !== this.generation) throw new Error("会话已切换");
     const page = await this.inspect(window);
     return page.period ? { kind: page.kind, period: page.period } : { kind: page.kind };

@@ -86,6 +86,8 @@ export interface MemberSite {
   homeResets: number;
   /** Where a request for the home page is redirected to. */
   homeRedirect: string | null;
+  /** The next home pages that are sent whole but whose replies never end. */
+  unfinishedHomes: number;
   /** The next one-time codes that are refused as wrong, whatever they are. */
   rejectCodes: number;
   /** After sign-in, the business page opens in a pop-up instead of the login page itself. */
@@ -284,6 +286,7 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
     delays: new Map(),
     homeResets: 0,
     homeRedirect: null,
+    unfinishedHomes: 0,
     rejectCodes: 0,
     popupBusiness: false,
     simplePasswordPrompt: false,
@@ -465,6 +468,10 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
       switch (url.pathname) {
         case "/":
           if (site.homeRedirect) return response.writeHead(302, { Location: site.homeRedirect }).end();
+          if (site.unfinishedHomes > 0) {
+            site.unfinishedHomes--;
+            return void response.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" }).write(session?.authenticated ? signedInPage(site) : loginPage(site));
+          }
           return respond(response, { text: session?.authenticated ? signedInPage(site) : loginPage(site) });
         case "/business":
           return respond(response, { text: session?.authenticated ? signedInPage(site) : loginPage(site) });

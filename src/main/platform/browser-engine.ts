@@ -576,6 +576,11 @@ export class SiteWindow {
     return result.value as R;
   }
 
+  /** Stops the main frame's load where it stands: what has arrived of the document stays. */
+  async stopLoading(): Promise<void> {
+    await this.cdp.send("Page.stopLoading");
+  }
+
   async fill(selector: string, value: string, timeoutMs: number): Promise<void> {
     await this.page.locator(selector).first().fill(value, { timeout: timeoutMs });
   }
