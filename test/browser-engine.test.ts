@@ -3,9 +3,11 @@ import { spawnSync } from "node:child_process";
 import { BrowserEngine, LOCAL_ORIGIN, type LocalPageSource, type SiteWindow } from "../src/main/platform/browser-engine.ts";
 import { startSocks5Proxy, type Socks5Proxy } from "./peers/socks5-proxy.ts";
 import { html, startStaticSite, type StaticSite } from "./peers/static-site.ts";
+import { othersCanRunCheckout, sandboxReport, unprivilegedSandboxReport } from "./harness/sandbox-report.ts";
 
 declare const __name: <T>(target: T, name: string) => T;
 
+const asRoot = process.getuid?.() === 0;
 let engine: BrowserEngine;
 let site: StaticSite;
 let other: StaticSite;
@@ -94,10 +96,8 @@ describe("partitions", () => {
 
 describe("site windows", () => {
   // Chromium cannot sandbox its renderers for the root user; the engine then starts it without.
-  it.skipIf(process.getuid?.() === 0)("run their pages in the renderer sandbox", async () => {
-    const window = await (await engine.partition("persist:sandbox")).openWindow();
-    await window.goto("chrome://sandbox", 10_000);
-    const report = await window.evaluate(() => document.body.innerText, null);
+  it.skipIf(asRoot && !othersCanRunCheckout())("run their pages in the renderer sandbox", async () => {
+    const report = asRoot ? await unprivilegedSandboxReport() : await sandboxReport(engine);
     expect(report).toMatch(/Seccomp-BPF sandbox\s+Yes/);
     expect(report).toContain("You are adequately sandboxed.");
   });
@@ -377,7 +377,8 @@ describe("local pages", () => {
 describe("page scripts", () => {
   it("run from code of the TypeScript loader, whose inner functions carry its naming helper", () => {
     const run = spawnSync(process.execPath, ["--import", "tsx", "test/scripts/page-scripts.ts"], { encoding: "utf8", timeout: 30_000 });
-    expect(run.stderr).toBe("");
+    // Only a root run has something to say: that its Chromium has no renderer sandbox.
+    expect(run.stderr).toBe(asRoot ? "Chromium runs without its renderer sandbox because the client runs as root\n" : "");
     expect(run.stdout).toBe(JSON.stringify([42, "init!"]));
   });
 });

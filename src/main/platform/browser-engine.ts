@@ -132,6 +132,7 @@ export class BrowserEngine {
   static async launch(options: EngineOptions = {}): Promise<BrowserEngine> {
     const headless = options.headless ?? !hasDisplay();
     const asRoot = process.getuid?.() === 0;
+    if (asRoot) process.stderr.write("Chromium runs without its renderer sandbox because the client runs as root\n");
     const browser = await chromium.launch({
       executablePath: findChromium(options.executablePath),
       headless,
