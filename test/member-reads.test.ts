@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { TransformPost } from "../src/main/member-page.ts";
 import { todayWagersParameters } from "../src/main/member-protocol.ts";
-import { readForm, readVerdict } from "../src/main/member-reads.ts";
+import { READ_REFUSED, readForm, readVerdict } from "../src/main/member-reads.ts";
 import { REMOTE_WAIT_TIMEOUT } from "../src/main/member-request-priority-queue.ts";
 import { BILLION_LAUGHS, DOUBLE_LOGIN, footballGame, gameListXml, todayWager, todayWagersReply, xmlReply } from "./fixtures/member-site.ts";
 import { browserSuite } from "./harness/browser-suite.ts";
@@ -217,5 +217,12 @@ describe("trade-history cache", () => {
     await reached("ready", undefined, from);
     await login.archiveQuery("get_today_wagers", WAGERS);
     expect(site.actions("get_today_wagers")).toHaveLength(2);
+  });
+
+  it("takes only trade-history reads at the archive's turn", async () => {
+    const { site, login } = await readyRun();
+    const before = site.requests.length;
+    await expect(login.archiveQuery("get_game_list", { gtype: "FT", showtype: "today" })).rejects.toThrow(READ_REFUSED);
+    expect(site.requests.slice(before).filter((request) => request.path === "/transform.php" && request.action !== "keep_alive")).toEqual([]);
   });
 });

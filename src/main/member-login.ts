@@ -1035,6 +1035,7 @@ export class MemberLogin {
 
   /** A trade-history read at "archive" that may take a reply read moments before. */
   archiveQuery(action: string, parameters: FormParameters): Promise<string> {
+    if (!isTradeHistory(action)) return Promise.reject(new Error(READ_REFUSED));
     const read = () => this.queryUncached(action, parameters);
     if (this.latest.phase !== "ready" || this.maintenanceActive) return this.scheduleRequest("archive", read);
     return this.archiveReads.read(this.archiveReadEpoch(), action, parameters, () => this.scheduleRequest("archive", read), true);

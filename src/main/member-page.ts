@@ -68,7 +68,7 @@ export function submitLoginForm(
   const labels = ["登录", "登入", "登錄", "login", "log in"];
   const shown = (element: Element) => element.getClientRects().length > 0 && getComputedStyle(element).visibility !== "hidden";
   const labelOf = (element: Element) => {
-    const value = element instanceof HTMLInputElement ? element.value : "";
+    const value = element instanceof HTMLInputElement || element instanceof HTMLButtonElement ? element.value : "";
     return (value !== "" ? value : (element.textContent ?? "").trim()).toLowerCase();
   };
   const candidates = Array.from(document.querySelectorAll('button, input[type="submit"], input[type="button"], a, [role="button"]')).filter(
