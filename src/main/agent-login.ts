@@ -429,7 +429,7 @@ export class AgentLogin {
   /** The site window in the account's partition, with every guard set; null when the session moved on meanwhile. */
   private async openWindow(partitionName: string, config: AgentLoginConfig, generation: number): Promise<SiteWindow | null> {
     const partition = await this.options.engine.partition(partitionName, { proxy: config.socks5, userAgent: SITE_USER_AGENT });
-    const window = await partition.openWindow();
+    const window = await partition.openWindow({ width: 1000, height: 760 });
     if (generation !== this.generation) {
       void window.close();
       return null;

@@ -92,6 +92,7 @@ const READY_MESSAGE = "账户已登录，详细设定读取成功";
 const LOST_FINAL = "自动重新登录已尝试 2 次仍未稳定，已停止重试，请人工检查";
 
 export const LOGIN_TIMEOUT_MS = 150_000;
+const LOGIN_WINDOW_SIZE = { width: 1000, height: 760 };
 /** Sent with every bet post, as the site's own page does. */
 export const BET_POST_MARK = "2417";
 const PAGE_TIMER_MS = 3_000;
@@ -294,11 +295,13 @@ export class MemberLogin {
     try {
       const partition = await this.options.engine.partition(partitionName, { proxy: config.socks5, userAgent: SITE_USER_AGENT });
       if (generation !== this.generation) return this.latest;
-      window = await partition.openWindow();
+      window = await partition.openWindow(LOGIN_WINDOW_SIZE);
       if (generation !== this.generation) {
         await window.close();
         return this.latest;
       }
+      // Login windows open hidden; the user sees one only when asked to act in it.
+      void window.hide().catch(() => undefined);
       this.window = window;
       this.configureWindow(window);
       this.startPageTimer();

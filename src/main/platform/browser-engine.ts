@@ -232,8 +232,10 @@ export class BrowserPartition {
     private readonly browserSession: Promise<CDPSession>,
   ) {}
 
-  async openWindow(): Promise<SiteWindow> {
+  /** A new window of the partition, of `size` when given (its page's size when headless). */
+  async openWindow(size?: { width: number; height: number }): Promise<SiteWindow> {
     const page = await this.context.newPage();
+    if (size && this.headless) await page.setViewportSize(size);
     this.permissionsRefused ??= refusePermissions(this.context, page, this.browserSession);
     try {
       await this.permissionsRefused;
@@ -242,7 +244,9 @@ export class BrowserPartition {
       await page.close().catch(() => undefined);
       throw error;
     }
-    return SiteWindow.create(page, this.context, this.headless);
+    const window = await SiteWindow.create(page, this.context, this.headless);
+    if (size && !this.headless) await window.setBounds(size);
+    return window;
   }
 
   async cookieNames(url: string): Promise<string[]> {
