@@ -1,9 +1,13 @@
 import { createHash, createPublicKey } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
 import { beforeEach, describe, expect, it } from "vitest";
-import { CREDENTIALS_REFUSED, startFailure, validateAccountSettings } from "../src/main/member-login.ts";
+import type { BettingConfig } from "../src/shared/account-settings.ts";
+import { CREDENTIALS_REFUSED, startFailure, validateAccountSettings, type MemberContext, type MemberLogin } from "../src/main/member-login.ts";
+import { totp } from "../src/main/one-time-code.ts";
+import type { SiteWindow } from "../src/main/platform/browser-engine.ts";
 import { PROBE_FAILED } from "../src/main/maintenance-watch.ts";
-import { xmlReply } from "./fixtures/member-site.ts";
+import { DOUBLE_LOGIN, xmlReply } from "./fixtures/member-site.ts";
 import { browserSuite } from "./harness/browser-suite.ts";
 import { memberAccount, memberRun as startRun, type MemberRunOptions } from "./harness/member-session.ts";
 import { accountSettings, maintenanceNotice, SITE_UID, SITE_VER, startMemberSite, type MemberSite } from "./peers/member-site.ts";
@@ -18,6 +22,9 @@ const suite = browserSuite({ trustedTestKeys: [TLS_KEY_HASH] });
 const { cleanups } = suite;
 
 const SECRET = "JBSWY3DPEHPK3PXP";
+
+/** The login's own fields that a test looks at: its business window and the session's config. */
+const internals = (login: MemberLogin) => login as unknown as { window: SiteWindow | null; config: BettingConfig | null; context: MemberContext | null };
 const account = memberAccount;
 
 const memberRun = (options: MemberRunOptions = {}) => startRun(suite, options);
@@ -47,40 +54,91 @@ describe("login run", () => {
     expect(await login.preferences()).toEqual({ oddsFormat: "H", currency: "RMB" });
   });
 
-  it("sends a new one-time code in the next step after a wrong one", async () => {
-    const { site, login, config, steps } = await memberRun({ account: { totpSecret: SECRET }, config: { totpSecret: SECRET } });
+  it("sends a new one-time code in the next step after a wrong one, never with under 3 s of its step left", async () => {
+    // The clock starts 3.5 s before a step ends, so the first code is likely to have to wait.
+    const { site, login, config, steps, statuses, times } = await memberRun({
+      account: { totpSecret: SECRET },
+      config: { totpSecret: SECRET },
+      start: Date.UTC(2026, 0, 1, 4) + 26_500,
+    });
     site.rejectCodes = 1;
     expect(await login.start(config)).toMatchObject({ phase: "ready" });
-    const codes = site.actions("verify2FA");
-    expect(codes).toHaveLength(2);
     expect(steps().slice(3)).toEqual([["submitting", "正在通过原站表单登录"], ["submitting", "正在完成双重验证"], ["submitting", "正在完成双重验证"], CHECKING, READY]);
+    const sentAt = statuses.flatMap((status, index) => (status.message === "正在完成双重验证" ? [times[index]!] : []));
+    const step = (time: number) => Math.floor(time / 30_000);
+    expect(site.actions("verify2FA").map((request) => request.params.code)).toEqual(sentAt.map((time) => totp(SECRET, time)));
+    expect(step(sentAt[1]!)).toBeGreaterThan(step(sentAt[0]!));
+    expect(sentAt[1]! % 30_000).toBeGreaterThanOrEqual(100);
+    for (const time of sentAt) expect(30_000 - (time % 30_000)).toBeGreaterThan(2_900);
     expect(site.actions("chk_login")).toHaveLength(1);
   });
 
-  it("stops at verification without a secret, and after three wrong codes", async () => {
+  it("stops at verification without a secret, and after three wrong codes, with the window shown", async () => {
     const plain = await memberRun({ account: { totpSecret: SECRET } });
     expect(await plain.login.start(plain.config)).toEqual({ phase: "verification", message: "需要双重验证，请在站点窗口完成后检查登录" });
     expect(plain.site.actions("verify2FA")).toHaveLength(0);
+    await expect.poll(async () => (await internals(plain.login).window!.bounds()).state).toBe("normal");
+    // The page watch leaves the step to the user until the user asks for the check.
+    await plain.elapse(10_000);
+    expect(plain.login.status.phase).toBe("verification");
+    await internals(plain.login).window!.evaluate((code) => {
+      (document.getElementById("verifyCode") as HTMLInputElement).value = code;
+      document.getElementById("chkVerify")!.click();
+    }, totp(SECRET, plain.clock.now()));
+    await expect.poll(() => plain.site.actions("verify2FA").length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => plain.login.check().then((status) => status.phase), { timeout: 10_000 }).toBe("ready");
 
     const wrong = await memberRun({ account: { totpSecret: SECRET }, config: { totpSecret: SECRET } });
     wrong.site.rejectCodes = 3;
     expect(await wrong.login.start(wrong.config)).toEqual({ phase: "verification", message: "双重验证次数已用尽，请人工处理" });
     expect(wrong.site.actions("verify2FA")).toHaveLength(3);
     expect(wrong.site.actions("chk_login")).toHaveLength(1);
+    await expect.poll(async () => (await internals(wrong.login).window!.bounds()).state).toBe("normal");
   });
 
   it.each([
-    ["two login buttons", (site: MemberSite) => (site.loginButtons = 2), "投注登录未完成（LOGIN_BUTTON_AMBIGUOUS），请检查网络或打开站点窗口；未重复提交密码"],
-    ["no login button", (site: MemberSite) => (site.loginButtons = 0), "投注登录未完成（LOGIN_BUTTON_AMBIGUOUS），请检查网络或打开站点窗口；未重复提交密码"],
-    ["a reply over 1 MiB", (site: MemberSite) => (site.loginReply = { text: xmlReply({ status: "200", msg: "100", uid: "x", pad: "x".repeat(1_048_577) }) }), "投注认证响应无法确认，未自动重复提交"],
-    ["a reply with a document type", (site: MemberSite) => (site.loginReply = { text: `<!DOCTYPE x [<!ENTITY a "b">]><serverresponse><status>200</status></serverresponse>` }), "投注认证响应无法确认，未自动重复提交"],
-    ["a refused password", (site: MemberSite) => (site.account.password = "other"), "投注认证未通过或账号需人工处理；未自动重试密码"],
-    ["no reply within 15 s", (site: MemberSite) => site.delays.set("chk_login", Infinity), "投注认证结果不确定，请人工检查"],
-  ])("ends in error on %s, with the form posted at most once", async (_case, arrange, message) => {
-    const { site, login, config } = await memberRun();
+    ["two login buttons", (site: MemberSite) => (site.loginButtons = 2), "投注登录未完成（LOGIN_BUTTON_AMBIGUOUS），请检查网络或打开站点窗口；未重复提交密码", 0],
+    ["no login button", (site: MemberSite) => (site.loginButtons = 0), "投注登录未完成（LOGIN_BUTTON_AMBIGUOUS），请检查网络或打开站点窗口；未重复提交密码", 0],
+    ["a reply over 1 MiB", (site: MemberSite) => (site.loginReply = { text: xmlReply({ status: "200", msg: "100", uid: "x", pad: "x".repeat(1_048_577) }) }), "投注认证响应无法确认，未自动重复提交", 1],
+    ["a reply with a document type", (site: MemberSite) => (site.loginReply = { text: `<!DOCTYPE x [<!ENTITY a "b">]><serverresponse><status>200</status></serverresponse>` }), "投注认证响应无法确认，未自动重复提交", 1],
+    ["a refused password", (site: MemberSite) => (site.account.password = "other"), "投注认证未通过或账号需人工处理；未自动重试密码", 1],
+    ["no reply within 15 s", (site: MemberSite) => site.delays.set("chk_login", Infinity), "投注认证结果不确定，请人工检查", 1],
+  ])("ends in error on %s, with the form posted at most once", async (_case, arrange, message, posts) => {
+    const { site, login, config, clock } = await memberRun();
     arrange(site);
     expect(await login.start(config)).toEqual({ phase: "error", message });
-    expect(site.actions("chk_login").length).toBeLessThanOrEqual(1);
+    expect(site.actions("chk_login")).toHaveLength(posts);
+    // Nothing is posted again afterwards, whatever the page watch does.
+    const later = clock.now() + 20_000;
+    await expect.poll(() => clock.now() >= later, { timeout: 10_000 }).toBe(true);
+    expect(site.actions("chk_login")).toHaveLength(posts);
+    if (posts === 0) expect(sentValues(site)).not.toContain(account.password);
+  });
+
+  it("ends at once on a load failure that is not a passing network fault", async () => {
+    const { login, config, steps } = await memberRun();
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    const status = await login.start({ ...config, site: `http://127.0.0.1:${port}/` });
+    expect(status).toEqual({ phase: "error", message: "投注登录未完成（ERR_CONNECTION_REFUSED），请检查网络或打开站点窗口；未重复提交密码" });
+    expect(steps().filter(([phase]) => phase === "opening")).toEqual([["opening", "正在打开投注站点"]]);
+  });
+
+  it("refuses a second start while a login run is in progress", async () => {
+    const { site, login, config } = await memberRun();
+    site.delays.set("chk_login", 500);
+    const first = login.start(config);
+    await expect.poll(() => site.actions("chk_login").length, { timeout: 10_000 }).toBe(1);
+    await expect(login.start(config)).rejects.toThrow("投注登录正在进行，请等待或停止");
+    expect(await first).toMatchObject({ phase: "ready" });
+  });
+
+  it("takes the page's origin as the account's site once ready, wherever the login started", async () => {
+    const { site, login, config } = await memberRun();
+    expect(await login.start({ ...config, site: `${site.origin}/business` })).toMatchObject({ phase: "ready" });
+    expect(internals(login).config?.site).toBe(`${site.origin}/`);
   });
 
   it("turns to maintenance on a login reply that carries the notice", async () => {
@@ -129,14 +187,86 @@ describe("readiness", () => {
     const { site, login, config } = await memberRun();
     await login.start(config);
     const version = login.sessionVersion;
-    site.delays.set("get_account_set", 1_500);
+    const release = site.hold("get_account_set");
     const checked = login.check();
     await expect.poll(() => site.actions("get_account_set").length, { timeout: 10_000 }).toBe(2);
     site.sendPagesTo("/");
     expect(await checked).toEqual({ phase: "opening", message: "站点正在跳转，等待新页面验证会话" });
     expect(login.sessionVersion).not.toBe(version);
-    site.delays.clear();
+    release();
     await expect.poll(() => login.status.phase, { timeout: 10_000 }).toBe("ready");
+  });
+});
+
+describe("readiness overtaken", () => {
+  it.each([
+    ["maintenance", (login: MemberLogin) => login.enterMaintenance({})],
+    ["a session loss", (login: MemberLogin) => login.sessionLost()],
+  ])("ends a check that %s interrupts with the status that it set, never with an error", async (_case, interrupt) => {
+    const { site, login, config, statuses } = await memberRun();
+    await login.start(config);
+    const version = login.sessionVersion;
+    const from = statuses.length;
+    const release = site.hold("get_account_set");
+    const checked = login.check();
+    await expect.poll(() => site.actions("get_account_set").length, { timeout: 10_000 }).toBe(2);
+    interrupt(login);
+    expect(login.sessionVersion).not.toBe(version);
+    const set = login.status;
+    release();
+    const status = await checked;
+    expect(status.message).not.toMatch(/^详细设定读取失败/);
+    expect(statuses.slice(from).filter((each) => each.message.startsWith("详细设定读取失败"))).toEqual([]);
+    if (set.phase === "maintenance") expect(status).toEqual(set);
+  });
+
+  it.each([
+    [
+      "a navigation of its page",
+      async (login: MemberLogin) => {
+        await internals(login).window!.evaluate(() => void (location.href = "/"), null);
+        await expect.poll(() => login.status.message, { timeout: 10_000 }).toBe("站点正在跳转，等待新页面验证会话");
+      },
+    ],
+    ["maintenance", async (login: MemberLogin) => login.enterMaintenance({})],
+  ])("fails an account-settings read that %s interrupts with settings_interrupted", async (_case, interrupt) => {
+    const { site, login, config } = await memberRun();
+    await login.start(config);
+    const { window, context } = internals(login);
+    const release = site.hold("get_account_set");
+    const read = login.readAccountSettings(window!, context!);
+    read.catch(() => undefined);
+    await expect.poll(() => site.actions("get_account_set").length, { timeout: 10_000 }).toBe(2);
+    await interrupt(login);
+    release();
+    await expect(read).rejects.toThrow("settings_interrupted");
+  });
+
+  it("takes a signed-out settings answer of a ready account as a lost session, not an error, and signs in again", async () => {
+    const { site, login, config, statuses, reached } = await memberRun();
+    await login.start(config);
+    const version = login.sessionVersion;
+    const from = statuses.length;
+    site.settingsReply = { text: DOUBLE_LOGIN };
+    await login.check();
+    site.settingsReply = null;
+    expect(login.sessionVersion).not.toBe(version);
+    expect(statuses[from + 1]).toEqual({ phase: "error", message: "投注会话已失效，正在准备自动重新登录；旧交易不重放" });
+    await reached("opening", "正在自动重新登录（第 1/2 次）", from);
+    await reached("ready", undefined, from);
+    expect(statuses.slice(from).filter((each) => each.message.startsWith("详细设定读取失败"))).toEqual([]);
+    expect(site.actions("chk_login")).toHaveLength(2);
+  });
+
+  it("turns to maintenance when the settings read meets the notice, while the page stays where it is", async () => {
+    const { site, login, config } = await memberRun();
+    await login.start(config);
+    const version = login.sessionVersion;
+    const loads = site.actions("GET /").length;
+    site.replies.set("get_account_set", { text: maintenanceNotice() });
+    expect(await login.check()).toMatchObject({ phase: "maintenance", message: "站点维护，投注已暂停，每 60 秒检测恢复" });
+    expect(login.sessionVersion).not.toBe(version);
+    expect(site.actions("GET /")).toHaveLength(loads);
   });
 });
 

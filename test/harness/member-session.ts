@@ -17,6 +17,8 @@ export interface MemberRunOptions {
   lines?: string[];
   /** How many times faster than real time the login's clock runs; 20 unless given. */
   speed?: number;
+  /** Where the login's clock starts (epoch ms). */
+  start?: number;
 }
 
 let runs = 0;
@@ -25,11 +27,13 @@ let runs = 0;
 export async function memberRun(suite: BrowserSuite, options: MemberRunOptions = {}) {
   const { engine, cleanups } = suite;
   const run = ++runs;
-  const clock = new FastClock(options.speed ?? 20);
+  const clock = new FastClock(options.speed ?? 20, options.start);
   const site = await startMemberSite({ account: { ...memberAccount, ...options.account }, now: () => clock.now() });
   const suffixes = new Map<string, number>();
   const partitionOf = (username: string): string => `persist:${username}-${suffixes.get(username) ?? 0}-member${run}`;
   const statuses: LoginStatus[] = [];
+  /** The login's clock when each status came, by the status's index. */
+  const times: number[] = [];
   const login = new MemberLogin({
     engine,
     accountPartition: partitionOf,
@@ -37,7 +41,10 @@ export async function memberRun(suite: BrowserSuite, options: MemberRunOptions =
       await engine.clearPartition(partitionOf(username));
       suffixes.set(username, (suffixes.get(username) ?? 0) + 1);
     },
-    onStatus: (status) => statuses.push(status),
+    onStatus: (status) => {
+      statuses.push(status);
+      times.push(clock.now());
+    },
     windowAllowed: () => true,
     memberOrigins: () => options.lines ?? [],
     allowLocal: true,
@@ -71,5 +78,5 @@ export async function memberRun(suite: BrowserSuite, options: MemberRunOptions =
     const until = clock.now() + ms;
     await expect.poll(() => clock.now() >= until, { timeout: 20_000 }).toBe(true);
   };
-  return { clock, site, login, config, statuses, steps, reached, elapse };
+  return { clock, site, login, config, statuses, times, steps, reached, elapse };
 }

@@ -94,6 +94,10 @@ export interface MemberSite {
   popupBusiness: boolean;
   /** The signed-in page proposes a simple password. */
   simplePasswordPrompt: boolean;
+  /** After sign-in, the business page also opens this address in a pop-up. */
+  popupTo: string | null;
+  /** The business page starts a file download as it opens. */
+  downloadOnOpen: boolean;
   /** Replies forced for any action, by `p`, for signed-in and signed-out callers alike. */
   replies: Map<string, ForcedReply>;
   /** Holds every post of the action before its reply until the returned function is called. */
@@ -171,6 +175,14 @@ function business(data) {
   byId("twofa").style.display = "none";
   byId("main").style.display = "";
   if (window.simplePassword) byId("passcode").style.display = "";
+  if (window.popupTo) window.open(window.popupTo, "other");
+  if (window.downloadOnOpen) {
+    var link = document.createElement("a");
+    link.href = "/statement.csv";
+    link.download = "statement.csv";
+    document.body.append(link);
+    link.click();
+  }
   heartbeat();
 }
 function signedIn(data) {
@@ -241,14 +253,19 @@ function loginPage(site: MemberSite): string {
 </div>
 <div id="twofa" style="display:none"><p>双重验证</p><input id="verifyCode" type="text" maxlength="6"><button id="chkVerify" type="button">确认</button><p id="code_msg"></p></div>
 ${MAIN}${PASSCODE_DIALOG}`,
-    `window.popupBusiness = ${site.popupBusiness}; window.simplePassword = ${site.simplePasswordPrompt};`,
+    `window.popupBusiness = ${site.popupBusiness}; window.simplePassword = ${site.simplePasswordPrompt}; ${openings(site)}`,
   );
+}
+
+/** What the business page opens besides itself. */
+function openings(site: MemberSite): string {
+  return `window.popupTo = ${JSON.stringify(site.popupTo)}; window.downloadOnOpen = ${site.downloadOnOpen};`;
 }
 
 function signedInPage(site: MemberSite): string {
   return page(
     `<div id="login" style="display:none"></div><div id="twofa" style="display:none"></div>${MAIN}${PASSCODE_DIALOG}`,
-    `window.popupBusiness = false; window.simplePassword = ${site.simplePasswordPrompt};` +
+    `window.popupBusiness = false; window.simplePassword = ${site.simplePasswordPrompt}; ${openings(site)}` +
       `document.addEventListener("DOMContentLoaded", function () { business(${JSON.stringify(userFields(site.account))}); });`,
   );
 }
@@ -290,6 +307,8 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
     rejectCodes: 0,
     popupBusiness: false,
     simplePasswordPrompt: false,
+    popupTo: null,
+    downloadOnOpen: false,
     replies: new Map(),
     hold: holds.hold,
     timeline: [],
@@ -477,6 +496,8 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
           return respond(response, { text: session?.authenticated ? signedInPage(site) : loginPage(site) });
         case "/simple-password":
           return respond(response, { text: "" });
+        case "/statement.csv":
+          return respond(response, { text: "ticket,amount\n", contentType: "text/csv" }, { "Content-Disposition": "attachment; filename=statement.csv" });
         default:
           return respond(response, { status: 404, text: "not found" });
       }
