@@ -339,6 +339,22 @@ describe("session watch", () => {
   });
 });
 
+describe("site windows", () => {
+  it("refuse a download that the business page starts, and the session stays", async () => {
+    const { site, login, config, clock } = await memberRun();
+    site.downloadOnOpen = true;
+    expect(await login.start(config)).toMatchObject({ phase: "ready" });
+    const version = login.sessionVersion;
+    const later = clock.now() + 10_000;
+    await expect.poll(() => clock.now() >= later, { timeout: 10_000 }).toBe(true);
+    expect(login.status.phase).toBe("ready");
+    expect(login.sessionVersion).toBe(version);
+    expect(internals(login).window!.url()).toBe(`${site.origin}/`);
+    // The page did ask for the file.
+    expect(site.actions("GET /statement.csv").length).toBeGreaterThan(0);
+  });
+});
+
 describe("maintenance probe", () => {
   it("stops a load that takes over 15 s and judges the page as far as it came", async () => {
     const { site, login, config, statuses, reached } = await memberRun();
@@ -397,6 +413,22 @@ describe("credentials", () => {
     site.homeRedirect = `${foreign.origin}/`;
     expect(await login.start(config)).toEqual({ phase: "error", message: CREDENTIALS_REFUSED });
     expect(foreign.actions("GET /")).not.toHaveLength(0);
+    expect(sentValues(foreign)).not.toContain(account.password);
+    expect(sentValues(foreign)).not.toContain(account.username);
+  });
+
+  it("are never typed into a foreign pop-up that imitates the login form, even once it is the last window", async () => {
+    const { site, login, config, statuses, reached } = await memberRun();
+    site.popupTo = `${foreign.origin}/`;
+    expect(await login.start(config)).toMatchObject({ phase: "ready" });
+    await expect.poll(() => foreign.actions("GET /").length, { timeout: 10_000 }).toBeGreaterThan(0);
+    site.popupTo = null;
+    // The user closes the business window: the foreign pop-up is all that is left of the account.
+    const from = statuses.length;
+    await internals(login).window!.close();
+    await reached("opening", "当前窗口已关闭，正在验证其他账户窗口", from);
+    await reached("ready", undefined, from);
+    expect(site.actions("chk_login")).toHaveLength(2);
     expect(sentValues(foreign)).not.toContain(account.password);
     expect(sentValues(foreign)).not.toContain(account.username);
   });
