@@ -30,6 +30,8 @@ export async function memberRun(suite: BrowserSuite, options: MemberRunOptions =
   const suffixes = new Map<string, number>();
   const partitionOf = (username: string): string => `persist:${username}-${suffixes.get(username) ?? 0}-member${run}`;
   const statuses: LoginStatus[] = [];
+  /** The login's clock when each status came, by the status's index. */
+  const times: number[] = [];
   const login = new MemberLogin({
     engine,
     accountPartition: partitionOf,
@@ -37,7 +39,10 @@ export async function memberRun(suite: BrowserSuite, options: MemberRunOptions =
       await engine.clearPartition(partitionOf(username));
       suffixes.set(username, (suffixes.get(username) ?? 0) + 1);
     },
-    onStatus: (status) => statuses.push(status),
+    onStatus: (status) => {
+      statuses.push(status);
+      times.push(clock.now());
+    },
     windowAllowed: () => true,
     memberOrigins: () => options.lines ?? [],
     allowLocal: true,
@@ -71,5 +76,5 @@ export async function memberRun(suite: BrowserSuite, options: MemberRunOptions =
     const until = clock.now() + ms;
     await expect.poll(() => clock.now() >= until, { timeout: 20_000 }).toBe(true);
   };
-  return { clock, site, login, config, statuses, steps, reached, elapse };
+  return { clock, site, login, config, statuses, times, steps, reached, elapse };
 }
