@@ -23,8 +23,9 @@ const { cleanups } = suite;
 
 const SECRET = "JBSWY3DPEHPK3PXP";
 
-/** The login's own fields that a test looks at: its business window and the session's config. */
-const internals = (login: MemberLogin) => login as unknown as { window: SiteWindow | null; config: BettingConfig | null; context: MemberContext | null };
+/** The login's own fields that a test looks at: its windows and the session's config and parameters. */
+const internals = (login: MemberLogin) =>
+  login as unknown as { window: SiteWindow | null; windows: SiteWindow[]; config: BettingConfig | null; context: MemberContext | null };
 const account = memberAccount;
 
 const memberRun = (options: MemberRunOptions = {}) => startRun(suite, options);
@@ -392,10 +393,10 @@ describe("windows", () => {
     const { site, login, config, statuses, reached } = await memberRun();
     await login.start(config);
     const from = statuses.length;
-    site.delays.set("GET /", Infinity);
-    site.sendPagesTo("/");
+    // Only the page it goes to hangs: the re-login's own home page answers.
+    site.delays.set("GET /business", Infinity);
+    site.sendPagesTo("/business");
     await reached("error", "投注会话已失效，正在准备自动重新登录；旧交易不重放", from);
-    site.delays.clear();
     await reached("ready", undefined, from);
     expect(site.actions("chk_login")).toHaveLength(2);
   });
@@ -422,6 +423,7 @@ describe("credentials", () => {
     site.popupTo = `${foreign.origin}/`;
     expect(await login.start(config)).toMatchObject({ phase: "ready" });
     await expect.poll(() => foreign.actions("GET /").length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => internals(login).windows.length, { timeout: 10_000 }).toBe(2);
     site.popupTo = null;
     // The user closes the business window: the foreign pop-up is all that is left of the account.
     const from = statuses.length;

@@ -90,8 +90,12 @@ export interface MemberSite {
   unfinishedHomes: number;
   /** The next one-time codes that are refused as wrong, whatever they are. */
   rejectCodes: number;
+  /** The next password posts that are refused as wrong, whatever they carry. */
+  refuseLogins: number;
   /** After sign-in, the business page opens in a pop-up instead of the login page itself. */
   popupBusiness: boolean;
+  /** What the page asks `window.open` for the pop-up: "" opens a tab of the login window, "popup" a window of its own. */
+  popupFeatures: string;
   /** The signed-in page proposes a simple password. */
   simplePasswordPrompt: boolean;
   /** After sign-in, the business page also opens this address in a pop-up. */
@@ -186,7 +190,7 @@ function business(data) {
   heartbeat();
 }
 function signedIn(data) {
-  if (window.popupBusiness) { byId("login").style.display = "none"; window.open("/business", "business"); return; }
+  if (window.popupBusiness) { byId("login").style.display = "none"; window.open("/business", "business", window.popupFeatures); return; }
   business(data);
 }
 function heartbeat() {
@@ -253,7 +257,7 @@ function loginPage(site: MemberSite): string {
 </div>
 <div id="twofa" style="display:none"><p>双重验证</p><input id="verifyCode" type="text" maxlength="6"><button id="chkVerify" type="button">确认</button><p id="code_msg"></p></div>
 ${MAIN}${PASSCODE_DIALOG}`,
-    `window.popupBusiness = ${site.popupBusiness}; window.simplePassword = ${site.simplePasswordPrompt}; ${openings(site)}`,
+    `window.popupBusiness = ${site.popupBusiness}; window.popupFeatures = ${JSON.stringify(site.popupFeatures)}; window.simplePassword = ${site.simplePasswordPrompt}; ${openings(site)}`,
   );
 }
 
@@ -305,7 +309,9 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
     homeRedirect: null,
     unfinishedHomes: 0,
     rejectCodes: 0,
+    refuseLogins: 0,
     popupBusiness: false,
+    popupFeatures: "",
     simplePasswordPrompt: false,
     popupTo: null,
     downloadOnOpen: false,
@@ -394,6 +400,10 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
     switch (params.p) {
       case "chk_login": {
         if (site.loginReply) return site.loginReply;
+        if (site.refuseLogins > 0) {
+          site.refuseLogins--;
+          return fields({ status: "error", msg: "101" });
+        }
         if (params.username !== account.username || params.password !== account.password) return fields({ status: "error", msg: "101" });
         const fresh = newSession();
         if (account.totpSecret) {
