@@ -417,8 +417,9 @@ export class MemberLogin {
     return window === this.window && !window.isClosed && generation === this.generation;
   }
 
+  /** The page's state; like every in-page run, abandoned when the page navigates or closes, or after 20 s. */
   private inspect(window: SiteWindow): Promise<MemberPageState> {
-    return window.evaluate(inspectMemberPage, null, maintenanceDetails);
+    return this.readQuery(window, () => window.evaluate(inspectMemberPage, null, maintenanceDetails));
   }
 
   /** Runs the click and captures the site's answer to the form post whose `p` is `action`. */
@@ -764,8 +765,10 @@ export class MemberLogin {
         return;
       }
       const empty: MemberPageState = { kind: "unknown", form: false, challenge: false, context: { uid: "", ver: "", langx: "zh-cn", ltype: "3" } };
+      const version = this.windowVersions.get(window);
       const page = await this.inspect(window).catch(() => empty);
-      if (window !== this.window || generation !== this.generation) return;
+      // A page that navigated meanwhile is the next inspection's.
+      if (window !== this.window || generation !== this.generation || this.windowVersions.get(window) !== version) return;
       if (page.kind === "maintenance") {
         this.enterMaintenance(page.period ? { period: page.period } : {});
         return;

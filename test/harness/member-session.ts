@@ -71,7 +71,13 @@ export async function memberRun(suite: BrowserSuite, options: MemberRunOptions =
   );
   const steps = (from = 0) => statuses.slice(from).map((status) => [status.phase, status.message]);
   const reached = async (phase: LoginStatus["phase"], message?: string, from = 0) => {
-    await expect.poll(() => statuses.slice(from).some((s) => s.phase === phase && (message === undefined || s.message === message)), { timeout: 20_000 }).toBe(true);
+    try {
+      await expect.poll(() => statuses.slice(from).some((s) => s.phase === phase && (message === undefined || s.message === message)), { timeout: 20_000 }).toBe(true);
+    } catch {
+      // What the login went through instead tells why.
+      const seen = statuses.slice(from).map((status, index) => `${times[from + index]! - clock.now()} ms: ${status.phase} ${status.message}`);
+      throw new Error(`never reached ${phase} ${message ?? ""}; statuses since:\n${seen.join("\n")}`);
+    }
   };
   /** Resolves once the login's clock has moved `ms` on. */
   const elapse = async (ms: number) => {
