@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { BettingConfig } from "../src/shared/account-settings.ts";
 import { CREDENTIALS_REFUSED, startFailure, validateAccountSettings, type MemberContext, type MemberLogin } from "../src/main/member-login.ts";
 import { totp } from "../src/main/one-time-code.ts";
+import { onOrigin, submitLoginForm, typeInto } from "../src/main/member-page.ts";
 import type { SiteWindow } from "../src/main/platform/browser-engine.ts";
 import { PROBE_FAILED } from "../src/main/maintenance-watch.ts";
 import { DOUBLE_LOGIN, xmlReply } from "./fixtures/member-site.ts";
@@ -29,6 +30,7 @@ const internals = (login: MemberLogin) =>
 const account = memberAccount;
 
 const memberRun = (options: MemberRunOptions = {}) => startRun(suite, options);
+type Run = Awaited<ReturnType<typeof memberRun>>;
 
 const READY: [string, string] = ["ready", "账户已登录，详细设定读取成功"];
 const CHECKING: [string, string] = ["checking", "正在读取详细设定，验证登录会话"];
@@ -53,6 +55,35 @@ describe("login run", () => {
     expect(steps(before)).toEqual([["idle", "已停止登录"], ["idle", "已停止登录"], ["opening", "正在打开投注站点"], CHECKING, READY]);
     expect(site.actions("chk_login")).toHaveLength(1);
     expect(await login.preferences()).toEqual({ oddsFormat: "H", currency: "RMB" });
+  });
+
+  it.each([
+    ["a login button named by its value", (site: MemberSite) => (site.loginButtonValue = true)],
+    ["a hidden second login button", (site: MemberSite) => (site.hiddenLoginButtons = 1)],
+  ])("signs in through %s", async (_case, arrange) => {
+    const { site, login, config } = await memberRun();
+    arrange(site);
+    expect(await login.start(config)).toEqual({ phase: "ready", message: READY[1] });
+    expect(site.actions("chk_login")).toHaveLength(1);
+  });
+
+  // At real speed from a chosen point of a 30-s step, so the code's step is known beforehand.
+  it.each([
+    ["at once with most of its step left", 0, 0],
+    ["in the next step with under 3 s of its step left", 27_500, 30_000],
+  ])("sends the first one-time code %s", async (_case, offset, codeStep) => {
+    const step = Date.UTC(2026, 0, 1, 4);
+    const { site, login, config, statuses, times } = await memberRun({
+      account: { totpSecret: SECRET },
+      config: { totpSecret: SECRET },
+      speed: 1,
+      start: step + offset,
+    });
+    expect(await login.start(config)).toMatchObject({ phase: "ready" });
+    const sentAt = times[statuses.findIndex((status) => status.message === "正在完成双重验证")]!;
+    expect(sentAt - (step + codeStep)).toBeGreaterThanOrEqual(codeStep === 0 ? 0 : 100);
+    expect(sentAt).toBeLessThan(step + codeStep + 27_000);
+    expect(site.actions("verify2FA").map((request) => request.params.code)).toEqual([totp(SECRET, step + codeStep)]);
   });
 
   it("sends a new one-time code in the next step after a wrong one, never with under 3 s of its step left", async () => {
@@ -82,6 +113,8 @@ describe("login run", () => {
     // The page watch leaves the step to the user until the user asks for the check.
     await plain.elapse(10_000);
     expect(plain.login.status.phase).toBe("verification");
+    // Asked too early, the check finds no session in the page yet.
+    expect(await plain.login.check()).toEqual({ phase: "error", message: "详细设定读取失败：页面会话参数尚未加载完成；每 10 秒复检，未重复提交密码" });
     await internals(plain.login).window!.evaluate((code) => {
       (document.getElementById("verifyCode") as HTMLInputElement).value = code;
       document.getElementById("chkVerify")!.click();
@@ -114,6 +147,38 @@ describe("login run", () => {
     await expect.poll(() => clock.now() >= later, { timeout: 10_000 }).toBe(true);
     expect(site.actions("chk_login")).toHaveLength(posts);
     if (posts === 0) expect(sentValues(site)).not.toContain(account.password);
+  });
+
+  it.each([
+    ["a page that never shows the login form", {}, (run: Run) => ({ ...run.config, site: `${run.site.origin}/simple-password` }), "投注登录表单未就绪，请人工检查", 0],
+    ["a code step that never shows its form", { account: { totpSecret: SECRET }, config: { totpSecret: SECRET } }, (run: Run) => ((run.site.hideCodeForm = true), run.config), "投注双重验证表单未就绪，请人工处理", 1],
+    ["a login post whose connection is reset", {}, (run: Run) => (run.site.resetActions.add("chk_login"), run.config), "投注认证网络失败，未自动重复提交", 1],
+    ["a site page on plain HTTP in a packaged build", { allowLocal: false }, (run: Run) => run.config, "投注页面须为 HTTPS", 0],
+  ])("ends in error on %s", async (_case, options: MemberRunOptions, arrange, message, posts) => {
+    const run = await memberRun(options);
+    expect(await run.login.start(arrange(run))).toEqual({ phase: "error", message });
+    expect(run.site.actions("chk_login")).toHaveLength(posts);
+    expect(run.site.actions("verify2FA")).toHaveLength(0);
+    if (posts === 0) expect(sentValues(run.site)).not.toContain(account.password);
+  });
+
+  it("stops a login run that has not ended within 150 s", async () => {
+    const { site, login, config } = await memberRun({ speed: 100 });
+    site.delays.set("GET /", Infinity);
+    expect(await login.start(config)).toEqual({ phase: "idle", message: "已停止登录" });
+    expect(site.actions("chk_login")).toHaveLength(0);
+  });
+
+  it("keeps the login window hidden once the run is over, even if it was shown meanwhile", async () => {
+    const { site, login, config, reached } = await memberRun();
+    const release = site.hold("chk_login");
+    const started = login.start(config);
+    await reached("submitting");
+    login.show();
+    await expect.poll(async () => (await internals(login).window!.bounds()).state).toBe("normal");
+    release();
+    expect(await started).toMatchObject({ phase: "ready" });
+    await expect.poll(async () => (await internals(login).window!.bounds()).state).toBe("minimized");
   });
 
   it("ends at once on a load failure that is not a passing network fault", async () => {
@@ -159,7 +224,10 @@ describe("login run", () => {
       "登录页连接中断（ERR_CONNECTION_RESET），10 秒后重试页面加载（1/2），尚未提交认证",
       "登录页连接中断（ERR_CONNECTION_RESET），10 秒后重试页面加载（2/2），尚未提交认证",
     ]);
-    // The error page stays: nothing loads the site again behind the user's back.
+    // The error page stays, even in a window the user looks at: nothing loads the site again
+    // behind the user's back. The browser's own reload would come within a second or two.
+    login.show();
+    await expect.poll(async () => (await internals(login).window!.bounds()).state).toBe("normal");
     const loads = site.requests.length;
     await new Promise((resolve) => setTimeout(resolve, 2_500));
     expect(site.requests.length).toBe(loads);
@@ -433,6 +501,19 @@ describe("credentials", () => {
     expect(site.actions("chk_login")).toHaveLength(2);
     expect(sentValues(foreign)).not.toContain(account.password);
     expect(sentValues(foreign)).not.toContain(account.username);
+  });
+
+  it("are refused by the form script itself on a page outside the allowed origins", async () => {
+    const window = await (await suite.engine.partition("persist:member-form-script")).openWindow();
+    cleanups.push(() => window.close());
+    await window.goto(`${foreign.origin}/`, 10_000);
+    const typed = () => window.evaluate(() => ["usr", "pwd"].map((id) => (document.getElementById(id) as HTMLInputElement).value), null);
+    const form = { username: account.username, password: account.password };
+    expect(await window.evaluateIsolated(submitLoginForm, { ...form, origins: ["https://127.0.0.1:1"] }, typeInto, onOrigin)).toBe("foreign_origin");
+    expect(await typed()).toEqual(["", ""]);
+    // The same script on an allowed origin types and posts.
+    expect(await window.evaluateIsolated(submitLoginForm, { ...form, origins: [foreign.origin] }, typeInto, onOrigin)).toBe("submitted");
+    await expect.poll(() => foreign.actions("chk_login").length, { timeout: 10_000 }).toBe(1);
   });
 
   it("are typed on a member origin of the lines", async () => {

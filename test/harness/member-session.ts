@@ -19,6 +19,8 @@ export interface MemberRunOptions {
   speed?: number;
   /** Where the login's clock starts (epoch ms). */
   start?: number;
+  /** Whether loopback "http:" pages count as sites, as in a development build; true unless given. */
+  allowLocal?: boolean;
 }
 
 let runs = 0;
@@ -47,7 +49,7 @@ export async function memberRun(suite: BrowserSuite, options: MemberRunOptions =
     },
     windowAllowed: () => true,
     memberOrigins: () => options.lines ?? [],
-    allowLocal: true,
+    allowLocal: options.allowLocal ?? true,
     clock,
     monotonicClock: clock,
   });

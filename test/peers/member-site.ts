@@ -73,6 +73,17 @@ export interface MemberSite {
   actions(action: string): SiteRequest[];
   /** Buttons labelled "登录" on the login page. */
   loginButtons: number;
+  /** Login buttons on the page that are not shown. */
+  hiddenLoginButtons: number;
+  /** The login button carries its label in its value and shows an arrow. */
+  loginButtonValue: boolean;
+  /** The page never shows its one-time-code step. */
+  hideCodeForm: boolean;
+  /**
+   * Actions whose posts are answered by a connection reset. Meanwhile no connection is kept
+   * open, so a post always has one of its own and the browser does not quietly send it again.
+   */
+  resetActions: Set<string>;
   /** How the site answers the login and code posts. */
   replyFormat: "xml" | "json";
   loginReply: ForcedReply | null;
@@ -214,7 +225,7 @@ Array.from(document.querySelectorAll("button.login")).forEach(function (button) 
     try {
       data = await answer(await post({ p: "chk_login", username: byId("usr").value, password: byId("pwd").value, ver: ver, langx: langx }));
     } catch (error) { say("msg", "网络异常"); return; }
-    if (data.msg === "110") { byId("twofa").style.display = ""; return; }
+    if (data.msg === "110") { if (!window.hideCodeForm) byId("twofa").style.display = ""; return; }
     if (data.msg === "100") { signedIn(data); return; }
     say("msg", "登录失败");
   };
@@ -246,7 +257,9 @@ function page(body: string, globals: string): string {
 const MAIN = `<div id="main" style="display:none"><h3>体育投注</h3><a href="/">首页</a></div>`;
 
 function loginPage(site: MemberSite): string {
-  const buttons = Array.from({ length: site.loginButtons }, () => '<button class="login" type="button">登录</button>').join("");
+  const shown = site.loginButtonValue ? '<button class="login" type="button" value="登录">→</button>' : '<button class="login" type="button">登录</button>';
+  const buttons = Array.from({ length: site.loginButtons }, () => shown).join("") +
+    Array.from({ length: site.hiddenLoginButtons }, () => '<button class="login" type="button" style="display:none">登录</button>').join("");
   return page(
     `
 <div id="login">
@@ -257,7 +270,8 @@ function loginPage(site: MemberSite): string {
 </div>
 <div id="twofa" style="display:none"><p>双重验证</p><input id="verifyCode" type="text" maxlength="6"><button id="chkVerify" type="button">确认</button><p id="code_msg"></p></div>
 ${MAIN}${PASSCODE_DIALOG}`,
-    `window.popupBusiness = ${site.popupBusiness}; window.popupFeatures = ${JSON.stringify(site.popupFeatures)}; window.simplePassword = ${site.simplePasswordPrompt}; ${openings(site)}`,
+    `window.popupBusiness = ${site.popupBusiness}; window.popupFeatures = ${JSON.stringify(site.popupFeatures)}; window.simplePassword = ${site.simplePasswordPrompt}; ` +
+      `window.hideCodeForm = ${site.hideCodeForm}; ${openings(site)}`,
   );
 }
 
@@ -299,6 +313,10 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
     requests,
     actions: (action) => requests.filter((request) => request.action === action),
     loginButtons: 1,
+    hiddenLoginButtons: 0,
+    loginButtonValue: false,
+    hideCodeForm: false,
+    resetActions: new Set(),
     replyFormat: "xml",
     loginReply: null,
     codeReply: null,
@@ -456,7 +474,12 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
 
   const respond = (response: ServerResponse, reply: ForcedReply, headers: Record<string, string> = {}) => {
     response
-      .writeHead(reply.status ?? 200, { "Content-Type": reply.contentType ?? "text/html; charset=utf-8", "Cache-Control": "no-store", ...headers })
+      .writeHead(reply.status ?? 200, {
+        "Content-Type": reply.contentType ?? "text/html; charset=utf-8",
+        "Cache-Control": "no-store",
+        ...(site.resetActions.size > 0 ? { Connection: "close" } : {}),
+        ...headers,
+      })
       .end(reply.text ?? "");
   };
 
@@ -473,6 +496,10 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
         response.once("finish", () => site.timeline.push(`< ${action}`));
       }
 
+      if (site.resetActions.has(action)) {
+        request.socket.resetAndDestroy();
+        return;
+      }
       if (url.pathname === "/" && site.homeResets > 0) {
         site.homeResets--;
         request.socket.resetAndDestroy();

@@ -294,20 +294,25 @@ export class BrowserPartition {
   }
 }
 
-// What a site page may ask of the browser; every one is refused.
-const SITE_PERMISSIONS = [
-  "geolocation", "notifications", "camera", "microphone", "midi", "clipboard-read", "clipboard-write", "background-sync",
-  "background-fetch", "periodic-background-sync", "persistent-storage", "payment-handler", "idle-detection", "screen-wake-lock",
-  "display-capture", "storage-access", "top-level-storage-access", "window-management", "local-fonts", "accelerometer",
-  "gyroscope", "magnetometer", "ambient-light-sensor", "nfc", "speaker-selection", "keyboard-lock", "pointer-lock",
-  "captured-surface-control",
+// What a site page may ask of the browser, as Chromium names its permissions; every one is
+// refused. Push and system-exclusive MIDI are asked for with their own options.
+const SITE_PERMISSIONS: { name: string; userVisibleOnly?: boolean; sysex?: boolean }[] = [
+  ...[
+    "geolocation", "notifications", "camera", "microphone", "midi", "clipboard-read", "clipboard-write", "background-sync",
+    "background-fetch", "periodic-background-sync", "persistent-storage", "payment-handler", "idle-detection", "screen-wake-lock",
+    "display-capture", "storage-access", "top-level-storage-access", "window-management", "local-fonts", "accelerometer",
+    "gyroscope", "magnetometer", "ambient-light-sensor", "nfc", "speaker-selection", "keyboard-lock", "pointer-lock",
+    "captured-surface-control",
+  ].map((name) => ({ name })),
+  { name: "push", userVisibleOnly: true },
+  { name: "midi", sysex: true },
 ];
 
 /**
  * Answers every permission request and every permission check of the context's pages with
  * "denied", so nothing is granted and no prompt is ever shown. The settings are made through the
- * browser's session, which lasts as long as the engine; a name this Chromium does not know is
- * skipped.
+ * browser's session, which lasts as long as the engine; a permission this Chromium does not know
+ * is skipped.
  */
 async function refusePermissions(context: BrowserContext, page: Page, browserSession: Promise<CDPSession>): Promise<void> {
   const pageSession = await context.newCDPSession(page);
@@ -320,7 +325,7 @@ async function refusePermissions(context: BrowserContext, page: Page, browserSes
   if (!browserContextId) throw new Error("partition without a browser context");
   const session = await browserSession;
   await Promise.all(
-    SITE_PERMISSIONS.map((name) => session.send("Browser.setPermission", { permission: { name }, setting: "denied", browserContextId }).catch(() => undefined)),
+    SITE_PERMISSIONS.map((permission) => session.send("Browser.setPermission", { permission, setting: "denied", browserContextId }).catch(() => undefined)),
   );
 }
 
