@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { BrowserEngine, LOCAL_ORIGIN, type LocalPageSource, type SiteWindow } from "../src/main/platform/browser-engine.ts";
 import { startSocks5Proxy, type Socks5Proxy } from "./peers/socks5-proxy.ts";
 import { html, startStaticSite, type StaticSite } from "./peers/static-site.ts";
-import { othersCanRunCheckout, sandboxReport, unprivilegedSandboxReport } from "./harness/sandbox-report.ts";
+import { sandboxReport, unprivilegedSandboxReport } from "./harness/sandbox-report.ts";
 
 declare const __name: <T>(target: T, name: string) => T;
 
@@ -95,8 +95,9 @@ describe("partitions", () => {
 });
 
 describe("site windows", () => {
-  // Chromium cannot sandbox its renderers for the root user; the engine then starts it without.
-  it.skipIf(asRoot && !othersCanRunCheckout())("run their pages in the renderer sandbox", async () => {
+  // Chromium cannot sandbox its renderers for the root user (the engine then starts it without),
+  // so as root the report comes from a Chromium that an unprivileged user starts.
+  it("run their pages in the renderer sandbox", async () => {
     const report = asRoot ? await unprivilegedSandboxReport() : await sandboxReport(engine);
     expect(report).toMatch(/Seccomp-BPF sandbox\s+Yes/);
     expect(report).toContain("You are adequately sandboxed.");

@@ -1,6 +1,6 @@
 // Prints Chromium's renderer sandbox report, for a test run by root that reads it as another user.
 import { BrowserEngine } from "../../src/main/platform/browser-engine.ts";
-import { sandboxReport } from "../harness/sandbox-report.ts";
+import { sandboxReport } from "../harness/sandbox-page.ts";
 
 const engine = await BrowserEngine.launch({ headless: true });
 try {
