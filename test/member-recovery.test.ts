@@ -12,17 +12,25 @@ const memberRun = (options: MemberRunOptions = {}) => startRun(suite, options);
 
 /** The windows a login holds, which it does not show to its callers. */
 const held = (login: MemberLogin) => login as unknown as { window: SiteWindow | null; windows: SiteWindow[] };
+/** Whether the login's page watch is inspecting a page, which it does not show either. */
+const watch = (login: MemberLogin) => login as unknown as { detecting: boolean };
 
 const READY: [string, string] = ["ready", "账户已登录，详细设定读取成功"];
 const NAVIGATING = "站点正在跳转，等待新页面验证会话";
 const LOST = "投注会话已失效，正在准备自动重新登录；旧交易不重放";
 const REFUSED = "投注认证未通过或账号需人工处理；未自动重试密码";
 const RETRY = "自动重新登录失败 1/2，5 秒后重试";
+const CHECKING: [string, string] = ["checking", "正在读取详细设定，验证登录会话"];
+const WIPE_FAILED = "旧会话清理失败，已停止本次登录，请人工检查";
 const attempt = (n: number) => `正在自动重新登录（第 ${n}/2 次）`;
-/** The statuses of one fresh login run that gets through the form. */
-const FRESH_RUN = [
+/** The statuses of a fresh login run up to its wipe of the old session. */
+const WIPE = [
   ["idle", "已停止登录"],
   ["recovering", "正在清理旧会话，准备重新登录"],
+];
+/** The statuses of one fresh login run that gets through the form. */
+const FRESH_RUN = [
+  ...WIPE,
   ["idle", "已停止登录"],
   ["opening", "正在打开投注站点"],
   ["submitting", "正在通过原站表单登录"],
@@ -40,6 +48,9 @@ async function adoptedPopup(login: MemberLogin): Promise<SiteWindow> {
 
 /** The clock time of the first status from `from` on with this message. */
 const timeOf = ({ statuses, times }: Run, message: string, from: number) => times[statuses.findIndex((status, index) => index >= from && status.message === message)]!;
+
+/** The wait between two statuses of `from` on, by the login's clock. */
+const between = (run: Run, first: string, then: string, from: number) => timeOf(run, then, from) - timeOf(run, first, from);
 
 /** Sends the ready business page to a page that never loads; the re-login's home page still answers. */
 function hangBusinessPage({ site }: Run) {
@@ -65,15 +76,89 @@ describe("automatic re-login", () => {
       ["error", RETRY],
       ["opening", attempt(2)],
       ...FRESH_RUN,
-      ["checking", "正在读取详细设定，验证登录会话"],
+      CHECKING,
       READY,
     ]);
-    expect(timeOf(run, LOST, from) - timeOf(run, NAVIGATING, from)).toBeGreaterThanOrEqual(15_000);
-    // Node's timers may fire a few real milliseconds early by the fast clock's reading.
-    const retryWait = timeOf(run, attempt(2), from) - timeOf(run, RETRY, from);
-    expect(retryWait).toBeGreaterThanOrEqual(4_500);
-    expect(retryWait).toBeLessThan(10_000);
+    expect(between(run, NAVIGATING, LOST, from)).toBeGreaterThanOrEqual(15_000);
+    // The upper bound leaves a loaded machine room and still tells 5 s from a far longer wait.
+    expect(between(run, RETRY, attempt(2), from)).toBeGreaterThanOrEqual(5_000);
+    expect(between(run, RETRY, attempt(2), from)).toBeLessThan(20_000);
     expect(site.actions("chk_login")).toHaveLength(3);
+  });
+
+  it("a business page that loses its session without navigating waits 15 s, then signs in again", async () => {
+    const run = await memberRun();
+    const { site, login, config, statuses, steps, reached } = run;
+    await login.start(config);
+    const from = statuses.length;
+    const unavailable = "页面尚未恢复业务会话，等待后重新打开窗口";
+    // The session values go, not the globals: the page's heartbeat, which reads them, would send
+    // the page home without them.
+    await held(login).window!.evaluate(() => {
+      const page = window as unknown as Record<string, unknown>;
+      page.userData = {};
+      page.ver = "";
+    }, null);
+    await reached("ready", undefined, from);
+    expect(steps(from)).toEqual([["opening", unavailable], ["error", LOST], ["opening", attempt(1)], ...FRESH_RUN, CHECKING, READY]);
+    expect(between(run, unavailable, LOST, from)).toBeGreaterThanOrEqual(15_000);
+    expect(site.actions("chk_login")).toHaveLength(2);
+  });
+
+  it("stops after two re-logins whose wipe of the old session failed, the password typed no more", async () => {
+    const { site, login, config, statuses, steps, reached } = await memberRun({
+      clearRecoverySession: () => Promise.reject(new Error("partition in use")),
+    });
+    await login.start(config);
+    const from = statuses.length;
+    await held(login).window!.close();
+    const final = `自动重新登录连续失败 2 次，已停止重试：${WIPE_FAILED}`;
+    await reached("error", final, from);
+    expect(steps(from)).toEqual([
+      ["error", LOST],
+      ["opening", attempt(1)],
+      ...WIPE,
+      ["error", WIPE_FAILED],
+      ["error", RETRY],
+      ["opening", attempt(2)],
+      ...WIPE,
+      ["error", WIPE_FAILED],
+      ["error", final],
+    ]);
+    expect(site.actions("chk_login")).toHaveLength(1);
+  });
+
+  it("a re-login refused its partition shows the refusal and tries again 5 s later", async () => {
+    const refusal = "投注账户正在清理，请稍后重试";
+    let refuse = false;
+    const run = await memberRun({
+      accountPartition: (_username, name) => {
+        if (!refuse) return name;
+        refuse = false;
+        throw new Error(refusal);
+      },
+    });
+    const { site, login, config, statuses, steps, reached } = run;
+    await login.start(config);
+    const from = statuses.length;
+    refuse = true;
+    await held(login).window!.close();
+    await reached("ready", undefined, from);
+    const failed = `自动重新登录未完成：${refusal}`;
+    expect(steps(from)).toEqual([
+      ["error", LOST],
+      ["opening", attempt(1)],
+      ...WIPE,
+      ["error", failed],
+      ["error", RETRY],
+      ["opening", attempt(2)],
+      ...FRESH_RUN,
+      CHECKING,
+      READY,
+    ]);
+    expect(between(run, failed, attempt(2), from)).toBeGreaterThanOrEqual(5_000);
+    expect(between(run, failed, attempt(2), from)).toBeLessThan(20_000);
+    expect(site.actions("chk_login")).toHaveLength(2);
   });
 
   it("stops after two failed attempts with the second run's message, and a loss soon after the user's check signs in no more", async () => {
@@ -106,6 +191,7 @@ describe("automatic re-login", () => {
     site.endSessions();
     const exhausted = "自动重新登录已尝试 2 次仍未稳定，已停止重试，请人工检查";
     await reached("error", exhausted, from);
+    // The scenario itself: readiness must not have lasted the 30 s that give the attempts back.
     expect(times.at(-1)! - times[from - 1]!).toBeLessThan(30_000);
     await elapse(10_000);
     expect(login.status).toEqual({ phase: "error", message: exhausted });
@@ -150,25 +236,28 @@ describe("account windows", () => {
   });
 
   it("closing the business window hands the session to a former business window that still holds it, inspected at once", async () => {
-    // At real speed, so that the 3-s page timer cannot stand in for the inspection at once.
-    const run = await memberRun({ speed: 1 });
-    const { site, login, config, clock, statuses, steps, reached } = run;
+    const { site, login, config, clock, statuses, steps, times, reached } = await memberRun();
     site.popupBusiness = true;
     await login.start(config);
     const popup = await adoptedPopup(login);
     const former = held(login).windows[0]!;
     // The login window goes to the site's signed-in page, as its own link would take it.
     await former.goto(`${site.origin}/`, 15_000);
-    // The page timer started with the login run; the window closes just after one of its ticks.
-    const timerStart = timeOf(run, "正在打开投注站点", 0);
-    const sinceTick = () => (clock.now() - timerStart) % 3_000;
-    await expect.poll(() => sinceTick() > 200 && sinceTick() < 500, { timeout: 10_000, interval: 20 }).toBe(true);
     const from = statuses.length;
     const version = login.sessionVersion;
-    await popup.close();
-    await reached("ready", undefined, from);
-    expect(steps(from)).toEqual([["opening", "当前窗口已关闭，正在验证其他账户窗口"], ["checking", "正在读取详细设定，验证登录会话"], READY]);
-    expect(timeOf(run, "正在读取详细设定，验证登录会话", from) - timeOf(run, "当前窗口已关闭，正在验证其他账户窗口", from)).toBeLessThan(1_500);
+    // With the clock held no timer fires, the page timer's included: only the inspection that the
+    // close starts can make the former window ready. One that is still running would take its place.
+    const release = clock.hold();
+    try {
+      await expect.poll(() => watch(login).detecting, { timeout: 10_000 }).toBe(false);
+      const heldAt = clock.now();
+      await popup.close();
+      await reached("ready", undefined, from);
+      expect(steps(from)).toEqual([["opening", "当前窗口已关闭，正在验证其他账户窗口"], CHECKING, READY]);
+      expect(times.slice(from)).toEqual([heldAt, heldAt, heldAt]);
+    } finally {
+      release();
+    }
     expect(held(login).window).toBe(former);
     expect(login.sessionVersion).not.toBe(version);
     expect(site.actions("chk_login")).toHaveLength(1);
@@ -211,6 +300,23 @@ describe("session versions", () => {
     expect(login.sessionVersion).not.toBe(stopped);
     await expect(login.submissionAdapter("account-1").submit(task, quote, quote.terms)).rejects.toThrow("account_not_ready");
     expect(site.bets).toHaveLength(0);
+  });
+
+  it("change at a session loss on its own; a read queued before it fails with account_not_ready and is never sent", async () => {
+    const { site, login, config, statuses } = await memberRun();
+    await login.start(config);
+    // In maintenance no re-login starts outside the watch's recovery, so nothing but the loss can
+    // move the version.
+    login.enterMaintenance({});
+    const from = statuses.length;
+    const version = login.sessionVersion;
+    const read = login.query("get_game_list", { gtype: "ft", showtype: "today", rtype: "r", ts: "1" });
+    login.sessionLost();
+    expect(login.sessionVersion).not.toBe(version);
+    await expect(read).rejects.toThrow("account_not_ready");
+    expect(statuses.slice(from)).toEqual([{ phase: "error", message: LOST }]);
+    expect(site.actions("get_game_list")).toHaveLength(0);
+    expect(site.actions("chk_login")).toHaveLength(1);
   });
 
   it("a bet post of the session before a navigation fails with account_not_ready and is never sent", async () => {

@@ -49,9 +49,23 @@ export class ManualClock implements Clock {
   }
 }
 
-/** Time that runs `factor` times faster than real time, from a chosen start. */
+interface FastTimer {
+  at: number;
+  callback: () => void;
+  handle?: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * Time that runs `factor` times faster than real time, from a chosen start. It can be held: then
+ * it stands still and none of its timers fires, so that whatever happens meanwhile cannot have
+ * come from one of them.
+ */
 export class FastClock implements Clock {
   private readonly realStart = performance.now();
+  /** Real milliseconds the clock spent held. */
+  private heldFor = 0;
+  private heldAt: number | null = null;
+  private readonly timers = new Set<FastTimer>();
 
   constructor(
     private readonly factor: number,
@@ -59,11 +73,46 @@ export class FastClock implements Clock {
   ) {}
 
   now(): number {
-    return Math.floor(this.start + (performance.now() - this.realStart) * this.factor);
+    return this.heldAt ?? Math.floor(this.start + (performance.now() - this.realStart - this.heldFor) * this.factor);
   }
 
   schedule(callback: () => void, delayMs: number): () => void {
-    const timer = setTimeout(callback, delayMs / this.factor);
-    return () => clearTimeout(timer);
+    const timer: FastTimer = { at: this.now() + delayMs, callback };
+    this.timers.add(timer);
+    this.arm(timer);
+    return () => {
+      clearTimeout(timer.handle);
+      this.timers.delete(timer);
+    };
+  }
+
+  /** Stops the clock until the returned function is called; its timers then fire after the delay they had left. */
+  hold(): () => void {
+    if (this.heldAt !== null) throw new Error("the clock is already held");
+    this.heldAt = this.now();
+    const heldSince = performance.now();
+    for (const timer of this.timers) clearTimeout(timer.handle);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.heldFor += performance.now() - heldSince;
+      this.heldAt = null;
+      for (const timer of this.timers) this.arm(timer);
+    };
+  }
+
+  // Node may run a timer a little before this clock reads its time: such a timer waits on, so
+  // that no timer fires early by this clock.
+  private arm(timer: FastTimer): void {
+    if (this.heldAt !== null) return;
+    timer.handle = setTimeout(() => {
+      if (this.now() < timer.at) {
+        this.arm(timer);
+        return;
+      }
+      this.timers.delete(timer);
+      timer.callback();
+    }, (timer.at - this.now()) / this.factor);
   }
 }

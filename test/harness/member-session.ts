@@ -21,6 +21,10 @@ export interface MemberRunOptions {
   start?: number;
   /** Whether loopback "http:" pages count as sites, as in a development build; true unless given. */
   allowLocal?: boolean;
+  /** Takes the place of the account's partition name; `name` is the one the run would give. */
+  accountPartition?: (username: string, name: string) => string | Promise<string>;
+  /** Takes the place of the wipe before a fresh login. */
+  clearRecoverySession?: (username: string) => Promise<void>;
 }
 
 let runs = 0;
@@ -38,11 +42,13 @@ export async function memberRun(suite: BrowserSuite, options: MemberRunOptions =
   const times: number[] = [];
   const login = new MemberLogin({
     engine,
-    accountPartition: partitionOf,
-    clearRecoverySession: async (username) => {
-      await engine.clearPartition(partitionOf(username));
-      suffixes.set(username, (suffixes.get(username) ?? 0) + 1);
-    },
+    accountPartition: (username) => options.accountPartition?.(username, partitionOf(username)) ?? partitionOf(username),
+    clearRecoverySession:
+      options.clearRecoverySession ??
+      (async (username) => {
+        await engine.clearPartition(partitionOf(username));
+        suffixes.set(username, (suffixes.get(username) ?? 0) + 1);
+      }),
     onStatus: (status) => {
       statuses.push(status);
       times.push(clock.now());
