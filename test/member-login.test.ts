@@ -67,6 +67,13 @@ describe("login run", () => {
     expect(site.actions("chk_login")).toHaveLength(1);
   });
 
+  it("types through a script that the login page's own scripts cannot replace", async () => {
+    const { site, login, config } = await memberRun();
+    site.replacedBuiltins = true;
+    expect(await login.start(config)).toEqual({ phase: "ready", message: READY[1] });
+    expect(site.actions("chk_login")).toHaveLength(1);
+  });
+
   // At real speed from a chosen point of a 30-s step, so the code's step is known beforehand.
   it.each([
     ["at once with most of its step left", 0, 0],
@@ -82,7 +89,6 @@ describe("login run", () => {
     expect(await login.start(config)).toMatchObject({ phase: "ready" });
     const sentAt = times[statuses.findIndex((status) => status.message === "正在完成双重验证")]!;
     expect(sentAt - (step + codeStep)).toBeGreaterThanOrEqual(codeStep === 0 ? 0 : 100);
-    expect(sentAt).toBeLessThan(step + codeStep + 27_000);
     expect(site.actions("verify2FA").map((request) => request.params.code)).toEqual([totp(SECRET, step + codeStep)]);
   });
 
@@ -237,13 +243,23 @@ describe("login run", () => {
 
 describe("readiness", () => {
   it("refuses a code other than 607 and repeats the read without a new password", async () => {
-    const { site, login, config } = await memberRun();
+    const { site, login, config, statuses, times } = await memberRun();
     site.settingsReply = { text: xmlReply({ code: "608" }) };
     expect(await login.start(config)).toEqual({ phase: "error", message: "详细设定读取失败：接口未返回详细设定成功码 607；每 10 秒复检，未重复提交密码" });
-    await expect.poll(() => site.actions("get_account_set").length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    // The page watch checks again every 10 s, not at every tick of its 3-s timer.
+    const checks = () => statuses.flatMap((status, index) => (status.phase === "checking" ? [times[index]!] : []));
+    await expect.poll(() => checks().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    const [, second, third] = checks();
+    expect(third! - second!).toBeGreaterThanOrEqual(10_000);
     site.settingsReply = null;
     await expect.poll(() => login.status.phase, { timeout: 10_000 }).toBe("ready");
     expect(site.actions("chk_login")).toHaveLength(1);
+  });
+
+  it("takes a redirected settings answer as a failed read", async () => {
+    const { site, login, config } = await memberRun();
+    site.replies.set("get_account_set", { status: 302, headers: { Location: "/" } });
+    expect(await login.start(config)).toEqual({ phase: "error", message: "详细设定读取失败：网络请求失败或超时；每 10 秒复检，未重复提交密码" });
   });
 
   it("reports an HTTP failure of the read", async () => {

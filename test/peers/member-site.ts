@@ -45,6 +45,7 @@ export interface ForcedReply {
   status?: number;
   text?: string;
   contentType?: string;
+  headers?: Record<string, string>;
 }
 
 /** How the site answers one bet post. */
@@ -79,6 +80,8 @@ export interface MemberSite {
   loginButtonValue: boolean;
   /** The page never shows its one-time-code step. */
   hideCodeForm: boolean;
+  /** The login page replaces builtins that a script typing into it might call. */
+  replacedBuiltins: boolean;
   /**
    * Actions whose posts are answered by a connection reset. Meanwhile no connection is kept
    * open, so a post always has one of its own and the browser does not quietly send it again.
@@ -271,7 +274,8 @@ function loginPage(site: MemberSite): string {
 <div id="twofa" style="display:none"><p>双重验证</p><input id="verifyCode" type="text" maxlength="6"><button id="chkVerify" type="button">确认</button><p id="code_msg"></p></div>
 ${MAIN}${PASSCODE_DIALOG}`,
     `window.popupBusiness = ${site.popupBusiness}; window.popupFeatures = ${JSON.stringify(site.popupFeatures)}; window.simplePassword = ${site.simplePasswordPrompt}; ` +
-      `window.hideCodeForm = ${site.hideCodeForm}; ${openings(site)}`,
+      `window.hideCodeForm = ${site.hideCodeForm}; ${openings(site)}` +
+      (site.replacedBuiltins ? `window.Event = function () { throw new Error("replaced"); }; Array.prototype.includes = function () { return false; };` : ""),
   );
 }
 
@@ -316,6 +320,7 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
     hiddenLoginButtons: 0,
     loginButtonValue: false,
     hideCodeForm: false,
+    replacedBuiltins: false,
     resetActions: new Set(),
     replyFormat: "xml",
     loginReply: null,
@@ -519,7 +524,7 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
         const opener = sessionOpener(sessions, () => ({ authenticated: false, awaitingCode: false }), "member_sid");
         const newSession = () => opener.newSession();
         const reply = site.replies.get(action) ?? transform(params, session, newSession);
-        return respond(response, reply, opener.headers());
+        return respond(response, reply, { ...reply.headers, ...opener.headers() });
       }
       switch (url.pathname) {
         case "/":
