@@ -122,14 +122,16 @@ describe("site windows", () => {
         navigator.permissions.query({ name: "notifications" }).then((state) => state.state),
         navigator.permissions.query({ name: "geolocation" }).then((state) => state.state),
         Notification.requestPermission(),
+        navigator.permissions.query({ name: "push", userVisibleOnly: true } as PermissionDescriptor).then((state) => state.state),
+        navigator.permissions.query({ name: "midi", sysex: true } as PermissionDescriptor).then((state) => state.state),
         new Promise<string>((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("granted"), (error) => resolve(`error ${error.code}`))),
       ]);
-    expect(await window.evaluate(asked, null)).toEqual(["denied", "denied", "denied", "error 1"]);
+    expect(await window.evaluate(asked, null)).toEqual(["denied", "denied", "denied", "denied", "denied", "error 1"]);
     const popup = new Promise<SiteWindow>((resolve) => window.onPopup(resolve));
     await window.evaluate((url) => void open(url), `${site.origin}/login`);
     const opened = await popup;
     await expect.poll(() => opened.url()).toBe(`${site.origin}/login`);
-    expect(await opened.evaluate(asked, null)).toEqual(["denied", "denied", "denied", "error 1"]);
+    expect(await opened.evaluate(asked, null)).toEqual(["denied", "denied", "denied", "denied", "denied", "error 1"]);
   });
 
   it("stop a navigation that the guard refuses, a redirect hop included", async () => {
