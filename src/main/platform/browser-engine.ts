@@ -295,17 +295,13 @@ export class BrowserPartition {
 }
 
 // What a site page may ask of the browser, as Chromium names its permissions; every one is
-// refused. Push and system-exclusive MIDI are asked for with their own options.
-const SITE_PERMISSIONS: { name: string; userVisibleOnly?: boolean; sysex?: boolean }[] = [
-  ...[
-    "geolocation", "notifications", "camera", "microphone", "midi", "clipboard-read", "clipboard-write", "background-sync",
-    "background-fetch", "periodic-background-sync", "persistent-storage", "payment-handler", "idle-detection", "screen-wake-lock",
-    "display-capture", "storage-access", "top-level-storage-access", "window-management", "local-fonts", "accelerometer",
-    "gyroscope", "magnetometer", "ambient-light-sensor", "nfc", "speaker-selection", "keyboard-lock", "pointer-lock",
-    "captured-surface-control",
-  ].map((name) => ({ name })),
-  { name: "push", userVisibleOnly: true },
-  { name: "midi", sysex: true },
+// refused (push and exclusive MIDI access follow notifications and MIDI).
+const SITE_PERMISSIONS = [
+  "geolocation", "notifications", "camera", "microphone", "midi", "clipboard-read", "clipboard-write", "background-sync",
+  "background-fetch", "periodic-background-sync", "persistent-storage", "payment-handler", "idle-detection", "screen-wake-lock",
+  "display-capture", "storage-access", "top-level-storage-access", "window-management", "local-fonts", "accelerometer",
+  "gyroscope", "magnetometer", "ambient-light-sensor", "nfc", "speaker-selection", "keyboard-lock", "pointer-lock",
+  "captured-surface-control",
 ];
 
 /**
@@ -325,7 +321,7 @@ async function refusePermissions(context: BrowserContext, page: Page, browserSes
   if (!browserContextId) throw new Error("partition without a browser context");
   const session = await browserSession;
   await Promise.all(
-    SITE_PERMISSIONS.map((permission) => session.send("Browser.setPermission", { permission, setting: "denied", browserContextId }).catch(() => undefined)),
+    SITE_PERMISSIONS.map((name) => session.send("Browser.setPermission", { permission: { name }, setting: "denied", browserContextId }).catch(() => undefined)),
   );
 }
 
