@@ -32,6 +32,9 @@ export type { AgentContext, AgentPageState } from "./agent-page.ts";
 /** The user agent of every site window, agent and member alike. */
 export const SITE_USER_AGENT = "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36";
 
+/** The size of every site login window, agent and member alike. */
+export const SITE_WINDOW_SIZE = { width: 1000, height: 760 };
+
 /** What the login takes from an agent profile's settings. */
 export type AgentLoginConfig = Pick<AgentConfig, "site" | "socks5" | "username" | "password" | "safeCode" | "totpSecret">;
 
@@ -429,7 +432,7 @@ export class AgentLogin {
   /** The site window in the account's partition, with every guard set; null when the session moved on meanwhile. */
   private async openWindow(partitionName: string, config: AgentLoginConfig, generation: number): Promise<SiteWindow | null> {
     const partition = await this.options.engine.partition(partitionName, { proxy: config.socks5, userAgent: SITE_USER_AGENT });
-    const window = await partition.openWindow({ width: 1000, height: 760 });
+    const window = await partition.openWindow(SITE_WINDOW_SIZE);
     if (generation !== this.generation) {
       void window.close();
       return null;

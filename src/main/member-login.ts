@@ -4,7 +4,7 @@
 // page watch, pop-up adoption, maintenance, and a bounded automatic re-login.
 import type { BettingConfig } from "../shared/account-settings.ts";
 import type { LoginPhase, LoginStatus, MaintenanceState } from "../shared/login-status.ts";
-import { SITE_USER_AGENT } from "./agent-login.ts";
+import { SITE_USER_AGENT, SITE_WINDOW_SIZE } from "./agent-login.ts";
 import { monotonicClock, sleep, systemClock, type Clock } from "./clock.ts";
 import { declineSimplePasswordScript } from "./decline-simple-password.ts";
 import { inspectMaintenanceHTML, maintenanceDetails, MaintenanceWatch, type MaintenanceDetails, type ProbeResult } from "./maintenance-watch.ts";
@@ -92,7 +92,6 @@ const READY_MESSAGE = "账户已登录，详细设定读取成功";
 const LOST_FINAL = "自动重新登录已尝试 2 次仍未稳定，已停止重试，请人工检查";
 
 export const LOGIN_TIMEOUT_MS = 150_000;
-const LOGIN_WINDOW_SIZE = { width: 1000, height: 760 };
 /** Sent with every bet post, as the site's own page does. */
 export const BET_POST_MARK = "2417";
 const PAGE_TIMER_MS = 3_000;
@@ -295,7 +294,7 @@ export class MemberLogin {
     try {
       const partition = await this.options.engine.partition(partitionName, { proxy: config.socks5, userAgent: SITE_USER_AGENT });
       if (generation !== this.generation) return this.latest;
-      window = await partition.openWindow(LOGIN_WINDOW_SIZE);
+      window = await partition.openWindow(SITE_WINDOW_SIZE);
       if (generation !== this.generation) {
         await window.close();
         return this.latest;

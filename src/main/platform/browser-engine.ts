@@ -105,11 +105,9 @@ function pathCandidates(env: NodeJS.ProcessEnv): string[] {
 }
 
 // Chromium reaches out to its own services unless told not to; the client talks only to the
-// sites the user configured.
-const QUIET_FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
-// A failed load leaves its error page in place: Chromium would otherwise reload it on its own
-// after a while, a navigation that neither the user nor the client asked for.
-const ENGINE_FLAGS = [...QUIET_FLAGS, "--disable-auto-reload"];
+// sites the user configured. A failed load leaves its error page in place: Chromium would
+// otherwise reload it on its own, a navigation that neither the user nor the client asked for.
+const ENGINE_FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-auto-reload"];
 
 interface KnownPartition {
   /** The options the context was made with, as comparable text. */
