@@ -9,7 +9,7 @@
 // of the core's.
 //   node --import tsx bench/follow-latency.ts [delayMs] [seconds] [ordersPerSecond]
 import { readdirSync, readFileSync } from "node:fs";
-import { systemClock } from "../src/main/clock.ts";
+import { systemClock } from "../src/main/base/clock.ts";
 import { BrowserEngine } from "../src/main/platform/browser-engine.ts";
 import { startFollowRoad } from "../test/harness/follow-road.ts";
 import type { SiteRequest } from "../test/peers/site-http.ts";

@@ -158,3 +158,25 @@ export const retryFailures: Readonly<Record<string, string>> = Object.freeze(
 export function retryFailureReason(code: unknown): string | undefined {
   return typeof code === "string" && Object.hasOwn(retryFailures, code) ? retryFailures[code] : undefined;
 }
+
+/** A follow task in an account's task list. */
+export interface FollowTaskView {
+  id: string;
+  source_id: string;
+  catchup_batch_id: string | null;
+  catchup_retry_used: number;
+  state: TaskState;
+  amount: string;
+  expires_at: number;
+  generation: number;
+  reason: string;
+  member: string;
+  /** The source's ticket. */
+  wid: string;
+  agent_id: string;
+  market: string;
+  home: string;
+  away: string;
+  /** The one-line description of the source's bet. */
+  bettingText: string;
+}

@@ -1,5 +1,3 @@
-import type { TaskState } from "./execution.ts";
-
 // The user's words for every outcome of following. The core records codes; the pages and the
 // notifications show these texts. A code without an entry is shown as the code itself.
 
@@ -240,24 +238,3 @@ export interface FollowDecisionRow {
   observed_at: number;
 }
 
-/** A follow task in an account's task list. */
-export interface FollowTaskView {
-  id: string;
-  source_id: string;
-  catchup_batch_id: string | null;
-  catchup_retry_used: number;
-  state: TaskState;
-  amount: string;
-  expires_at: number;
-  generation: number;
-  reason: string;
-  member: string;
-  /** The source's ticket. */
-  wid: string;
-  agent_id: string;
-  market: string;
-  home: string;
-  away: string;
-  /** The one-line description of the source's bet. */
-  bettingText: string;
-}

@@ -1,6 +1,6 @@
 // Clocks for tests: a manual one that moves only when told, and a fast one whose time runs a
 // fixed number of times faster than real time, for components that also wait on a real browser.
-import type { Clock } from "../../src/main/clock.ts";
+import type { Clock } from "../../src/main/base/clock.ts";
 
 /** Lets every promise job that is already queued run. */
 export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -2,12 +2,12 @@
 // plain HTTP with the site's cookie, it posts every read and bet straight to "/transform.php". It
 // stands in for the member login where a test is about what the caller does with the replies; the
 // follow road harness drives the real login in Chromium.
-import type { Clock } from "../../src/main/clock.ts";
+import type { Clock } from "../../src/main/base/clock.ts";
 import type { LoginStatus } from "../../src/shared/login-status.ts";
-import type { AccountPreferences } from "../../src/main/member-login.ts";
-import type { FormParameters } from "../../src/main/member-protocol.ts";
-import type { RequestPriority } from "../../src/main/member-request-priority-queue.ts";
-import { MemberSubmissionAdapter } from "../../src/main/member-submission-adapter.ts";
+import type { AccountPreferences } from "../../src/main/member/member-login.ts";
+import type { FormParameters } from "../../src/main/markets/member-protocol.ts";
+import type { RequestPriority } from "../../src/main/member/member-request-priority-queue.ts";
+import { MemberSubmissionAdapter } from "../../src/main/member/member-submission-adapter.ts";
 import { SITE_VER, type MemberSite } from "../peers/member-site.ts";
 
 export interface LoopbackQuery {

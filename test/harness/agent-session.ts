@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { AccountPartitions } from "../../src/main/account-partitions.ts";
-import { AgentLogin, type AgentLoginConfig } from "../../src/main/agent-login.ts";
-import type { Clock } from "../../src/main/clock.ts";
+import { AccountPartitions } from "../../src/main/sites/account-partitions.ts";
+import { AgentLogin, type AgentLoginConfig } from "../../src/main/agent/agent-login.ts";
+import type { Clock } from "../../src/main/base/clock.ts";
 import type { BrowserEngine } from "../../src/main/platform/browser-engine.ts";
 import type { LoginStatus } from "../../src/shared/login-status.ts";
 import { startAgentSite, type AgentSite } from "../peers/agent-site.ts";

@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal } from "../../src/main/archive-journal.ts";
-import { ExecutionStore } from "../../src/main/execution-store.ts";
-import { FollowStore } from "../../src/main/follow-store.ts";
-import { OrderStore } from "../../src/main/order-store.ts";
+import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal } from "../../src/main/base/archive-journal.ts";
+import { ExecutionStore } from "../../src/main/follow/execution-store.ts";
+import { FollowStore } from "../../src/main/follow/follow-store.ts";
+import { OrderStore } from "../../src/main/agent/order-store.ts";
 import { EXECUTION_MODE, type FollowTask } from "../../src/shared/execution.ts";
 import { betTask, type BetScenario } from "../fixtures/bet-quote.ts";
 

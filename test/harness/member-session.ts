@@ -3,7 +3,7 @@
 import { expect } from "vitest";
 import type { BettingConfig } from "../../src/shared/account-settings.ts";
 import type { LoginStatus } from "../../src/shared/login-status.ts";
-import { MemberLogin } from "../../src/main/member-login.ts";
+import { MemberLogin } from "../../src/main/member/member-login.ts";
 import { FastClock } from "../doubles/clocks.ts";
 import { startMemberSite, type MemberAccount } from "../peers/member-site.ts";
 import type { BrowserSuite } from "./browser-suite.ts";

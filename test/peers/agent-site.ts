@@ -5,7 +5,7 @@
 // member list (paged when asked) and today's wagers with their failures, orders that members
 // place and change at any moment, and reads held until a test lets them go.
 import { createServer, type ServerResponse } from "node:http";
-import { totp } from "../../src/main/one-time-code.ts";
+import { totp } from "../../src/main/base/one-time-code.ts";
 import { actionHolds, cookie, readBody, sessionOpener, type SiteRequest } from "./site-http.ts";
 
 export type { SiteRequest } from "./site-http.ts";

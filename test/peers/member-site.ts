@@ -9,7 +9,7 @@
 // over HTTPS when given a certificate, to stand for a foreign site.
 import { createServer, type RequestListener, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
-import { totp } from "../../src/main/one-time-code.ts";
+import { totp } from "../../src/main/base/one-time-code.ts";
 import {
   basketballListJson,
   basketballMoreJson,

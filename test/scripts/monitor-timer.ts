@@ -1,7 +1,7 @@
 // A monitor left running with a day's interval: the process must end by itself after its cycle.
-import { AgentMonitor, type MonitorClient } from "../../src/main/agent-monitor.ts";
-import { UNBOUND_ARCHIVE_JOURNAL } from "../../src/main/archive-journal.ts";
-import { OrderStore } from "../../src/main/order-store.ts";
+import { AgentMonitor, type MonitorClient } from "../../src/main/agent/agent-monitor.ts";
+import { UNBOUND_ARCHIVE_JOURNAL } from "../../src/main/base/archive-journal.ts";
+import { OrderStore } from "../../src/main/agent/order-store.ts";
 
 const client: MonitorClient = {
   source: JSON.stringify(["https://ag.example.test", "agent01"]),

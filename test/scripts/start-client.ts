@@ -1,6 +1,6 @@
 // The client's start-up as a real process, with a shell that reports on standard output what the
 // start-up asks of it (one JSON line each) instead of opening windows.
-import { launchClient } from "../../src/main/index.ts";
+import { launchClient } from "../../src/main/app/index.ts";
 
 const say = (line: Record<string, unknown>): void => void process.stdout.write(`${JSON.stringify(line)}\n`);
 

@@ -1,0 +1,303 @@
+// The record of every order the agent monitors have seen, in "orders.sqlite". Its connection is
+// the core's only one: every other local store creates its tables on it and writes through it.
+import BetterSqlite3, { type Database } from "better-sqlite3";
+import type { ArchiveJournal, ObservationKind } from "../base/archive-journal.ts";
+import { preparePrivateFile } from "../base/files.ts";
+
+export const ORDERS_FILE = "orders.sqlite";
+export const PAGE_SIZE = 50;
+const COUNTS_CACHE_LIMIT = 32;
+
+export interface OrderDiscovery {
+  discovery: ObservationKind;
+  recovery: boolean;
+  firstSeenAt: number;
+}
+
+/** A row of the site's order list; its `WID` is the ticket. */
+export interface SiteOrderRow {
+  readonly WID: string;
+  readonly [field: string]: unknown;
+}
+
+export interface ObservedOrder {
+  member: string;
+  mid: string;
+  wid: string;
+  raw: unknown;
+  firstSeenAt: number;
+  lastSeenAt: number;
+  discovery: ObservationKind;
+  present: boolean;
+  changes: number;
+}
+
+export interface OrderSnapshot {
+  totalOrders: number;
+  newOrders: number;
+  orders: ObservedOrder[];
+}
+
+export type OrderHook = (source: string, member: string, wid: string, row: SiteOrderRow, time: number, discovery: OrderDiscovery) => void;
+
+export interface OrderStoreHooks {
+  /** Every row of a save, inside its transaction: a throw refuses the whole poll. */
+  onOrderSaved?: OrderHook;
+  /** After the commit, each new or changed row. */
+  onOrderCommitted?: OrderHook;
+  /** After the commit, once per save. */
+  onMemberSaved?: (source: string, member: string) => void;
+}
+
+export const ORDER_ROW_REFUSAL = "订单行缺少注单号";
+
+// English has no tailoring of its own, so this is the root order of the collation algorithm on
+// every machine. The process's default locale must not decide it: under another locale every
+// stored order's text would differ and every order would count as changed.
+const ROOT_COLLATION = new Intl.Collator("en");
+
+function compareKeys(a: string, b: string): number {
+  // Canonically equal spellings collate as equal; code points keep their order fixed.
+  return ROOT_COLLATION.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+/** Compact JSON with the keys of every object sorted, so equal rows give equal texts. */
+export function stableJSON(value: unknown): string {
+  return JSON.stringify(sortKeys(value));
+}
+
+function sortKeys(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(sortKeys);
+  if (value === null || typeof value !== "object") return value;
+  // Null prototype: a site key "__proto__" stays an ordinary key.
+  const sorted: Record<string, unknown> = Object.create(null);
+  for (const key of Object.keys(value).sort(compareKeys)) sorted[key] = sortKeys((value as Record<string, unknown>)[key]);
+  return sorted;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS orders (
+  source TEXT NOT NULL,
+  member TEXT NOT NULL,
+  mid TEXT NOT NULL,
+  wid TEXT NOT NULL,
+  raw TEXT NOT NULL,
+  first_seen INTEGER NOT NULL,
+  last_seen INTEGER NOT NULL,
+  discovery TEXT NOT NULL,
+  present INTEGER NOT NULL,
+  changes INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (source, member, mid, wid)
+);
+CREATE TABLE IF NOT EXISTS order_versions (
+  source TEXT NOT NULL,
+  member TEXT NOT NULL,
+  mid TEXT NOT NULL,
+  wid TEXT NOT NULL,
+  observed_at INTEGER NOT NULL,
+  raw TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS member_polls (
+  source TEXT NOT NULL,
+  member TEXT NOT NULL,
+  mid TEXT NOT NULL,
+  last_success INTEGER NOT NULL,
+  PRIMARY KEY (source, member, mid)
+);
+`;
+
+// Columns that older databases lack. An order stored before discovery was recorded counts as
+// "baseline", so it is never taken for one placed while the member was watched.
+const ADDED_ORDER_COLUMNS: readonly (readonly [string, string])[] = [
+  ["discovery", "TEXT NOT NULL DEFAULT 'baseline'"],
+  ["present", "INTEGER NOT NULL DEFAULT 1"],
+  ["changes", "INTEGER NOT NULL DEFAULT 0"],
+];
+
+const PAGE_INDEX = "CREATE INDEX IF NOT EXISTS orders_current_page ON orders (source, present, first_seen DESC, wid DESC, member, mid)";
+
+interface StoredOrder {
+  raw: string;
+  first_seen: number;
+  discovery: ObservationKind;
+}
+
+interface OrderRecord {
+  member: string;
+  mid: string;
+  wid: string;
+  raw: string;
+  first_seen: number;
+  last_seen: number;
+  discovery: ObservationKind;
+  present: number;
+  changes: number;
+}
+
+interface Counts {
+  totalOrders: number;
+  newOrders: number;
+}
+
+const CURRENT = "source = ? AND present = 1 AND member IN (SELECT value FROM json_each(?))";
+
+/** A page of the order view: none for every order, 0 for counts only, n from 1 for 50 orders. */
+export function assertOrderPage(page: number | undefined): void {
+  if (page !== undefined && (!Number.isSafeInteger(page) || page < 0)) throw new RangeError("page must be a whole number from 0");
+}
+
+export class OrderStore {
+  readonly database: Database;
+  private hooks: OrderStoreHooks = {};
+  private readonly counts = new Map<string, Counts>();
+  private countsSeenAt = "";
+  private readonly statements: Statements;
+
+  constructor(
+    path: string,
+    private readonly archive: ArchiveJournal,
+  ) {
+    // The database holds the members' betting records: owner only, from its first byte.
+    if (path !== ":memory:") preparePrivateFile(path);
+    this.database = new BetterSqlite3(path);
+    try {
+      this.database.pragma("journal_mode = WAL");
+      this.database.transaction(() => this.createSchema()).immediate();
+      this.statements = prepareStatements(this.database);
+    } catch (error) {
+      this.database.close();
+      throw error;
+    }
+  }
+
+  setHooks(hooks: OrderStoreHooks): void {
+    this.hooks = hooks;
+  }
+
+  hasSnapshot(source: string, member: string, mid: string): boolean {
+    return this.statements.hasPoll.get(source, member, mid) !== undefined;
+  }
+
+  /** Stores one member's complete current list; on any failure nothing of the poll is kept. */
+  save(source: string, member: string, mid: string, rows: readonly SiteOrderRow[], recovery: boolean, time: number): void {
+    const discovery: ObservationKind = !this.hasSnapshot(source, member, mid) ? "baseline" : recovery ? "recovery" : "new";
+    const archiveKind: ObservationKind = recovery ? "recovery" : discovery;
+    const committed: [string, SiteOrderRow, OrderDiscovery][] = [];
+    const db = this.database;
+    const { absent, find, insert, update, version, polled } = this.statements;
+
+    db.transaction(() => {
+      absent.run(source, member);
+      for (const row of rows) {
+        if (typeof row.WID !== "string" || row.WID === "") throw new Error(ORDER_ROW_REFUSAL);
+        const wid = row.WID;
+        const raw = stableJSON(row);
+        const stored = find.get(source, member, mid, wid);
+        const changed = stored !== undefined && stored.raw !== raw;
+        if (stored) update.run(raw, time, changed ? 1 : 0, source, member, mid, wid);
+        else insert.run(source, member, mid, wid, raw, time, time, discovery);
+        const found: OrderDiscovery = stored
+          ? { discovery: stored.discovery, recovery, firstSeenAt: stored.first_seen }
+          : { discovery, recovery, firstSeenAt: time };
+        if (!stored || changed) {
+          version.run(source, member, mid, wid, time, raw);
+          this.archive.archiveObservedOrder(db, source, member, wid, row, time, archiveKind);
+          committed.push([wid, row, found]);
+        }
+        this.hooks.onOrderSaved?.(source, member, wid, row, time, found);
+      }
+      polled.run(source, member, mid, time);
+    }).immediate();
+
+    this.archive.archiveCommitted(db);
+    const { onOrderCommitted, onMemberSaved } = this.hooks;
+    if (onOrderCommitted) for (const [wid, row, found] of committed) onOrderCommitted(source, member, wid, row, time, found);
+    onMemberSaved?.(source, member);
+  }
+
+  /**
+   * The current orders of the given members: counts only for page 0, 50 orders for page n from
+   * order (n − 1) × 50 + 1, every current order without a page.
+   */
+  snapshot(source: string, members: readonly string[], page?: number): OrderSnapshot {
+    assertOrderPage(page);
+    const list = JSON.stringify(members);
+    const { totalOrders, newOrders } = this.countsOf(source, list);
+    if (page === 0) return { totalOrders, newOrders, orders: [] };
+    const paging = page === undefined ? "" : ` LIMIT ${PAGE_SIZE} OFFSET ${(page - 1) * PAGE_SIZE}`;
+    const records = this.database
+      .prepare<[string, string], OrderRecord>(
+        `SELECT member, mid, wid, raw, first_seen, last_seen, discovery, present, changes FROM orders WHERE ${CURRENT} ORDER BY first_seen DESC, wid DESC, member, mid${paging}`,
+      )
+      .all(source, list);
+    return { totalOrders, newOrders, orders: records.map(observedOrder) };
+  }
+
+  close(): void {
+    this.database.close();
+  }
+
+  private countsOf(source: string, list: string): Counts {
+    // Any write through this connection moves its change count; a write by another connection
+    // moves the data version. Either one makes every cached count stale.
+    const { changes } = this.database.prepare<[], { changes: number }>("SELECT total_changes() AS changes").get()!;
+    const seenAt = `${changes}:${String(this.database.pragma("data_version", { simple: true }))}`;
+    if (seenAt !== this.countsSeenAt) {
+      this.counts.clear();
+      this.countsSeenAt = seenAt;
+    }
+    const key = JSON.stringify([source, list]);
+    let counts = this.counts.get(key);
+    if (!counts) {
+      counts = this.database
+        .prepare<[string, string], Counts>(`SELECT COUNT(*) AS totalOrders, COUNT(CASE WHEN discovery = 'new' THEN 1 END) AS newOrders FROM orders WHERE ${CURRENT}`)
+        .get(source, list)!;
+      if (this.counts.size >= COUNTS_CACHE_LIMIT) this.counts.clear();
+      this.counts.set(key, counts);
+    }
+    return counts;
+  }
+
+  private createSchema(): void {
+    this.database.exec(SCHEMA);
+    const columns = new Set(this.database.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('orders')").all().map((column) => column.name));
+    for (const [name, definition] of ADDED_ORDER_COLUMNS) {
+      if (!columns.has(name)) this.database.exec(`ALTER TABLE orders ADD COLUMN ${name} ${definition}`);
+    }
+    this.database.exec(PAGE_INDEX);
+  }
+}
+
+type Statements = ReturnType<typeof prepareStatements>;
+
+function prepareStatements(db: Database) {
+  return {
+    absent: db.prepare<[string, string]>("UPDATE orders SET present = 0 WHERE source = ? AND member = ?"),
+    find: db.prepare<[string, string, string, string], StoredOrder>("SELECT raw, first_seen, discovery FROM orders WHERE source = ? AND member = ? AND mid = ? AND wid = ?"),
+    insert: db.prepare<[string, string, string, string, string, number, number, ObservationKind]>(
+      "INSERT INTO orders (source, member, mid, wid, raw, first_seen, last_seen, discovery, present, changes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, 0)",
+    ),
+    update: db.prepare<[string, number, number, string, string, string, string]>(
+      "UPDATE orders SET raw = ?, last_seen = ?, present = 1, changes = changes + ? WHERE source = ? AND member = ? AND mid = ? AND wid = ?",
+    ),
+    version: db.prepare<[string, string, string, string, number, string]>("INSERT INTO order_versions (source, member, mid, wid, observed_at, raw) VALUES (?, ?, ?, ?, ?, ?)"),
+    polled: db.prepare<[string, string, string, number]>(
+      "INSERT INTO member_polls (source, member, mid, last_success) VALUES (?, ?, ?, ?) ON CONFLICT (source, member, mid) DO UPDATE SET last_success = excluded.last_success",
+    ),
+    hasPoll: db.prepare<[string, string, string]>("SELECT 1 FROM member_polls WHERE source = ? AND member = ? AND mid = ?"),
+  };
+}
+
+function observedOrder(record: OrderRecord): ObservedOrder {
+  return {
+    member: record.member,
+    mid: record.mid,
+    wid: record.wid,
+    raw: JSON.parse(record.raw),
+    firstSeenAt: record.first_seen,
+    lastSeenAt: record.last_seen,
+    discovery: record.discovery,
+    present: record.present === 1,
+    changes: record.changes,
+  };
+}

@@ -1,0 +1,29 @@
+// The client's entry: the start-up on the real platform. The shell (windows, bridge and business)
+// is handed in by whoever launches it.
+import { SingleInstanceLock, defaultSoftwareRoot } from "../platform/desktop.ts";
+import { KeyringSecureStorage } from "../platform/secure-storage.ts";
+import { softwareRequest } from "../service/software-transport.ts";
+import { StartUp, type ShellFactory } from "./start-up.ts";
+
+export async function launchClient(createShell: ShellFactory): Promise<StartUp> {
+  const root = defaultSoftwareRoot();
+  const startUp = new StartUp(
+    {
+      root,
+      authUrl: process.env.SOFTWARE_AUTH_URL,
+      storage: new KeyringSecureStorage(),
+      transport: softwareRequest,
+      lock: (onSecondStart) => new SingleInstanceLock(root, onSecondStart),
+      onQuitRequest: (quit) => {
+        process.once("SIGINT", quit);
+        process.once("SIGTERM", quit);
+      },
+      exit: (code) => process.exit(code),
+      stderr: (text) => process.stderr.write(text),
+      platform: process.platform,
+    },
+    createShell,
+  );
+  await startUp.run();
+  return startUp;
+}

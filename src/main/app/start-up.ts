@@ -1,0 +1,267 @@
+// The entry of the core process: the data folder of the selected service user, the service
+// session with its saved session and device id, one running instance, the sign-in again at
+// ready, and the quit sequence. Everything after sign-in is the business, started by the session.
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import type { SoftwareUser } from "../../shared/software.ts";
+import type { OperationLog } from "../base/operation-log.ts";
+import { fileExists, makePrivateFolder, readFile, removeFile } from "../base/files.ts";
+import { writeFileAtomic } from "../platform/atomic-file.ts";
+import { installCertificatePolicy } from "../platform/certificate-policy.ts";
+import type { SecureStorage } from "../platform/secure-storage.ts";
+import { SERVICE_TOKEN, SoftwareSessionStore, sessionEncrypt } from "../service/software-session-store.ts";
+import { SoftwareSession, type RenewalTimer } from "../service/software-session.ts";
+import type { SoftwareTransport } from "../service/software-transport.ts";
+import { BOOTSTRAP_FOLDER, selectedSoftwareUser, softwareUserRoot } from "../service/software-user.ts";
+
+/** The service this build talks to unless `SOFTWARE_AUTH_URL` names another. */
+export const DEFAULT_SOFTWARE_ENDPOINT = "https://service.velmar.example/";
+
+export const MIGRATION_LOCK = ".software-migration.lock";
+export const SESSION_FILE = "software-session.bin";
+export const DEVICE_FILE = "software-device";
+export const HANDOFF_FILE = "software-handoff.bin";
+
+export const MIGRATION_REFUSAL = "软件数据正在迁移，迁移完成前不能启动客户端";
+export const HANDOFF_INVALID = "软件交接凭据无效";
+export const STOP_LOG_FAILURE = "主程序退出日志写入失败";
+
+export type WindowKind = "agents" | "betting";
+
+export interface InstanceLock {
+  acquire(): Promise<boolean>;
+  release(): Promise<void>;
+}
+
+/** What the start-up takes from the operating system and the platform layer. */
+export interface StartUpPlatform {
+  /** The platform's default per-user application folder, before any redirect. */
+  root: string;
+  authUrl: string | undefined;
+  storage: SecureStorage;
+  transport: SoftwareTransport;
+  lock(onSecondStart: () => void): InstanceLock;
+  onQuitRequest(quit: () => void): void;
+  exit(code: number): void;
+  stderr(text: string): void;
+  platform: NodeJS.Platform;
+  renewalTimer?: RenewalTimer;
+}
+
+/** The business as the start-up drives it: started and stopped by the session, ended at quit. */
+export interface ClientBusiness {
+  start(user: SoftwareUser, token: string): Promise<void>;
+  stop(): unknown;
+  permissionsChanged(user: SoftwareUser): void;
+  /** Quit, before the session closes: cross-user following, permits, history, remote ledger, archive. */
+  stopServices(): unknown;
+  /** Quit, once quitting is set: the runner, result sync, the queues, the agent and member logins. */
+  stopWork(): unknown;
+  operationLog(): OperationLog | null;
+  closeStore(): void;
+}
+
+export interface ClientShell {
+  registerChannels(): void;
+  windows: {
+    openAgents(): unknown;
+    show(kind: WindowKind): void;
+  };
+  business: ClientBusiness;
+}
+
+/** What the shell is built with, once the platform is ready and this is the only instance. */
+export interface ClientContext {
+  root: string;
+  dataFolder: string;
+  selectedUser: string | null;
+  endpoint: string;
+  session: SoftwareSession;
+  storage: SecureStorage;
+  quitting(): boolean;
+  quit(): Promise<void>;
+  allWindowsClosed(): void;
+}
+
+export type ShellFactory = (context: ClientContext) => ClientShell | Promise<ClientShell>;
+
+export function softwareEndpoint(authUrl: string | undefined): string {
+  const given = authUrl?.trim();
+  return given ? given : DEFAULT_SOFTWARE_ENDPOINT;
+}
+
+/** The token of a hand-off text: the 64 digits as they stand, or a JSON object's `token`. */
+export function handoffToken(text: string): string {
+  if (SERVICE_TOKEN.test(text)) return text;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(HANDOFF_INVALID);
+  }
+  const token = value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>).token : undefined;
+  if (typeof token !== "string" || !SERVICE_TOKEN.test(token)) throw new Error(HANDOFF_INVALID);
+  return token;
+}
+
+export class StartUp {
+  private session: SoftwareSession | null = null;
+  private shell: ClientShell | null = null;
+  private lock: InstanceLock | null = null;
+  private quitRun: Promise<void> | null = null;
+  private isQuitting = false;
+
+  constructor(
+    private readonly platform: StartUpPlatform,
+    private readonly createShell: ShellFactory,
+  ) {}
+
+  get quitting(): boolean {
+    return this.isQuitting;
+  }
+
+  /** Runs the start; false when this process is to end (it was told to exit). */
+  async run(): Promise<boolean> {
+    const { root, storage } = this.platform;
+    if (fileExists(join(root, MIGRATION_LOCK))) {
+      this.platform.stderr(`${MIGRATION_REFUSAL}\n`);
+      this.platform.exit(1);
+      return false;
+    }
+
+    let selectedUser: string | null = null;
+    try {
+      selectedUser = selectedSoftwareUser(root);
+    } catch {
+      // A damaged selection counts as none: the next sign-in selects the user again.
+    }
+    const dataFolder = selectedUser ? softwareUserRoot(root, selectedUser) : join(root, BOOTSTRAP_FOLDER);
+    makePrivateFolder(dataFolder);
+    installCertificatePolicy();
+
+    const endpoint = softwareEndpoint(this.platform.authUrl);
+    const store = new SoftwareSessionStore(join(root, SESSION_FILE), endpoint, sessionEncrypt(storage), (sealed) => storage.decrypt(sealed));
+    const session = new SoftwareSession(
+      endpoint,
+      (user, token) => this.requireShell().business.start(user, token),
+      () => this.shell?.business.stop(),
+      this.platform.transport,
+      store,
+      (user) => this.shell?.business.permissionsChanged(user),
+      this.platform.renewalTimer,
+    );
+    this.session = session;
+    this.adoptDevice(session);
+
+    const lock = this.platform.lock(() => this.secondStart());
+    if (!(await lock.acquire())) {
+      session.close();
+      this.platform.exit(0);
+      return false;
+    }
+    this.lock = lock;
+    this.platform.onQuitRequest(() => void this.quit());
+
+    const shell = await this.createShell({
+      root,
+      dataFolder,
+      selectedUser,
+      endpoint,
+      session,
+      storage,
+      quitting: () => this.isQuitting,
+      quit: () => this.quit(),
+      allWindowsClosed: () => this.allWindowsClosed(),
+    });
+    this.shell = shell;
+    shell.registerChannels();
+    await shell.windows.openAgents();
+    await this.signInAgain(session);
+    return true;
+  }
+
+  /** The quit sequence; runs once, however often it is asked for. */
+  quit(): Promise<void> {
+    this.quitRun ??= this.runQuit();
+    return this.quitRun;
+  }
+
+  allWindowsClosed(): void {
+    if (this.platform.platform !== "darwin") void this.quit();
+  }
+
+  private requireShell(): ClientShell {
+    // Sign-in starts only at ready, after the shell exists.
+    if (!this.shell) throw new Error("业务初始化中");
+    return this.shell;
+  }
+
+  // The device file is taken as it stands: a trailing newline or any other change makes a new id.
+  private adoptDevice(session: SoftwareSession): void {
+    const file = join(this.platform.root, DEVICE_FILE);
+    try {
+      session.setDevice(readFile(file).toString("utf8"));
+      return;
+    } catch {
+      // missing, unreadable or refused
+    }
+    const id = randomUUID();
+    writeFileAtomic(file, id);
+    session.setDevice(id);
+  }
+
+  private secondStart(): void {
+    const windows = this.shell?.windows;
+    if (!windows || this.isQuitting) return;
+    windows.show("betting");
+    windows.show("agents");
+  }
+
+  // A hand-off file is used once: it is gone before its content is even read, and a bad one
+  // never falls back to the saved session. Failures leave the sign-in to the user.
+  private async signInAgain(session: SoftwareSession): Promise<void> {
+    const file = join(this.platform.root, HANDOFF_FILE);
+    try {
+      if (!fileExists(file)) return await session.restore();
+      let sealed: Buffer;
+      try {
+        sealed = readFile(file);
+      } finally {
+        removeFile(file);
+      }
+      await session.resumeHandoff(handoffToken(await this.platform.storage.decrypt(sealed)));
+    } catch {
+      // what the session shows of it is its own
+    }
+  }
+
+  private async runQuit(): Promise<void> {
+    const business = this.shell?.business;
+    await settle(() => business?.stopServices());
+    this.session?.close();
+    this.isQuitting = true;
+    await settle(() => business?.stopWork());
+    const log = business ? await settle(() => business.operationLog()) : null;
+    if (log) {
+      try {
+        log.write("STOP");
+      } catch {
+        this.platform.stderr(`${STOP_LOG_FAILURE}\n`);
+      } finally {
+        log.close();
+      }
+    }
+    await settle(() => business?.closeStore());
+    await settle(() => this.lock?.release());
+    this.platform.exit(0);
+  }
+}
+
+// A quit step that fails must not keep the later steps, and the exit, from running.
+async function settle<T>(step: () => T): Promise<Awaited<T> | null> {
+  try {
+    return await step();
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,71 @@
+// The one door to the file system for code above the platform layer: data-folder files are the
+// user's (owner-only folders and files), and a missing file is an answer, not a failure.
+import {
+  appendFileSync,
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  type Dirent,
+} from "node:fs";
+import { dirname } from "node:path";
+import { writeFileAtomic } from "../platform/atomic-file.ts";
+
+export function fileExists(path: string): boolean {
+  return existsSync(path);
+}
+
+export function readFile(path: string): Buffer {
+  return readFileSync(path);
+}
+
+/** The file's bytes, or null when there is no such file; every other failure is thrown. */
+export function readFileIfPresent(path: string): Buffer | null {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/** Makes the folder and any missing parent, owner only. */
+export function makePrivateFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+}
+
+/** Makes sure the file exists and is owner only, from its first byte, keeping what it holds. */
+export function preparePrivateFile(path: string): void {
+  makePrivateFolder(dirname(path));
+  closeSync(openSync(path, "a", 0o600));
+  chmodSync(path, 0o600);
+}
+
+/** Replaces the file whole with owner-only permission, making its folder first if need be. */
+export function replacePrivateFile(path: string, content: string | Uint8Array): void {
+  makePrivateFolder(dirname(path));
+  writeFileAtomic(path, content);
+}
+
+/** Appends to the file, creating it owner only, and its folder, when missing. */
+export function appendPrivateFile(path: string, text: string): void {
+  makePrivateFolder(dirname(path));
+  appendFileSync(path, text, { mode: 0o600 });
+}
+
+export function removeFile(path: string): void {
+  rmSync(path, { force: true });
+}
+
+export function removeExistingFile(path: string): void {
+  unlinkSync(path);
+}
+
+export function folderEntries(folder: string): Dirent[] {
+  return readdirSync(folder, { withFileTypes: true });
+}

@@ -1,0 +1,919 @@
+// What happens to a follow task after it was created: its latest pre-check, its submission
+// attempts and their confirmation, the owner of every site ticket, the per-account submission
+// pause, user notes, manual tasks and the timeline of task events. It lives on the order store's
+// connection beside the follow tables and adds one column to the task table.
+
+import { randomUUID } from "node:crypto";
+import type { Database } from "better-sqlite3";
+import { decimal, decimalText } from "../../shared/decimal.ts";
+import {
+  UNRESOLVED_ATTEMPT_STATUSES,
+  retryFailureReason,
+  type AttemptStatus,
+  type CatchupBatchSummary,
+  type ExecutionMode,
+  type FollowAttempt,
+  type FollowTask,
+  type FollowTaskDetails,
+  type ManualTaskRecord,
+  type TaskAttemptRow,
+  type TaskNote,
+  type TaskProgress,
+  type TaskState,
+  type TaskTimelineEvent,
+} from "../../shared/execution.ts";
+import type { FollowRule, FollowSource } from "../../shared/follow.ts";
+import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal } from "../base/archive-journal.ts";
+import { serialCatchupTask } from "./follow-store.ts";
+import { sourceLimitsReason, stakeLimitReason, submissionAmount, submissionTotal } from "../markets/follow-amounts.ts";
+import { evaluateFollow, validateFollowRule } from "./follow-rule.ts";
+import { CANCEL, TASK_IDENTITY, addMissingColumn, atomic, moveTask, type FollowTaskRow } from "./follow-tables.ts";
+import { followTarget } from "../markets/follow-target.ts";
+import { optimalLineEnabled } from "../markets/line-policy.ts";
+import { isFollowOutput, sourceTicketFamily, suppressFollowOutputs } from "./loop-guards.ts";
+import type { TradeRecord, TradeSnapshot } from "../markets/member-protocol.ts";
+import type { PrecheckQuote } from "../markets/preflight.ts";
+
+const TIMELINE_LIMIT = 200;
+const NOTES_LIMIT = 50;
+const NOTE_LIMIT = 2000;
+const MANUAL_SECONDS_LIMIT = 86_400;
+const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const RECONCILIATION_NOTE_LIMIT = 500;
+const UTC8_MS = 8 * 3_600_000;
+
+/** How long after its submission an attempt may stay unconfirmed before a person must look. */
+export const CONFIRMATION_DEADLINE_MS = 120_000;
+const FIRST_QUERY_MS = 5_000;
+const SECOND_QUERY_MS = 10_000;
+const LATER_QUERY_MS = 15_000;
+/** The re-reads of an attempt in "anomaly", by the re-reads it had. */
+const ANOMALY_QUERY_MS = [10_000, 30_000, 60_000];
+const ANOMALY_RECHECKS = 3;
+const SNAPSHOT_AGE_MS = 30_000;
+const DUE_LIMIT = 100;
+const MAX_INTERVAL_MS = 86_400_000;
+const DEFAULT_LINE_WAIT_SECONDS = 3;
+const TRANSIENT_RECHECKS = 2;
+
+const LINE_WAITS = new Set(["optimal_line_wait", "odds_out_of_range", "quote_line_changed", "quote_changed"]);
+const TRANSIENT = new Set(["directory_unavailable", "read_timeout", "read_network_error", "read_service_busy", "cross_follow_account_busy"]);
+const TICKET = /^[0-9]{1,40}$/;
+const FULL_TICKET = /^(?:DT|OU)([0-9]+)$/;
+
+/** The task fields the execution store works from: the task as the claim read it. */
+export type ClaimedTask = Pick<FollowTask, "id" | "accountId" | "generation" | "expiresAt" | "amount" | "remainingAmount" | "optimalWaitStartedAt" | "source" | "rule">;
+
+export interface Confirmation {
+  id: string;
+  /** Null when the trade list could not be read. */
+  snapshot: TradeSnapshot | null;
+  now: number;
+  /** True for the runner's scheduled reads; false for a person's query or a linked ticket. */
+  automatic: boolean;
+}
+
+const STATUS_REASONS: Readonly<Record<string, string>> = {
+  anomaly: "transaction_anomaly",
+  manual: "transaction_manual",
+  conflict: "transaction_conflict",
+  unknown: "transaction_unknown",
+};
+
+const TASK_STATE_OF: Readonly<Record<string, TaskState>> = { unknown: "pending", accepted: "accepted", rejected: "rejected" };
+
+function refuse(code: string): never {
+  throw new Error(code);
+}
+
+/** Equal as decimals; a value that is no decimal text is never equal. */
+function sameDecimal(a: string, b: string): boolean {
+  try {
+    return decimal(a) === decimal(b);
+  } catch {
+    return false;
+  }
+}
+
+function sameBet(trade: TradeRecord, selection: Record<string, unknown>): boolean {
+  return trade.sport === selection["sport"] && trade.gid === selection["gid"] && trade.market === selection["market"] && trade.rtype === selection["rtype"];
+}
+
+/** A user's manual task request, checked field by field; "invalid_manual_request" otherwise. */
+interface ManualTaskRequest {
+  requestId: string;
+  amount: string;
+  seconds: number;
+  /** Trimmed. */
+  reason: string;
+}
+
+function manualRequest(input: unknown): ManualTaskRequest {
+  const plainObject = typeof input === "object" && input !== null && [Object.prototype, null].includes(Object.getPrototypeOf(input));
+  const { requestId, amount, seconds, reason } = (plainObject ? input : {}) as Record<string, unknown>;
+  const valid =
+    typeof requestId === "string" && REQUEST_ID.test(requestId) &&
+    typeof amount === "string" &&
+    Number.isInteger(seconds) && (seconds as number) >= 1 && (seconds as number) <= MANUAL_SECONDS_LIMIT &&
+    typeof reason === "string" && reason.length <= NOTE_LIMIT && reason.trim() !== "";
+  if (!valid) refuse("invalid_manual_request");
+  return { requestId, amount, seconds: seconds as number, reason: reason.trim() };
+}
+
+/** A time as the zh-CN clock in UTC+8 writes it: "2026/1/2 03:04:05". */
+function beijingTime(time: number): string {
+  const at = new Date(time + UTC8_MS);
+  const two = (value: number) => String(value).padStart(2, "0");
+  return `${at.getUTCFullYear()}/${at.getUTCMonth() + 1}/${at.getUTCDate()} ${two(at.getUTCHours())}:${two(at.getUTCMinutes())}:${two(at.getUTCSeconds())}`;
+}
+
+/** A stored row of "follow_attempts". */
+export interface AttemptRow {
+  id: string;
+  task_id: string;
+  account_id: string;
+  number: number;
+  submitted_at: number;
+  deadline: number;
+  next_query_at: number;
+  query_count: number;
+  ticket: string;
+  status: AttemptStatus;
+  amount: string;
+  selection: string;
+  confirmed_ticket: string;
+  recheck_count: number;
+  failure_code: string;
+  retry_number: number;
+}
+
+// The tables as the first release created them. Everything added since is added below by its own
+// step, on a new database as on an old one, so that both end with the very same schema text.
+const BASE_SCHEMA = [
+  "CREATE TABLE IF NOT EXISTS follow_checks (task_id TEXT PRIMARY KEY, account_id TEXT NOT NULL, generation INTEGER NOT NULL, reason TEXT NOT NULL, data TEXT NOT NULL, checked_at INTEGER NOT NULL)",
+  "CREATE TABLE IF NOT EXISTS follow_attempts (id TEXT PRIMARY KEY, task_id TEXT NOT NULL, account_id TEXT NOT NULL, number INTEGER NOT NULL, submitted_at INTEGER NOT NULL, deadline INTEGER NOT NULL, next_query_at INTEGER NOT NULL, query_count INTEGER NOT NULL DEFAULT 0, ticket TEXT NOT NULL DEFAULT '', status TEXT NOT NULL DEFAULT 'unknown', amount TEXT NOT NULL, selection TEXT NOT NULL, UNIQUE (task_id, number))",
+  "CREATE TABLE IF NOT EXISTS follow_trade_owners (account_id TEXT NOT NULL, ticket TEXT NOT NULL, attempt_id TEXT NOT NULL, PRIMARY KEY (account_id, ticket))",
+  "CREATE TABLE IF NOT EXISTS follow_account_intervals (account_id TEXT PRIMARY KEY, next_submit_at INTEGER NOT NULL)",
+  "CREATE TABLE IF NOT EXISTS follow_manual_notes (id TEXT PRIMARY KEY, task_id TEXT NOT NULL, created_at INTEGER NOT NULL, note TEXT NOT NULL)",
+  "CREATE TABLE IF NOT EXISTS follow_manual_tasks (task_id TEXT PRIMARY KEY, parent_task_id TEXT NOT NULL, root_task_id TEXT NOT NULL, reason TEXT NOT NULL, created_at INTEGER NOT NULL, seconds INTEGER NOT NULL)",
+  "CREATE INDEX IF NOT EXISTS follow_attempts_ticket ON follow_attempts (ticket)",
+  "CREATE TABLE IF NOT EXISTS follow_task_events (id INTEGER PRIMARY KEY, task_id TEXT NOT NULL, account_id TEXT NOT NULL, reason TEXT NOT NULL, created_at INTEGER NOT NULL)",
+  "CREATE INDEX IF NOT EXISTS follow_task_events_task ON follow_task_events (task_id, id)",
+];
+
+function createSchema(db: Database): void {
+  for (const statement of BASE_SCHEMA) db.exec(statement);
+  addMissingColumn(db, "follow_attempts", "confirmed_ticket", "TEXT NOT NULL DEFAULT ''");
+  db.exec(
+    "CREATE INDEX IF NOT EXISTS follow_attempts_confirmed_ticket ON follow_attempts (account_id, confirmed_ticket) WHERE status = 'accepted' AND confirmed_ticket <> ''",
+  );
+  addMissingColumn(db, "follow_attempts", "recheck_count", "INTEGER NOT NULL DEFAULT 0");
+  addMissingColumn(db, "follow_attempts", "failure_code", "TEXT NOT NULL DEFAULT ''");
+  addMissingColumn(db, "follow_tasks", "split_target", "TEXT NOT NULL DEFAULT ''");
+  // Before resubmissions were counted apart, every attempt was its task's next try.
+  if (addMissingColumn(db, "follow_attempts", "retry_number", "INTEGER NOT NULL DEFAULT 1")) {
+    db.exec("UPDATE follow_attempts SET retry_number = number");
+  }
+}
+
+/**
+ * Whether the site refused the bet outright, so that it was not placed: no ticket, and either a
+ * refusal with a known retry code or insufficient credit.
+ */
+export function submissionBlocked(attempt: Pick<AttemptRow, "ticket" | "status" | "failure_code">): boolean {
+  if (attempt.ticket !== "") return false;
+  return (attempt.status === "rejected" && retryFailureReason(attempt.failure_code) !== undefined) || attempt.status === "insufficient_credit";
+}
+
+function followAttempt(row: AttemptRow): FollowAttempt {
+  return {
+    id: row.id,
+    taskId: row.task_id,
+    accountId: row.account_id,
+    number: row.number,
+    retryNumber: row.retry_number,
+    submittedAt: row.submitted_at,
+    deadline: row.deadline,
+    nextQueryAt: row.next_query_at,
+    queryCount: row.query_count,
+    recheckCount: row.recheck_count,
+    ticket: row.ticket,
+    failureCode: row.failure_code,
+    status: row.status,
+    amount: row.amount,
+    selection: JSON.parse(row.selection),
+  };
+}
+
+export class ExecutionStore {
+  private readonly statements: Statements;
+
+  constructor(
+    private readonly database: Database,
+    readonly mode: ExecutionMode,
+    /** Whether a member is one of the user's own betting accounts. */
+    private readonly isExecutionMember: (agentId: string, member: string) => boolean,
+    private readonly archive: ArchiveJournal = UNBOUND_ARCHIVE_JOURNAL,
+  ) {
+    database.transaction(() => createSchema(database)).immediate();
+    this.statements = prepareStatements(database);
+  }
+
+  /** The task of that account, or null. */
+  task(id: string, accountId: string): FollowTask | null {
+    const row = this.statements.task.get(id, accountId);
+    return row === undefined ? null : this.followTask(row);
+  }
+
+  /** The target truncated to the rule's rounding unit, and how much of it the accepted attempts covered. */
+  progress(id: string, accountId: string): TaskProgress {
+    const task = this.task(id, accountId);
+    if (task === null) refuse("task_not_found");
+    return this.progressOf(task);
+  }
+
+  details(id: string, accountId: string, now = Date.now()): FollowTaskDetails {
+    const task = this.task(id, accountId);
+    if (task === null) refuse("task_not_found");
+    const s = this.statements;
+    const { source } = task;
+    const check = s.check.get(id, accountId);
+    return {
+      progress: this.progressOf(task),
+      timeline: s.timeline.all(id, accountId, TIMELINE_LIMIT),
+      direction: task.rule.direction ?? "same",
+      canRecheck: this.canRecheck(id, accountId, now),
+      source: {
+        sport: source.sport, orderId: source.orderId, placedAt: source.placedAt, league: source.league, home: source.home,
+        away: source.away, market: source.market, selection: source.selection, line: source.line, odds: source.odds,
+      },
+      check: check === undefined ? null : { reason: check.reason, data: JSON.parse(check.data), checkedAt: check.checked_at },
+      attempts: s.taskAttempts.all(id, accountId),
+      notes: s.notes.all(id, NOTES_LIMIT),
+      manual: s.manualTask.get(id) ?? null,
+    };
+  }
+
+  /**
+   * Appends an event to the task's timeline, unless it repeats the task's newest event or the
+   * account has no such task.
+   */
+  recordEvent(accountId: string, taskId: string, reason: string, now: number): void {
+    if (taskId === "") return;
+    this.statements.recordEvent.run({ task: taskId, account: accountId, reason, now });
+  }
+
+  batchSummary(batchId: string, accountId: string): CatchupBatchSummary {
+    return this.statements.batchSummary.get(batchId, accountId)!;
+  }
+
+  /** A stopped split bet, or a decision frozen for the task's source by anything but a catch-up. */
+  frozen(taskId: string): boolean {
+    return this.statements.frozen.get(taskId)!.frozen === 1;
+  }
+
+  /** Whether the account has an attempt whose outcome is not settled. */
+  hasUnresolved(accountId: string): boolean {
+    return this.statements.hasUnresolved.get(accountId, JSON.stringify(UNRESOLVED_ATTEMPT_STATUSES))!.unresolved === 1;
+  }
+
+  /** `target` in millionths less what the task's accepted attempts covered. */
+  remaining(taskId: string, target: bigint): bigint {
+    return target - this.acceptedMicros(taskId);
+  }
+
+  /** The line of the task's first accepted part, which its later parts must keep. */
+  lockedLine(taskId: string): string | undefined {
+    const line = this.statements.firstAcceptedLine.get(taskId)?.line;
+    return typeof line === "string" && line !== "" ? line : undefined;
+  }
+
+  /** Adds a user note to the account's task; throws "invalid_manual_note". */
+  note(id: string, accountId: string, note: unknown, now: number): void {
+    const text = typeof note === "string" && note.length <= NOTE_LIMIT ? note.trim() : "";
+    if (text === "" || this.statements.task.get(id, accountId) === undefined) refuse("invalid_manual_note");
+    this.statements.insertNote.run(randomUUID(), id, now, text);
+  }
+
+  /** The earliest time the account may submit again; 0 when it never submitted. */
+  nextSubmitAt(accountId: string): number {
+    return this.statements.nextSubmitAt.get(accountId)?.next_submit_at ?? 0;
+  }
+
+  getAttempt(id: string): FollowAttempt | null {
+    const row = this.statements.attempt.get(id);
+    return row === undefined ? null : followAttempt(row);
+  }
+
+  // ——— Checks ———
+
+  /**
+   * Records the pre-check of a claimed task and moves the task on: to submission, to a re-check
+   * later, or to a block. False, writing nothing, when the claim is no longer the task's.
+   */
+  finishCheck(task: ClaimedTask, reason: string, data: unknown, now: number): boolean {
+    return atomic(this.database, () => {
+      const row = this.statements.claimedRow.get(task.id, task.accountId, task.generation, now);
+      if (row === undefined) return false;
+      const batchWait = reason === "catchup_batch_wait";
+      const lineWait = LINE_WAITS.has(reason) && this.optimalLine(task);
+      const transient = TRANSIENT.has(reason);
+      const waitRemaining = (task.optimalWaitStartedAt ?? now) + (task.rule.originalLineWaitSeconds ?? DEFAULT_LINE_WAIT_SECONDS) * 1000 - now;
+      const nextCheck = now + (batchWait ? 1000 : lineWait ? (waitRemaining > 0 ? Math.min(5000, waitRemaining) : 5000) : row.check_retry_count === 0 ? 1000 : 3000);
+      const granted = (row.catchup_batch_id === null || batchWait || (lineWait && waitRemaining > 0))
+        && (batchWait || lineWait || (transient && row.check_retry_count < TRANSIENT_RECHECKS))
+        && (lineWait || nextCheck < task.expiresAt)
+        && !this.frozen(task.id)
+        && !this.isExecutionMember(task.source.agentId, task.source.member);
+      this.statements.writeCheck.run(task.id, task.accountId, task.generation, reason, JSON.stringify(data ?? {}), now);
+      const retried = granted && transient;
+      return moveTask(this.database, task, {
+        from: ["checking", "prechecked"],
+        to: reason === "precheck_passed" ? "prechecked" : granted ? "queued" : "blocked",
+        bump: false,
+        set: {
+          reason: batchWait ? "catchup_batch_wait" : lineWait ? "optimal_line_wait" : retried ? "precheck_retry_wait" : reason,
+          next_check_at: granted ? nextCheck : 0,
+          check_retry_count: row.check_retry_count + (retried ? 1 : 0),
+          optimal_wait_started_at: lineWait && row.optimal_wait_started_at === 0 ? now : row.optimal_wait_started_at,
+        },
+      });
+    });
+  }
+
+  /** Whether the rule's optimal-line option applies to what the task bets. */
+  private optimalLine(task: ClaimedTask): boolean {
+    try {
+      return optimalLineEnabled(followTarget(task.source, task.rule), task.rule);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether a person may send the task back to the queue now. */
+  canRecheck(id: string, accountId: string, now: number): boolean {
+    const row = this.statements.task.get(id, accountId);
+    if (row === undefined || (row.state !== "blocked" && row.state !== "prechecked") || row.expires_at <= now || row.reason === "split_stopped") return false;
+    const source = JSON.parse(row.source) as FollowSource;
+    if (this.frozen(id) || this.isExecutionMember(source.agentId, source.member)) return false;
+    const last = this.statements.lastAttempt.get(id);
+    if (last === undefined || this.retryAllowed(last)) return true;
+    return last.status === "accepted" && this.moneyLeft(row);
+  }
+
+  /** A person's re-check: the task goes back to the queue; throws "task_not_recheckable". */
+  recheck(id: string, accountId: string, now: number): void {
+    atomic(this.database, () => {
+      const row = this.statements.task.get(id, accountId);
+      if (row === undefined || !this.canRecheck(id, accountId, now)) refuse("task_not_recheckable");
+      const moved = moveTask(this.database, { id, accountId, generation: row.generation }, {
+        from: ["blocked", "prechecked"], to: "queued", bump: true, set: { reason: "", next_check_at: 0, check_retry_count: 0 }, unexpiredAt: now,
+      });
+      if (!moved) refuse("task_not_recheckable");
+    });
+  }
+
+  /**
+   * Whether the attempt may be followed by one more submission: the site refused it outright, it
+   * was its part's first try, and the refusal allows a retry (in a catch-up batch's second pass,
+   * insufficient credit too).
+   */
+  retryAllowed(attempt: Pick<AttemptRow, "task_id" | "ticket" | "status" | "failure_code" | "retry_number"> | undefined): boolean {
+    if (attempt === undefined || !submissionBlocked(attempt) || attempt.retry_number !== 1) return false;
+    const task = this.statements.taskById.get(attempt.task_id);
+    const batchRetry = task !== undefined && task.catchup_batch_id !== null && task.catchup_retry_used === 1;
+    return (attempt.status === "rejected" || batchRetry) && (batchRetry || retryFailureReason(attempt.failure_code) !== undefined) && !this.frozen(attempt.task_id);
+  }
+
+  // ——— Attempts ———
+
+  /**
+   * Records the attempt just before its bet form is posted, and the account's pause after it.
+   * Throws the reason code when the attempt must not be made; nothing is written then.
+   */
+  prepare(task: ClaimedTask, quote: PrecheckQuote, now: number, session: number, intervalMs: number): FollowAttempt {
+    const { source, rule } = task;
+    if (this.isExecutionMember(source.agentId, source.member)) refuse("source_is_execution_account");
+    const limits = sourceLimitsReason(rule, source) ?? stakeLimitReason(rule, task.amount);
+    if (limits) refuse(limits);
+    if (!Number.isInteger(intervalMs) || intervalMs < 0 || intervalMs > MAX_INTERVAL_MS) refuse("invalid_interval");
+    const amount = (requested: string) => submissionAmount(requested, quote.min, quote.max, quote.step, rule.amountRounding);
+    if (quote.accountId !== task.accountId || quote.taskId !== task.id || quote.generation !== task.generation || quote.session !== session
+      || decimal(quote.amount) !== decimal(amount(task.remainingAmount ?? task.amount))
+      || quote.expiresAt <= now || quote.checkedAt > now || task.expiresAt <= now) {
+      refuse("precheck_expired");
+    }
+    return this.database.transaction(() => {
+      const s = this.statements;
+      if (isFollowOutput(this.database, source.orderId)) refuse("source_is_follow_output");
+      const row = s.task.get(task.id, task.accountId);
+      const sourceId = source.id || row?.source_id || "";
+      const family = sourceTicketFamily(this.database, sourceId, source.orderId);
+      if (family.conflicts.length > 0) refuse("source_identity_conflict");
+      if (s.familyAttempted.get(task.accountId, task.id, JSON.stringify(family.ids)) !== undefined) refuse("manual_family_unresolved");
+      if (row === undefined || row.generation !== task.generation || (row.state !== "checking" && row.state !== "prechecked") || row.expires_at <= now) {
+        refuse("stale_task");
+      }
+      const storedRule = JSON.parse(row.rule) as FollowRule;
+      const splitTarget = row.split_target ?? "";
+      const stake = stakeLimitReason(storedRule, splitTarget || row.amount);
+      if (stake) refuse(stake);
+      if (row.catchup_batch_id !== null && (serialCatchupTask(this.database, task.accountId, now) ?? task.id) !== task.id) refuse("catchup_batch_wait");
+      const prior = s.lastAttempt.get(task.id);
+      const continuation = prior?.status === "accepted" && splitTarget !== "" && !this.frozen(task.id);
+      if (prior !== undefined && !continuation && !this.retryAllowed(prior)) refuse("retry_forbidden");
+      if (splitTarget !== "") {
+        const remainder = decimalText(this.remaining(task.id, decimal(splitTarget)));
+        if (task.remainingAmount === undefined || decimal(task.remainingAmount) !== decimal(remainder) || decimal(quote.amount) !== decimal(amount(remainder))) {
+          refuse("stale_task");
+        }
+      } else if (task.remainingAmount !== undefined) {
+        refuse("stale_task");
+      }
+      if (prior !== undefined && prior.submitted_at >= quote.checkedAt) refuse("precheck_expired");
+      if (this.nextSubmitAt(task.accountId) > now) refuse("submission_interval");
+      const id = randomUUID();
+      s.insertAttempt.run({
+        id, task: task.id, account: task.accountId, number: (prior?.number ?? 0) + 1,
+        retry: prior !== undefined && (prior.status === "rejected" || prior.status === "insufficient_credit") ? prior.retry_number + 1 : 1,
+        now, deadline: now + CONFIRMATION_DEADLINE_MS, next: now + FIRST_QUERY_MS, amount: quote.amount,
+        selection: JSON.stringify({ ...quote.selection, odds: quote.odds }),
+      });
+      s.writeInterval.run(task.accountId, now + intervalMs);
+      const moved = moveTask(this.database, task, {
+        from: ["checking", "prechecked"], to: "pending", bump: true,
+        set: { reason: "transaction_unknown", split_target: splitTarget || submissionTotal(row.amount, storedRule.amountRounding), check_retry_count: 0, next_check_at: 0 },
+      });
+      if (!moved) refuse("stale_task");
+      return followAttempt(s.attempt.get(id)!);
+    }).immediate();
+  }
+
+  /** An attempt still open and without ticket: the only kind the site's refusal may settle. */
+  private openAttempt(id: string): AttemptRow {
+    const attempt = this.statements.attempt.get(id);
+    if (attempt === undefined || attempt.status !== "unknown" || attempt.ticket !== "") refuse("receipt_conflict");
+    return attempt;
+  }
+
+  /** The site refused the bet because the account's credit does not cover it. */
+  insufficientCredit(id: string): void {
+    atomic(this.database, () => {
+      const attempt = this.openAttempt(id);
+      this.statements.settleAttempt.run("insufficient_credit", "", attempt.id);
+      this.statements.rejectTask.run("transaction_insufficient_credit", attempt.task_id);
+    });
+  }
+
+  /** The site refused the bet with a code after which it may be tried once more. */
+  rejectSubmission(id: string, code: string): void {
+    const reason = retryFailureReason(code);
+    if (reason === undefined) refuse("retry_forbidden");
+    atomic(this.database, () => {
+      const attempt = this.openAttempt(id);
+      this.statements.settleAttempt.run("rejected", code, attempt.id);
+      this.statements.rejectTask.run(attempt.retry_number >= 2 ? "retry_exhausted" : `transaction_${reason}`, attempt.task_id);
+    });
+  }
+
+  /**
+   * The site took the bet, or may have: its ticket is stored, and from then on the bet is the
+   * client's own and never followed as a source. Without a ticket nothing changes.
+   */
+  receipt(id: string, ticket?: string): void {
+    if (ticket !== undefined && (typeof ticket !== "string" || !TICKET.test(ticket))) refuse("invalid_ticket");
+    const attempt = this.statements.attempt.get(id);
+    if (attempt === undefined || attempt.status !== "unknown" || (attempt.ticket !== "" && attempt.ticket !== ticket)) refuse("receipt_conflict");
+    if (ticket === undefined) return;
+    atomic(this.database, () => {
+      this.statements.storeTicket.run(ticket, id);
+      suppressFollowOutputs(this.database, ticket);
+    });
+  }
+
+  // ——— Confirmation ———
+
+  /** The attempts whose trade-list read is due, earliest first; of one account when given. */
+  due(now: number, accountId?: string): FollowAttempt[] {
+    return this.statements.due.all({ now, account: accountId ?? null, rechecks: ANOMALY_RECHECKS, limit: DUE_LIMIT }).map(followAttempt);
+  }
+
+  /** Sends every attempt still unconfirmed at its deadline, and its task, to a person. */
+  expireConfirmations(now: number): FollowAttempt[] {
+    const expired = this.statements.expiredAttempts.all(now);
+    if (expired.length === 0) return [];
+    return atomic(this.database, () =>
+      expired.map(({ id, task_id }) => {
+        if (this.statements.manualAttempt.run(id).changes === 1) this.statements.writeTask.run({ state: "manual", reason: "transaction_manual", id: task_id, stopped: 0 });
+        return followAttempt(this.statements.attempt.get(id)!);
+      }),
+    );
+  }
+
+  /** One confirmation pass of an attempt from the account's trade list. */
+  confirm({ id, snapshot, now, automatic }: Confirmation): FollowAttempt {
+    const s = this.statements;
+    const attempt = s.attempt.get(id);
+    if (attempt === undefined) refuse("attempt_not_found");
+    if (!(UNRESOLVED_ATTEMPT_STATUSES as readonly string[]).includes(attempt.status)) return followAttempt(attempt);
+    if (snapshot && (snapshot.accountId !== attempt.account_id || snapshot.queriedAt < attempt.submitted_at || snapshot.queriedAt > now
+      || now - snapshot.queriedAt > SNAPSHOT_AGE_MS)) {
+      refuse("stale_transaction_query");
+    }
+    const matches = snapshot?.complete && attempt.ticket !== "" ? snapshot.trades.filter((trade) => trade.id === attempt.ticket) : [];
+    const selection = JSON.parse(attempt.selection) as Record<string, unknown>;
+    const wasAnomaly = attempt.status === "anomaly";
+    let status: AttemptStatus = attempt.status === "unknown" && now >= attempt.deadline ? "manual" : attempt.status;
+    let reason = STATUS_REASONS[status]!;
+    return atomic(this.database, () => {
+      const trade = matches.length === 1 ? matches[0]! : undefined;
+      const owner = trade ? s.owner.get(attempt.account_id, attempt.ticket) : undefined;
+      if (matches.length > 1 || (owner !== undefined && owner.attempt_id !== id)) {
+        [status, reason] = ["conflict", "transaction_conflict"];
+      } else if (trade) {
+        const same = sameBet(trade, selection);
+        const sameAmount = sameDecimal(trade.amount, attempt.amount);
+        if (trade.status === "accepted") {
+          [status, reason] = same && sameAmount && sameDecimal(trade.odds, String(selection["odds"])) ? ["accepted", "transaction_confirmed"] : ["anomaly", "transaction_anomaly"];
+        } else if (trade.status === "rejected" && same && sameAmount && !wasAnomaly) {
+          [status, reason] = ["rejected", "transaction_rejected"];
+        } else if (trade.status === "cancelled") {
+          [status, reason] = ["manual", "transaction_cancelled"];
+        }
+        if (status === "accepted" || status === "rejected" || status === "anomaly") s.insertOwner.run(attempt.account_id, attempt.ticket, id);
+      }
+      // An anomaly is a bet that may have been placed otherwise than meant: only an exact trade ends it.
+      if (wasAnomaly && status !== "accepted") [status, reason] = ["anomaly", "transaction_anomaly"];
+      const rechecks = attempt.recheck_count + (automatic && wasAnomaly ? 1 : 0);
+      const next = status === "anomaly"
+        ? now + ANOMALY_QUERY_MS[Math.min(rechecks, ANOMALY_QUERY_MS.length - 1)]!
+        : Math.min(now + (attempt.query_count === 0 ? SECOND_QUERY_MS : LATER_QUERY_MS), attempt.deadline);
+      const full = trade && status === "accepted" ? FULL_TICKET.exec(trade.fullTicket) : null;
+      s.confirmAttempt.run({ status, next, rechecks, confirmed: full && full[1] === attempt.ticket ? trade!.fullTicket : null, id });
+      if (status === "accepted") this.archive.archiveConfirmedOrder(this.database, id, now);
+      let state = TASK_STATE_OF[status] ?? "manual";
+      let stopped = 0;
+      const task = s.taskById.get(attempt.task_id);
+      if (status === "accepted" && task?.split_target && this.remaining(task.id, decimal(task.split_target)) > 0n) {
+        const continues = attempt.status === "unknown" && now < attempt.deadline && task.state === "pending" && task.expires_at > now && !this.frozen(task.id);
+        [state, reason, stopped] = continues ? ["queued", "split_pending", 0] : ["blocked", "split_stopped", 1];
+      }
+      if (status === "rejected" && attempt.retry_number >= 2) reason = "retry_exhausted";
+      s.writeTask.run({ state, reason, id: attempt.task_id, stopped });
+      return followAttempt(s.attempt.get(id)!);
+    });
+  }
+
+  /** Re-queues a rejected task for its one resubmission; throws "retry_forbidden" or "expired". */
+  allowRetry(taskId: string, accountId: string, now: number): void {
+    atomic(this.database, () => {
+      if (!this.retryAllowed(this.statements.lastAccountAttempt.get(taskId, accountId))) refuse("retry_forbidden");
+      const row = this.statements.task.get(taskId, accountId);
+      const moved = row !== undefined && moveTask(this.database, { id: taskId, accountId, generation: row.generation }, {
+        from: ["rejected"], to: "queued", bump: true, set: { reason: "" }, unexpiredAt: now,
+      });
+      if (!moved) refuse("expired");
+    });
+  }
+
+  // ——— Retries, manual tasks, reconciliation and the execution mode ———
+
+  /** The account's tasks outside catch-up batches that wait for their one resubmission. */
+  retryable(accountId: string): string[] {
+    const s = this.statements;
+    return s.rejectedTasks
+      .all(accountId)
+      .map(({ id }) => id)
+      .filter((id) => {
+        const last = s.lastAttempt.get(id);
+        return last?.status === "rejected" && this.retryAllowed(last);
+      });
+  }
+
+  /**
+   * Starts the second pass of every catch-up batch of the account whose first pass is over: each
+   * failed or blocked task that may still be submitted gets one more run.
+   */
+  queueCatchupRetries(accountId: string, now: number): void {
+    const s = this.statements;
+    atomic(this.database, () => {
+      for (const row of s.firstPassLeftovers.all({ account: accountId, now })) {
+        if (row.split_stopped === 1 || row.reason === "split_stopped" || this.frozen(row.id)) continue;
+        const source = JSON.parse(row.source) as FollowSource;
+        if (this.isExecutionMember(source.agentId, source.member)) continue;
+        const last = s.lastAttempt.get(row.id);
+        if (last !== undefined && !(submissionBlocked(last) && last.retry_number === 1) && !(last.status === "accepted" && this.moneyLeft(row))) continue;
+        const moved = moveTask(this.database, { id: row.id, accountId, generation: row.generation }, {
+          from: ["blocked", "rejected"],
+          to: "queued",
+          bump: true,
+          set: {
+            reason: "catchup_batch_retry", catchup_retry_used: 1, next_check_at: 0, check_retry_count: 0, last_claimed_at: 0,
+            expires_at: row.source_expires_at ?? row.expires_at,
+          },
+        });
+        if (moved) this.recordEvent(accountId, row.id, "catchup_batch_retry", now);
+      }
+    });
+  }
+
+  /**
+   * A new task for an expired task that was never submitted, with an amount and validity of the
+   * user's choice. The request id is the new task's id, so a repeated request changes nothing.
+   */
+  createManual(parentId: string, accountId: string, input: unknown, now: number): string {
+    const request = manualRequest(input);
+    const { requestId, amount, seconds } = request;
+    const s = this.statements;
+    atomic(this.database, () => {
+      const earlier = s.manualRequest.get(requestId);
+      if (earlier !== undefined) {
+        const same = earlier.parent_task_id === parentId && earlier.account_id === accountId && earlier.amount === amount && earlier.seconds === seconds && earlier.reason === request.reason;
+        if (!same) refuse("manual_request_conflict");
+        return;
+      }
+      // A task of another kind already holds the id: the request cannot be the one that made it.
+      if (s.taskExists.get(requestId) !== undefined) refuse("manual_request_conflict");
+      const parent = s.task.get(parentId, accountId);
+      const source = parent === undefined ? undefined : (JSON.parse(parent.source) as FollowSource);
+      if (source !== undefined) {
+        if (this.isExecutionMember(source.agentId, source.member)) refuse("source_is_execution_account");
+        if (isFollowOutput(this.database, source.orderId)) refuse("source_is_follow_output");
+      }
+      if (parent === undefined || source === undefined || parent.state !== "expired") refuse("manual_task_ineligible");
+      const root = s.manualTask.get(parentId)?.root_task_id ?? parentId;
+      const family = s.familyStates.get({ root })!;
+      if (family.active === 1) refuse("manual_family_active");
+      if (family.submitted === 1) refuse("manual_family_unresolved");
+      const revision = s.observationRevision.get(source.id)?.revision;
+      if (revision !== undefined && revision !== source.version) refuse("source_revised");
+      const stored = s.storedRule.get(accountId, source.agentId);
+      if (stored === undefined) refuse("rule_disabled_or_wrong_agent");
+      const rule = validateFollowRule(JSON.parse(stored.rule));
+      const allowed = source.live === true ? rule.liveSeconds : source.live === false ? rule.prematchSeconds : Math.min(rule.liveSeconds, rule.prematchSeconds);
+      if (seconds > allowed) refuse("manual_expiry_exceeds_rule");
+      const { reason } = evaluateFollow({ ...rule, amountMode: "fixed", amountValue: amount }, { ...source, placedAt: now }, now);
+      if (reason !== "eligible") refuse(reason);
+      const expiresAt = now + seconds * 1000;
+      const [eventId, createdAt, kind, snapshot] = this.archive.archiveTaskCreation(this.database, requestId, source, accountId, stored.version, amount, expiresAt, now, "manual");
+      s.insertManualTask.run({
+        id: requestId, sourceId: `manual:${requestId}`, account: accountId, sourceVersion: source.version, ruleVersion: stored.version,
+        source: parent.source, rule: JSON.stringify(rule), amount, expiresAt, eventId, createdAt, kind, snapshot,
+      });
+      s.insertManualRecord.run({ id: requestId, parent: parentId, root, reason: request.reason, now, seconds });
+    });
+    this.archive.archiveCommitted(this.database);
+    return requestId;
+  }
+
+  /**
+   * The trades of a fresh trade list that may be the bet of an attempt that never got its ticket:
+   * the same bet, amount and odds, listed once, and not held by another attempt.
+   */
+  reconciliationCandidates(attemptId: string, accountId: string, taskId: string, snapshot: TradeSnapshot, now: number): TradeRecord[] {
+    const s = this.statements;
+    const attempt = s.attempt.get(attemptId);
+    if (attempt === undefined || attempt.account_id !== accountId || attempt.task_id !== taskId || attempt.ticket !== "" || (attempt.status !== "unknown" && attempt.status !== "manual")) {
+      refuse("reconciliation_ineligible");
+    }
+    if (
+      snapshot.complete !== true || snapshot.accountId !== accountId || snapshot.queriedAt < attempt.submitted_at ||
+      snapshot.queriedAt > now || now - snapshot.queriedAt > SNAPSHOT_AGE_MS
+    ) {
+      refuse("stale_transaction_query");
+    }
+    const listed = new Map<string, number>();
+    for (const trade of snapshot.trades) listed.set(trade.id, (listed.get(trade.id) ?? 0) + 1);
+    const selection = JSON.parse(attempt.selection) as Record<string, unknown>;
+    return snapshot.trades.filter(
+      (trade) =>
+        TICKET.test(trade.id) && (trade.status === "accepted" || trade.status === "rejected") && listed.get(trade.id) === 1 &&
+        s.ticketHeldElsewhere.get({ account: accountId, ticket: trade.id, attempt: attemptId }) === undefined &&
+        sameBet(trade, selection) && sameDecimal(trade.amount, attempt.amount) && sameDecimal(trade.odds, String(selection["odds"])),
+    );
+  }
+
+  /** Links a ticket the user found in the trade list to the attempt, then settles it from that list. */
+  linkTicket(attemptId: string, accountId: string, taskId: string, ticket: string, note: unknown, snapshot: TradeSnapshot, now: number): FollowAttempt {
+    const text = typeof note === "string" && note.length <= RECONCILIATION_NOTE_LIMIT ? note.trim() : "";
+    if (text === "") refuse("reconciliation_note_required");
+    const s = this.statements;
+    atomic(this.database, () => {
+      // Checked again inside the transaction: the list the user saw may have been taken by now.
+      const offered = this.reconciliationCandidates(attemptId, accountId, taskId, snapshot, now);
+      if (!offered.some((trade) => trade.id === ticket)) refuse("reconciliation_mismatch");
+      s.linkAttempt.run(ticket, attemptId);
+      s.linkTask.run(taskId, accountId);
+      s.insertOwner.run(accountId, ticket, attemptId);
+      s.insertNote.run(randomUUID(), taskId, now, `人工关联票号 ${ticket}：${text}；交易核验时间 ${beijingTime(snapshot.queriedAt)}（北京时间）`);
+      suppressFollowOutputs(this.database, ticket);
+    });
+    return this.confirm({ id: attemptId, snapshot, now, automatic: false });
+  }
+
+  /**
+   * Puts the records in order for this build's mode. Bets of unknown outcome from a live run must
+   * be settled first; those of a simulation were never placed and are closed.
+   */
+  switchExecutionMode(previous: string, reason: string): void {
+    const s = this.statements;
+    const unresolved = JSON.stringify(UNRESOLVED_ATTEMPT_STATUSES);
+    if (previous === "live" && s.anyUnresolved.get(unresolved) !== undefined) refuse("mode_switch_unresolved");
+    atomic(this.database, () => {
+      s.cancelRejected.run({ reason });
+      if (previous !== "simulation") return;
+      s.cancelUnresolvedTasks.run({ reason, unresolved });
+      s.closeUnresolved.run(unresolved);
+    });
+  }
+
+  private moneyLeft(row: FollowTaskRow): boolean {
+    return row.split_target !== undefined && row.split_target !== "" && this.remaining(row.id, decimal(row.split_target)) > 0n;
+  }
+
+  private followTask(row: FollowTaskRow): FollowTask {
+    const task: FollowTask = {
+      id: row.id,
+      state: row.state,
+      accountId: row.account_id,
+      generation: row.generation,
+      expiresAt: row.expires_at,
+      amount: row.amount,
+      source: JSON.parse(row.source) as FollowSource,
+      rule: JSON.parse(row.rule) as FollowRule,
+      retryFailureCode: this.statements.retryFailureCode.get(row.id)?.failure_code ?? "",
+    };
+    if (row.optimal_wait_started_at > 0) task.optimalWaitStartedAt = row.optimal_wait_started_at;
+    const lockedLine = this.lockedLine(row.id);
+    if (lockedLine !== undefined) task.lockedLine = lockedLine;
+    if (row.split_target) task.remainingAmount = decimalText(this.remaining(row.id, decimal(row.split_target)));
+    return task;
+  }
+
+  private progressOf(task: FollowTask): TaskProgress {
+    const target = decimal(submissionTotal(task.amount, task.rule.amountRounding));
+    const remaining = this.remaining(task.id, target);
+    return { target: decimalText(target), accepted: decimalText(target - remaining), remaining: decimalText(remaining) };
+  }
+
+  private acceptedMicros(taskId: string): bigint {
+    return this.statements.acceptedAmounts.all(taskId).reduce((sum, { amount }) => sum + decimal(amount), 0n);
+  }
+}
+
+type Statements = ReturnType<typeof prepareStatements>;
+
+function prepareStatements(db: Database) {
+  return {
+    task: db.prepare<[string, string], FollowTaskRow>("SELECT * FROM follow_tasks WHERE id = ? AND account_id = ?"),
+    acceptedAmounts: db.prepare<[string], { amount: string }>("SELECT amount FROM follow_attempts WHERE task_id = ? AND status = 'accepted'"),
+    firstAcceptedLine: db.prepare<[string], { line: unknown }>(
+      "SELECT json_extract(selection, '$.line') AS line FROM follow_attempts WHERE task_id = ? AND status = 'accepted' ORDER BY number LIMIT 1",
+    ),
+    // "1X003" says the event went in-play, which changes how the task is checked again: it wins
+    // over any later refusal.
+    retryFailureCode: db.prepare<[string], { failure_code: string }>(
+      "SELECT failure_code FROM follow_attempts WHERE task_id = ? AND status = 'rejected' ORDER BY failure_code = '1X003' DESC, number DESC LIMIT 1",
+    ),
+    attempt: db.prepare<[string], AttemptRow>("SELECT * FROM follow_attempts WHERE id = ?"),
+
+    check: db.prepare<[string, string], { reason: string; data: string; checked_at: number }>(
+      "SELECT reason, data, checked_at FROM follow_checks WHERE task_id = ? AND account_id = ?",
+    ),
+    timeline: db.prepare<[string, string, number], TaskTimelineEvent>(
+      "SELECT reason, created_at FROM (SELECT id, reason, created_at FROM follow_task_events WHERE task_id = ? AND account_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id",
+    ),
+    taskAttempts: db.prepare<[string, string], TaskAttemptRow>(
+      `SELECT id, number, retry_number,
+         1 + (SELECT COUNT(*) FROM follow_attempts b WHERE b.task_id = a.task_id AND b.status = 'accepted' AND b.number < a.number) AS part_number,
+         submitted_at, deadline, next_query_at, query_count, recheck_count, ticket, status, failure_code, amount
+       FROM follow_attempts a WHERE task_id = ? AND account_id = ? ORDER BY number`,
+    ),
+    notes: db.prepare<[string, number], TaskNote>("SELECT note, created_at FROM follow_manual_notes WHERE task_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?"),
+    manualTask: db.prepare<[string], ManualTaskRecord>("SELECT parent_task_id, root_task_id, reason, created_at FROM follow_manual_tasks WHERE task_id = ?"),
+
+    recordEvent: db.prepare(
+      `INSERT INTO follow_task_events (task_id, account_id, reason, created_at)
+       SELECT @task, @account, @reason, @now
+       WHERE EXISTS (SELECT 1 FROM follow_tasks WHERE id = @task AND account_id = @account)
+         AND NOT EXISTS (SELECT 1 FROM (SELECT reason FROM follow_task_events WHERE task_id = @task ORDER BY id DESC LIMIT 1) WHERE reason = @reason)`,
+    ),
+    batchSummary: db.prepare<[string, string], CatchupBatchSummary>(
+      `SELECT COUNT(*) AS total,
+         SUM(EXISTS (SELECT 1 FROM follow_attempts a WHERE a.task_id = t.id AND a.ticket <> '')) AS received,
+         SUM(state = 'accepted') AS confirmed,
+         SUM(state = 'pending') AS pending,
+         SUM(state IN ('blocked', 'rejected', 'expired', 'cancelled')) AS failed,
+         SUM(state IN ('queued', 'checking', 'prechecked')) AS waiting,
+         SUM(state = 'manual') AS unresolved
+       FROM follow_tasks t WHERE catchup_batch_id = ? AND account_id = ?`,
+    ),
+    frozen: db.prepare<[string], { frozen: number }>(
+      // The decision's own "source_id" would shadow the task's: the task's identity is spelt out.
+      `SELECT EXISTS (SELECT 1 FROM follow_tasks t WHERE t.id = ? AND (t.split_stopped = 1 OR EXISTS (
+         SELECT 1 FROM follow_decisions d WHERE d.source_id = COALESCE(json_extract(t.source, '$.id'), t.source_id) AND d.account_id = t.account_id AND d.frozen = 1 AND d.reason <> 'manual_catchup'
+       ))) AS frozen`,
+    ),
+    hasUnresolved: db.prepare<[string, string], { unresolved: number }>(
+      "SELECT EXISTS (SELECT 1 FROM follow_attempts WHERE account_id = ? AND status IN (SELECT value FROM json_each(?))) AS unresolved",
+    ),
+    insertNote: db.prepare<[string, string, number, string]>("INSERT INTO follow_manual_notes (id, task_id, created_at, note) VALUES (?, ?, ?, ?)"),
+    nextSubmitAt: db.prepare<[string], { next_submit_at: number }>("SELECT next_submit_at FROM follow_account_intervals WHERE account_id = ?"),
+
+    taskById: db.prepare<[string], FollowTaskRow>("SELECT * FROM follow_tasks WHERE id = ?"),
+    claimedRow: db.prepare<[string, string, number, number], FollowTaskRow>(
+      "SELECT * FROM follow_tasks WHERE id = ? AND account_id = ? AND generation = ? AND state IN ('checking', 'prechecked') AND expires_at > ?",
+    ),
+    writeCheck: db.prepare<[string, string, number, string, string, number]>(
+      `INSERT INTO follow_checks (task_id, account_id, generation, reason, data, checked_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (task_id) DO UPDATE SET generation = excluded.generation, reason = excluded.reason, data = excluded.data, checked_at = excluded.checked_at`,
+    ),
+    lastAttempt: db.prepare<[string], AttemptRow>("SELECT * FROM follow_attempts WHERE task_id = ? ORDER BY number DESC LIMIT 1"),
+    lastAccountAttempt: db.prepare<[string, string], AttemptRow>("SELECT * FROM follow_attempts WHERE task_id = ? AND account_id = ? ORDER BY number DESC LIMIT 1"),
+    familyAttempted: db.prepare<[string, string, string], { found: number }>(
+      `SELECT 1 AS found FROM follow_tasks t WHERE t.account_id = ? AND t.id <> ? AND ${TASK_IDENTITY} IN (SELECT value FROM json_each(?))
+         AND EXISTS (SELECT 1 FROM follow_attempts a WHERE a.task_id = t.id) LIMIT 1`,
+    ),
+    insertAttempt: db.prepare(
+      `INSERT INTO follow_attempts (id, task_id, account_id, number, retry_number, submitted_at, deadline, next_query_at, amount, selection)
+       VALUES (@id, @task, @account, @number, @retry, @now, @deadline, @next, @amount, @selection)`,
+    ),
+    writeInterval: db.prepare<[string, number]>(
+      "INSERT INTO follow_account_intervals (account_id, next_submit_at) VALUES (?, ?) ON CONFLICT (account_id) DO UPDATE SET next_submit_at = excluded.next_submit_at",
+    ),
+    settleAttempt: db.prepare<[string, string, string]>("UPDATE follow_attempts SET status = ?, failure_code = ? WHERE id = ?"),
+    rejectTask: db.prepare<[string, string]>("UPDATE follow_tasks SET state = 'rejected', reason = ? WHERE id = ? AND state = 'pending'"),
+    storeTicket: db.prepare<[string, string]>("UPDATE follow_attempts SET ticket = ? WHERE id = ?"),
+    due: db.prepare<{ now: number; account: string | null; rechecks: number; limit: number }, AttemptRow>(
+      `SELECT * FROM follow_attempts
+       WHERE (status = 'unknown' OR (status = 'anomaly' AND ticket <> '' AND recheck_count < @rechecks)) AND next_query_at <= @now
+         AND (@account IS NULL OR account_id = @account)
+       ORDER BY next_query_at, rowid LIMIT @limit`,
+    ),
+    expiredAttempts: db.prepare<[number], { id: string; task_id: string }>("SELECT id, task_id FROM follow_attempts WHERE status = 'unknown' AND deadline <= ? ORDER BY rowid"),
+    manualAttempt: db.prepare<[string]>("UPDATE follow_attempts SET status = 'manual' WHERE id = ? AND status = 'unknown'"),
+    owner: db.prepare<[string, string], { attempt_id: string }>("SELECT attempt_id FROM follow_trade_owners WHERE account_id = ? AND ticket = ?"),
+    insertOwner: db.prepare<[string, string, string]>("INSERT OR IGNORE INTO follow_trade_owners (account_id, ticket, attempt_id) VALUES (?, ?, ?)"),
+    confirmAttempt: db.prepare(
+      `UPDATE follow_attempts SET status = @status, query_count = query_count + 1, next_query_at = @next, recheck_count = @rechecks,
+         confirmed_ticket = COALESCE(@confirmed, confirmed_ticket) WHERE id = @id`,
+    ),
+    // Written by id whatever the task's state: the attempt's outcome is the task's, and no claim
+    // works on a task while its attempt is open, so the generation stays.
+    writeTask: db.prepare(
+      "UPDATE follow_tasks SET state = @state, reason = @reason, split_stopped = MAX(split_stopped, @stopped) WHERE id = @id",
+    ),
+
+    rejectedTasks: db.prepare<[string], { id: string }>(
+      "SELECT id FROM follow_tasks WHERE account_id = ? AND COALESCE(catchup_batch_id, '') = '' AND state = 'rejected' ORDER BY rowid",
+    ),
+    // A batch's second pass waits until none of its first-pass tasks can still be run.
+    firstPassLeftovers: db.prepare<{ account: string; now: number }, FollowTaskRow>(
+      `SELECT * FROM follow_tasks t
+       WHERE t.account_id = @account AND COALESCE(t.catchup_batch_id, '') <> '' AND t.catchup_retry_used = 0
+         AND t.state IN ('blocked', 'rejected') AND COALESCE(t.source_expires_at, t.expires_at) > @now
+         AND NOT EXISTS (SELECT 1 FROM follow_tasks o WHERE o.account_id = t.account_id AND o.catchup_batch_id = t.catchup_batch_id
+           AND o.catchup_retry_used = 0 AND o.state IN ('queued', 'checking', 'prechecked') AND o.expires_at > @now)
+       ORDER BY t.rowid`,
+    ),
+
+    manualRequest: db.prepare<[string], { parent_task_id: string; account_id: string; amount: string; seconds: number; reason: string }>(
+      "SELECT m.parent_task_id, t.account_id, t.amount, m.seconds, m.reason FROM follow_manual_tasks m JOIN follow_tasks t ON t.id = m.task_id WHERE m.task_id = ?",
+    ),
+    taskExists: db.prepare<[string], { id: string }>("SELECT id FROM follow_tasks WHERE id = ?"),
+    familyStates: db.prepare<{ root: string }, { active: number; submitted: number }>(
+      `WITH family AS (SELECT @root AS id UNION SELECT task_id FROM follow_manual_tasks WHERE root_task_id = @root)
+       SELECT EXISTS (SELECT 1 FROM follow_tasks WHERE id IN (SELECT id FROM family)
+                AND state IN ('queued', 'checking', 'prechecked', 'blocked', 'pending', 'accepted')) AS active,
+              EXISTS (SELECT 1 FROM follow_attempts WHERE task_id IN (SELECT id FROM family)) AS submitted`,
+    ),
+    observationRevision: db.prepare<[string], { revision: number }>("SELECT revision FROM follow_observations WHERE source_id = ?"),
+    storedRule: db.prepare<[string, string], { version: number; rule: string }>("SELECT version, rule FROM follow_rules WHERE account_id = ? AND agent_id = ?"),
+    insertManualTask: db.prepare(
+      `INSERT INTO follow_tasks (id, source_id, account_id, source_version, rule_version, source, rule, state, amount, expires_at, reason,
+         creation_event_id, created_at, creation_kind, creation_snapshot)
+       VALUES (@id, @sourceId, @account, @sourceVersion, @ruleVersion, @source, @rule, 'queued', @amount, @expiresAt, 'manual_requested',
+         @eventId, @createdAt, @kind, @snapshot)`,
+    ),
+    insertManualRecord: db.prepare(
+      "INSERT INTO follow_manual_tasks (task_id, parent_task_id, root_task_id, reason, created_at, seconds) VALUES (@id, @parent, @root, @reason, @now, @seconds)",
+    ),
+
+    ticketHeldElsewhere: db.prepare<{ account: string; ticket: string; attempt: string }, { held: number }>(
+      `SELECT 1 AS held FROM follow_attempts WHERE account_id = @account AND ticket = @ticket AND id <> @attempt
+       UNION ALL SELECT 1 FROM follow_trade_owners WHERE account_id = @account AND ticket = @ticket AND attempt_id <> @attempt LIMIT 1`,
+    ),
+    linkAttempt: db.prepare<[string, string]>("UPDATE follow_attempts SET ticket = ?, status = 'manual' WHERE id = ?"),
+    linkTask: db.prepare<[string, string]>(
+      "UPDATE follow_tasks SET state = 'manual', reason = 'transaction_manual', generation = generation + 1 WHERE id = ? AND account_id = ?",
+    ),
+
+    anyUnresolved: db.prepare<[string], { id: string }>("SELECT id FROM follow_attempts WHERE status IN (SELECT value FROM json_each(?)) LIMIT 1"),
+    cancelRejected: db.prepare<{ reason: string }>(`${CANCEL} WHERE state = 'rejected'`),
+    cancelUnresolvedTasks: db.prepare<{ reason: string; unresolved: string }>(
+      `${CANCEL} WHERE state IN ('pending', 'manual')
+         AND EXISTS (SELECT 1 FROM follow_attempts a WHERE a.task_id = follow_tasks.id AND a.status IN (SELECT value FROM json_each(@unresolved)))`,
+    ),
+    closeUnresolved: db.prepare<[string]>("UPDATE follow_attempts SET status = 'simulation_closed' WHERE status IN (SELECT value FROM json_each(?))"),
+  };
+}

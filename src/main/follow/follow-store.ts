@@ -1,0 +1,737 @@
+// The memory of following, on the order store's connection: the rules of every betting account per
+// agent, one observation per agent order the monitor has seen, and per observation and account the
+// decision — the rule snapshot taken at first sight and the last reason why the order was or was
+// not followed. Observation runs inside the order store's save, so an order row, its observation,
+// its decisions and its tasks are committed together or not at all. An accepted source becomes at
+// most one task per betting account; the runner claims one task per account at a time.
+
+import { randomUUID } from "node:crypto";
+import type { Database } from "better-sqlite3";
+import type { FollowTaskView } from "../../shared/execution.ts";
+import type { FollowDecisionRow, FollowRule, FollowSource, SourceDiscovery } from "../../shared/follow.ts";
+import { displayBet } from "../../shared/order-display.ts";
+import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal } from "../base/archive-journal.ts";
+import { evaluateFollow, validateFollowRule, type FollowEvaluation } from "./follow-rule.ts";
+import { ACTIVE, CANCEL, TASK_IDENTITY, TASK_TICKET, addMissingColumn, atomic, moveTask, type FollowTaskRow } from "./follow-tables.ts";
+import { normalizeSource } from "./follow-source.ts";
+import { isFollowOutput, sourceTicketFamily, suppressFollowOutputs, ticketDigits } from "./loop-guards.ts";
+import { stableJSON, type OrderDiscovery, type SiteOrderRow } from "../agent/order-store.ts";
+
+/** What `onDecision` learns with each decision. */
+export interface DecisionContext {
+  /** The source identity, or "task:" and the task id for an expiry. */
+  id: string;
+  agentId: string;
+  member: string;
+  raw: Record<string, unknown>;
+  /** First seen as "new" and still dispatchable; always true for an expiry. */
+  fresh: boolean;
+  rule: Record<string, unknown>;
+  time: number;
+}
+
+/** The rule an account's decision froze at the order's first sight. */
+export interface DecisionSnapshot {
+  accountId: string;
+  rule: string;
+  version: number;
+  frozen: boolean;
+}
+
+/** What intake reached for one source. */
+export interface IntakeResult {
+  /** How many tasks were created now. */
+  created: number;
+  /** The reason reached for each rule considered, in order. */
+  decisions: string[];
+}
+
+export interface FollowStoreOptions {
+  /** Why the account may not get new tasks now, or nothing. */
+  accountBlock?: (accountId: string) => string | undefined;
+  onDecision?: (accountId: string, ticket: string, reason: string, context: DecisionContext) => void;
+  /** Whether the member is one of the user's own betting accounts. */
+  isExecutionMember?: (agentId: string, member: string) => boolean;
+  archive?: ArchiveJournal;
+}
+
+/** The first-pass window of a catch-up batch task, from its first claim. */
+export const CATCHUP_TASK_WINDOW_MS = 90_000;
+const CLAIM_STEP_MS = 5000;
+
+type Columns = readonly (readonly [name: string, definition: string])[];
+
+interface Table {
+  name: string;
+  columns: Columns;
+  constraints: string;
+}
+
+const TABLES: readonly Table[] = [
+  {
+    name: "follow_rules",
+    columns: [["account_id", "TEXT NOT NULL"], ["agent_id", "TEXT NOT NULL"], ["version", "INTEGER NOT NULL"], ["rule", "TEXT NOT NULL"]],
+    constraints: "PRIMARY KEY (account_id, agent_id)",
+  },
+  {
+    name: "follow_observations",
+    columns: [
+      ["source_id", "TEXT PRIMARY KEY"],
+      ["agent_id", "TEXT NOT NULL"],
+      ["member", "TEXT NOT NULL"],
+      ["wid", "TEXT NOT NULL"],
+      ["raw", "TEXT NOT NULL"],
+      ["revision", "INTEGER NOT NULL"],
+      ["reason", "TEXT NOT NULL"],
+      ["observed_at", "INTEGER NOT NULL"],
+      ["discovery", "TEXT NOT NULL DEFAULT 'baseline'"],
+      ["dispatchable", "INTEGER NOT NULL DEFAULT 0"],
+      ["first_seen", "INTEGER NOT NULL DEFAULT 0"],
+      ["archive_identity", "TEXT"],
+    ],
+    constraints: "",
+  },
+  {
+    name: "follow_tasks",
+    columns: [
+      ["id", "TEXT PRIMARY KEY"],
+      ["source_id", "TEXT NOT NULL"],
+      ["account_id", "TEXT NOT NULL"],
+      ["source_version", "INTEGER NOT NULL"],
+      ["rule_version", "INTEGER NOT NULL"],
+      ["source", "TEXT NOT NULL"],
+      ["rule", "TEXT NOT NULL"],
+      ["state", "TEXT NOT NULL"],
+      ["amount", "TEXT NOT NULL"],
+      ["expires_at", "INTEGER NOT NULL"],
+      ["generation", "INTEGER NOT NULL DEFAULT 0"],
+      ["reason", "TEXT NOT NULL DEFAULT ''"],
+      ["creation_event_id", "TEXT"],
+      ["created_at", "INTEGER"],
+      ["creation_kind", "TEXT"],
+      ["creation_snapshot", "TEXT"],
+      ["last_claimed_at", "INTEGER NOT NULL DEFAULT 0"],
+      ["next_check_at", "INTEGER NOT NULL DEFAULT 0"],
+      ["check_retry_count", "INTEGER NOT NULL DEFAULT 0"],
+      ["optimal_wait_started_at", "INTEGER NOT NULL DEFAULT 0"],
+      ["catchup_batch_id", "TEXT"],
+      ["catchup_retry_used", "INTEGER NOT NULL DEFAULT 0"],
+      ["split_stopped", "INTEGER NOT NULL DEFAULT 0"],
+      ["source_expires_at", "INTEGER"],
+    ],
+    constraints: "UNIQUE (source_id, account_id)",
+  },
+  {
+    name: "follow_decisions",
+    columns: [
+      ["source_id", "TEXT NOT NULL"],
+      ["account_id", "TEXT NOT NULL"],
+      ["rule_version", "INTEGER NOT NULL"],
+      ["rule", "TEXT NOT NULL"],
+      ["reason", "TEXT NOT NULL"],
+      ["observed_at", "INTEGER NOT NULL"],
+      ["frozen", "INTEGER NOT NULL DEFAULT 0"],
+    ],
+    constraints: "PRIMARY KEY (source_id, account_id)",
+  },
+  {
+    name: "follow_catchup_batches",
+    columns: [["id", "TEXT PRIMARY KEY"], ["account_id", "TEXT NOT NULL"], ["requests", "TEXT NOT NULL"], ["result", "TEXT"]],
+    constraints: "",
+  },
+];
+
+// Observations and tasks are never deleted, and the lookups by source identity, by ticket and by
+// member run on every monitor cycle: all are indexed.
+const INDEXES = [
+  "CREATE INDEX IF NOT EXISTS follow_observations_ticket ON follow_observations (wid)",
+  "CREATE INDEX IF NOT EXISTS follow_observations_member ON follow_observations (agent_id, member)",
+  `CREATE INDEX IF NOT EXISTS follow_tasks_source_identity ON follow_tasks (${TASK_IDENTITY})`,
+  `CREATE INDEX IF NOT EXISTS follow_tasks_ticket ON follow_tasks (${TASK_TICKET})`,
+];
+
+// Fields whose change makes the order another bet than the one first seen. Status words and
+// settlement may change without that.
+const REVISION_FIELDS = [
+  "DATE", "ADDTIME", "GTYPE", "BET_WTYPE", "BET_TYPE", "RESULT_DATA", "RESULT", "BET_RATIO", "IORATIO", "GOLD",
+  "LEAGUE", "TEAM_H", "TEAM_C", "TEAM_H_RATIO", "TEAM_C_RATIO", "ORG_SCORE", "SCORE", "W_MS", "ODDF_TYPE",
+  "SOURCE_CURRENCY", "MONITOR_MODE",
+] as const;
+
+interface StoredObservation {
+  raw: string;
+  revision: number;
+  discovery: SourceDiscovery;
+  dispatchable: number;
+  first_seen: number;
+  archive_identity: string | null;
+}
+
+interface ObservationContext {
+  agent_id: string;
+  member: string;
+  raw: string;
+  discovery: SourceDiscovery;
+  dispatchable: number;
+  observed_at: number;
+}
+
+interface StoredDecision {
+  account_id: string;
+  rule: string;
+  rule_version: number;
+  reason: string;
+  frozen: number;
+}
+
+type Row = Readonly<Record<string, unknown>>;
+
+/** What recording an observation found out about the order. */
+interface Sighting {
+  sourceId: string;
+  firstSight: boolean;
+  revised: boolean;
+  rowChanged: boolean;
+}
+
+function fieldText(row: Row, key: string): string {
+  return Object.hasOwn(row, key) && row[key] !== undefined ? stableJSON(row[key]) : "null";
+}
+
+function revised(stored: Row, row: Row): boolean {
+  return REVISION_FIELDS.some((key) => fieldText(stored, key) !== fieldText(row, key));
+}
+
+export class FollowStore {
+  private readonly accountBlock: (accountId: string) => string | undefined;
+  private readonly onDecision: (accountId: string, ticket: string, reason: string, context: DecisionContext) => void;
+  private readonly isExecutionMember: (agentId: string, member: string) => boolean;
+  private readonly archive: ArchiveJournal;
+  private readonly statements: Statements;
+
+  constructor(
+    private readonly database: Database,
+    options: FollowStoreOptions = {},
+  ) {
+    this.accountBlock = options.accountBlock ?? (() => undefined);
+    this.onDecision = options.onDecision ?? (() => undefined);
+    this.isExecutionMember = options.isExecutionMember ?? (() => false);
+    this.archive = options.archive ?? UNBOUND_ARCHIVE_JOURNAL;
+    atomic(this.database, () => {
+      createSchema(database);
+      // Older runs marked a stopped split bet only by its reason. A check that a previous run left
+      // unfinished is taken up again from the start.
+      database.exec("UPDATE follow_tasks SET split_stopped = 1 WHERE reason = 'split_stopped'");
+      database.exec("UPDATE follow_tasks SET state = 'queued', generation = generation + 1 WHERE state = 'checking'");
+    });
+    this.statements = prepareStatements(database);
+  }
+
+  /** Validates and stores the rule; a disabled or narrowed rule stops what it no longer allows. */
+  saveRule(input: unknown): FollowRule {
+    return atomic(this.database, () => {
+      const rule = validateFollowRule(input);
+      const { accountId: account, agentId: agent } = rule;
+      const s = this.statements;
+      s.upsertRule.run(account, agent, JSON.stringify(rule));
+      if (!rule.enabled) {
+        const reason = "rule_disabled_or_wrong_agent";
+        s.cancelRuleTasks.run({ account, agent, reason });
+        s.freezeRuleDecisions.run({ account, agent, reason });
+      }
+      if (rule.members !== null) {
+        const params = { account, agent, members: JSON.stringify(rule.members), reason: "member_not_selected" };
+        s.cancelUnlistedTasks.run(params);
+        s.freezeUnlistedDecisions.run(params);
+      }
+      return rule;
+    });
+  }
+
+  /** The account's rules, each validated again, ordered by agent id; a stored rule that fails fails the call. */
+  rules(accountId: string): FollowRule[] {
+    return this.statements.accountRules.all(accountId).map(({ rule }) => validateFollowRule(JSON.parse(rule)));
+  }
+
+  disableAccount(accountId: string): void {
+    atomic(this.database, () => {
+      this.cancel(accountId, undefined, "account_removed");
+      this.statements.disableRules.run(accountId);
+    });
+  }
+
+  /**
+   * Records one observed order and judges it for every account with a rule for the agent. Runs in
+   * the order store's save transaction: a failure here refuses the member's whole poll.
+   */
+  observe(
+    agentId: string,
+    member: string,
+    ticket: string,
+    row: SiteOrderRow,
+    time: number,
+    accountIdentity: string,
+    discovery?: OrderDiscovery,
+  ): void {
+    atomic(this.database, () => {
+      const sighting = this.record(JSON.stringify([accountIdentity, member, ticket]), agentId, member, ticket, row, time, discovery);
+      // The order store always gives a discovery; without one the row is only recorded.
+      if (discovery === undefined) return;
+      this.judge(agentId, member, ticket, row, time, sighting);
+      // Reported once per change of the row, not on every monitor cycle.
+      if (sighting.rowChanged) this.logDecisions(sighting.sourceId, ticket);
+    });
+  }
+
+  /** Reports every decision of the source to `onDecision`. */
+  logDecisions(sourceId: string, ticket: string): void {
+    const observation = this.statements.observationContext.get(sourceId);
+    if (!observation) return;
+    const raw = JSON.parse(observation.raw) as Record<string, unknown>;
+    const fresh = observation.discovery === "new" && observation.dispatchable === 1;
+    for (const decision of this.statements.sourceDecisions.all(sourceId)) {
+      this.onDecision(decision.account_id, ticket, decision.reason, {
+        id: sourceId,
+        agentId: observation.agent_id,
+        member: observation.member,
+        raw,
+        fresh,
+        rule: JSON.parse(decision.rule) as Record<string, unknown>,
+        time: observation.observed_at,
+      });
+    }
+  }
+
+  /** The account's decisions joined with their observations, newest judgement first, at most 200. */
+  decisions(accountId: string): FollowDecisionRow[] {
+    return this.statements.accountDecisions.all(accountId);
+  }
+
+  /** Stops following for an account, an agent, both, or everything (neither given). */
+  cancel(accountId: string | undefined, agentId: string | undefined, reason: string): void {
+    const params = { account: accountId ?? null, agent: agentId ?? null, reason };
+    atomic(this.database, () => {
+      this.statements.cancelScopeTasks.run(params);
+      this.statements.freezeScopeDecisions.run(params);
+      if (accountId === undefined) this.statements.closeAgentObservations.run(params);
+    });
+  }
+
+  /** Members that left the follow scope or whose reads fail; one that comes back revives nothing. */
+  syncMembers(agentId: string, selected: readonly string[], failed: readonly string[]): void {
+    const params = { agent: agentId, selected: JSON.stringify(selected), failed: JSON.stringify(failed), reason: "source_member_unavailable" };
+    atomic(this.database, () => {
+      this.statements.cancelGoneTasks.run(params);
+      this.statements.freezeGoneDecisions.run(params);
+      this.statements.closeGoneObservations.run(params);
+    });
+  }
+
+  /** A member that is one of the user's own betting accounts is never a source; it stays monitored. */
+  excludeExecutionMember(agentId: string, member: string): void {
+    const params = { agent: agentId, member, reason: "source_is_execution_account" };
+    atomic(this.database, () => {
+      this.statements.excludeObservations.run(params);
+      this.statements.freezeMemberDecisions.run(params);
+      this.statements.cancelMemberTasks.run(params);
+    });
+  }
+
+  /** Writes the observation; an order seen as revised or not as new can never again dispatch. */
+  private record(sourceId: string, agentId: string, member: string, ticket: string, row: SiteOrderRow, time: number, discovery: OrderDiscovery | undefined): Sighting {
+    const s = this.statements;
+    const stored = s.findObservation.get(sourceId);
+    const isRevised = stored !== undefined && revised(JSON.parse(stored.raw) as Row, row);
+    const admitted = discovery?.discovery === "new" && !discovery.recovery && !isRevised;
+    const raw = stableJSON(row);
+    const rowChanged = stored === undefined || stored.raw !== raw;
+    const archived = { id: sourceId, agentId, member, orderId: ticket, raw: row };
+    const key = this.archive.archiveSourceIdentity(this.database, archived);
+    const keyText = key === null ? null : JSON.stringify(key);
+    if (stored === undefined) {
+      s.insertObservation.run({
+        id: sourceId, agent: agentId, member, ticket, raw, time,
+        discovery: discovery?.discovery ?? "baseline",
+        dispatchable: admitted ? 1 : 0,
+        firstSeen: discovery?.firstSeenAt ?? time,
+        key: keyText,
+      });
+    } else {
+      s.updateObservation.run({ id: sourceId, raw, changed: rowChanged ? 1 : 0, time, dispatchable: admitted ? 1 : 0, key: keyText });
+    }
+    return { sourceId, firstSight: stored === undefined, revised: isRevised, rowChanged };
+  }
+
+  private judge(agentId: string, member: string, ticket: string, row: SiteOrderRow, time: number, sighting: Sighting): void {
+    const s = this.statements;
+    const db = this.database;
+    const { sourceId } = sighting;
+    if (sighting.firstSight) {
+      // Every account's rule of this moment is the order's for good; a rule saved later never applies.
+      for (const { account_id, version, rule } of s.agentRules.all(agentId)) {
+        const block = this.accountBlock(account_id);
+        s.insertDecision.run({ id: sourceId, account: account_id, version, rule, reason: block ?? "observed", time, frozen: block ? 1 : 0 });
+      }
+    }
+    if (this.isExecutionMember(agentId, member)) return this.excludeExecutionMember(agentId, member);
+    if (isFollowOutput(db, ticket)) return suppressFollowOutputs(db, ticketDigits(ticket));
+
+    const family = sourceTicketFamily(db, sourceId, ticket);
+    const conflict = family.conflicts.length > 0;
+    if (conflict) {
+      const reason = "source_identity_conflict";
+      for (const owner of new Set([...family.ids, ...family.conflicts])) {
+        s.cancelSourceTasks.run({ id: owner, reason });
+        s.freezeSourceDecisions.run({ id: owner, reason, time });
+      }
+    }
+
+    const observation = s.findObservation.get(sourceId)!;
+    const dispatchable = observation.dispatchable === 1;
+    const normalized = normalizeSource(sourceId, agentId, member, row, observation.revision, {
+      discovery: observation.discovery,
+      recovery: !dispatchable,
+      firstSeenAt: observation.first_seen,
+    });
+    const reason = conflict ? "source_identity_conflict"
+      : sighting.revised ? "source_revised"
+      : !dispatchable ? "baseline_or_unverified_recovery"
+      : normalized.reason;
+    s.setObservationReason.run(reason, sourceId);
+
+    if (sighting.revised) s.freezeSourceDecisions.run({ id: sourceId, reason: "source_revised", time });
+    s.cancelOtherRevisions.run({ id: sourceId, version: observation.revision, reason: "source_revised" });
+
+    if (reason !== "accepted") {
+      s.judgeSource.run({ id: sourceId, reason, time });
+      // Manual and catch-up tasks were asked for by the user for this very order; only a ticket
+      // claimed by two sources stops them.
+      if (conflict) s.cancelSourceTasks.run({ id: sourceId, reason });
+      else if (!dispatchable) s.cancelAutomaticSourceTasks.run({ id: sourceId, reason });
+      return;
+    }
+
+    const snapshots = s.sourceDecisions.all(sourceId).map((decision) => ({
+      accountId: decision.account_id,
+      rule: decision.rule,
+      version: decision.rule_version,
+      frozen: decision.frozen === 1,
+    }));
+    const source: FollowSource = { ...normalized.source! };
+    if (observation.archive_identity !== null) source.archiveIdentity = JSON.parse(observation.archive_identity) as Record<string, string>;
+    this.ingest(source, time, snapshots);
+  }
+
+  /**
+   * Turns an accepted source into at most one "queued" task per account whose rule allows it: the
+   * given decision snapshots of an observed order, or the agent's stored rules. Inside the order
+   * store's save it runs in that transaction.
+   */
+  ingest(source: FollowSource, now: number, snapshots?: readonly DecisionSnapshot[]): IntakeResult {
+    const own = !this.database.inTransaction;
+    const result = atomic(this.database, () => this.intake(source, now, snapshots));
+    if (own) this.archive.archiveCommitted(this.database);
+    return result;
+  }
+
+  /** The account's tasks, newest first, at most 200. */
+  tasks(accountId: string): FollowTaskView[] {
+    return this.statements.accountTasks.all(accountId).map(({ source: text, ...row }) => {
+      const source = JSON.parse(text) as Partial<FollowSource>;
+      return {
+        ...row,
+        member: source.member ?? "",
+        wid: source.orderId ?? "",
+        agent_id: source.agentId ?? "",
+        market: source.market ?? "",
+        home: source.home ?? "",
+        away: source.away ?? "",
+        bettingText: displayBet(source.raw ?? {}, source),
+      };
+    });
+  }
+
+  /**
+   * Ends the account's active tasks whose time is up. A catch-up batch task in its first pass
+   * whose short window ended while its own expiry is still ahead waits for the batch's second pass.
+   */
+  expire(accountId: string, now: number): void {
+    atomic(this.database, () => {
+      const params = { account: accountId, now };
+      this.statements.closeCatchupWindows.run(params);
+      for (const task of this.statements.expireTasks.all(params)) {
+        const source = JSON.parse(task.source) as Partial<FollowSource>;
+        this.onDecision(accountId, source.orderId ?? "", "expired", {
+          id: `task:${task.id}`,
+          agentId: source.agentId ?? "",
+          member: source.member ?? "",
+          raw: source.raw ?? {
+            GTYPE: source.sport, LEAGUE: source.league, TEAM_H: source.home, TEAM_C: source.away,
+            WTYPE: source.market, BET_RATIO: source.line, IORATIO: source.odds,
+          },
+          fresh: true,
+          rule: JSON.parse(task.rule) as Record<string, unknown>,
+          time: now,
+        });
+      }
+    });
+  }
+
+  /** The account's next due task, now "checking", or nothing; an account works on one task at a time. */
+  claim(accountId: string, now: number): FollowTaskRow | undefined {
+    if (this.accountBlock(accountId) !== undefined) return undefined;
+    const db = this.database;
+    const s = this.statements;
+    return atomic(db, () => {
+      this.expire(accountId, now);
+      if (s.checkingTask.get(accountId) !== undefined) return undefined;
+      const serial = serialCatchupTask(db, accountId, now);
+      for (const row of s.claimCandidates.all({ account: accountId, now, step: CLAIM_STEP_MS })) {
+        // Catch-up batch tasks run one after another.
+        if (row.catchup_batch_id !== null && serial !== undefined && serial !== row.id) continue;
+        const source = JSON.parse(row.source) as FollowSource;
+        if (this.isExecutionMember(source.agentId, source.member)) {
+          this.excludeExecutionMember(source.agentId, source.member);
+          continue;
+        }
+        const set: Parameters<typeof moveTask>[2]["set"] = { last_claimed_at: now };
+        if (row.catchup_batch_id !== null) {
+          set.source_expires_at = row.source_expires_at ?? row.expires_at;
+          // The short window is the first pass's; the second pass, whose claim time was reset for
+          // it, runs to the task's own expiry.
+          if (row.last_claimed_at === 0 && row.catchup_retry_used === 0) set.expires_at = Math.min(row.expires_at, now + CATCHUP_TASK_WINDOW_MS);
+        }
+        const version = { id: row.id, accountId, generation: row.generation };
+        if (moveTask(db, version, { from: ["queued"], to: "checking", bump: true, set })) return s.taskRow.get(row.id);
+      }
+      return undefined;
+    });
+  }
+
+  /** Whether the task is still "checking" at that generation, unexpired, with its account not blocked. */
+  isCurrent(taskId: string, generation: number, now: number): boolean {
+    const task = this.statements.currentTask.get(taskId, generation, now);
+    return task !== undefined && this.accountBlock(task.account_id) === undefined;
+  }
+
+  /**
+   * A claimed task whose check could not be recorded goes back to the queue, so that it does not
+   * hold its account until it expires; only while it is still "checking" at that generation.
+   */
+  requeueChecking(taskId: string, accountId: string, generation: number): boolean {
+    return moveTask(this.database, { id: taskId, accountId, generation }, { from: ["checking"], to: "queued", bump: true });
+  }
+
+  private intake(source: FollowSource, now: number, snapshots: readonly DecisionSnapshot[] | undefined): IntakeResult {
+    const db = this.database;
+    const s = this.statements;
+    if (this.isExecutionMember(source.agentId, source.member)) {
+      this.excludeExecutionMember(source.agentId, source.member);
+      return { created: 0, decisions: ["source_is_execution_account"] };
+    }
+    if (isFollowOutput(db, source.orderId)) {
+      suppressFollowOutputs(db, ticketDigits(source.orderId));
+      return { created: 0, decisions: ["source_is_follow_output"] };
+    }
+    s.cancelOtherRevisions.run({ id: source.id, version: source.version, reason: "source_revised" });
+
+    const considered = snapshots ?? s.agentRules.all(source.agentId).map((rule) => ({ accountId: rule.account_id, rule: rule.rule, version: rule.version, frozen: false }));
+    const conflict = sourceTicketFamily(db, source.id, source.orderId).conflicts.length > 0;
+    const result: IntakeResult = { created: 0, decisions: [] };
+    for (const snapshot of considered) {
+      if (snapshot.frozen) continue;
+      const account = snapshot.accountId;
+      const rule = snapshotRule(snapshot.rule);
+      // A rule that no longer validates stops this account's following of the order, never the
+      // save of the member's orders that carries every other account.
+      if (rule === undefined) {
+        result.decisions.push("rule_snapshot_invalid");
+        s.settleDecision.run({ id: source.id, account, reason: "rule_snapshot_invalid", time: now, frozen: 1 });
+        continue;
+      }
+      const block = this.accountBlock(account) ?? this.currentRuleBlock(account, source);
+      const params = { id: source.id, account };
+      let evaluation: FollowEvaluation | undefined;
+      const reason = conflict ? "source_identity_conflict"
+        : s.derivedTask.get(params) !== undefined ? "baseline_or_unverified_recovery"
+        : block ?? s.endedTask.get(params)?.reason ?? (evaluation = evaluateFollow(rule, source, now)).reason;
+      result.decisions.push(reason);
+      s.settleDecision.run({ ...params, reason, time: now, frozen: block === undefined ? 0 : 1 });
+      if (reason === "eligible") result.created += this.createTask(source, account, snapshot.version, rule, evaluation!, now);
+    }
+    return result;
+  }
+
+  /** Whether the account's current rule for the agent still follows this member at all. */
+  private currentRuleBlock(accountId: string, source: FollowSource): string | undefined {
+    const stored = this.statements.currentRule.get(accountId, source.agentId);
+    const current = stored === undefined ? undefined : snapshotRule(stored.rule);
+    if (current === undefined || !current.enabled) return "rule_disabled_or_wrong_agent";
+    if (current.members !== null && !current.members.includes(source.member)) return "member_not_selected";
+    return undefined;
+  }
+
+  /** Inserts the task unless one of this source and account exists; the number of rows inserted. */
+  private createTask(source: FollowSource, accountId: string, ruleVersion: number, rule: FollowRule, evaluation: FollowEvaluation, now: number): number {
+    const db = this.database;
+    const key = this.archive.archiveSourceIdentity(db, source);
+    const frozen: FollowSource = key === null ? source : { ...source, archiveIdentity: key };
+    const id = randomUUID();
+    const amount = evaluation.amount!;
+    const expiresAt = evaluation.expiresAt!;
+    const [eventId, createdAt, kind, snapshot] = this.archive.archiveTaskCreation(db, id, frozen, accountId, ruleVersion, amount, expiresAt, now, "automatic");
+    return this.statements.insertTask.run({
+      id, sourceId: source.id, account: accountId, version: source.version, ruleVersion,
+      source: JSON.stringify(frozen), rule: JSON.stringify(rule), amount, expiresAt,
+      eventId, createdAt, kind, snapshot,
+    }).changes;
+  }
+
+}
+
+/** The stored rule validated again, or nothing when it no longer validates. */
+function snapshotRule(text: string): FollowRule | undefined {
+  try {
+    return validateFollowRule(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The account's catch-up batch task that may proceed now, or nothing: batch tasks run one after
+ * another across all of the account's batches, first passes before second ones.
+ */
+export function serialCatchupTask(db: Database, accountId: string, now: number): string | undefined {
+  return db.prepare<[string, number, number], { id: string }>(
+    `SELECT id FROM follow_tasks WHERE account_id = ? AND catchup_batch_id IS NOT NULL AND expires_at > ?
+       AND (state IN ('checking', 'prechecked') OR (state = 'queued' AND next_check_at <= ?))
+     ORDER BY catchup_retry_used, rowid LIMIT 1`,
+  ).get(accountId, now, now)?.id;
+}
+
+function createSchema(db: Database): void {
+  for (const { name, columns, constraints } of TABLES) {
+    const definitions = columns.map(([column, definition]) => `${column} ${definition}`);
+    db.exec(`CREATE TABLE IF NOT EXISTS ${name} (${[...definitions, ...(constraints ? [constraints] : [])].join(", ")})`);
+    for (const [column, definition] of columns) addMissingColumn(db, name, column, definition);
+  }
+  for (const index of INDEXES) db.exec(index);
+}
+
+type Statements = ReturnType<typeof prepareStatements>;
+
+function prepareStatements(db: Database) {
+  const unlisted = "SELECT source_id FROM follow_observations WHERE agent_id = @agent AND member NOT IN (SELECT value FROM json_each(@members))";
+  const gone = `SELECT source_id FROM follow_observations WHERE agent_id = @agent AND (member NOT IN (SELECT value FROM json_each(@selected)) OR member IN (SELECT value FROM json_each(@failed)))`;
+  const ofMember = "SELECT source_id FROM follow_observations WHERE agent_id = @agent AND member = @member";
+  return {
+    upsertRule: db.prepare<[string, string, string]>(
+      "INSERT INTO follow_rules (account_id, agent_id, version, rule) VALUES (?, ?, 1, ?) ON CONFLICT (account_id, agent_id) DO UPDATE SET version = version + 1, rule = excluded.rule",
+    ),
+    accountRules: db.prepare<[string], { rule: string }>("SELECT rule FROM follow_rules WHERE account_id = ? ORDER BY agent_id"),
+    agentRules: db.prepare<[string], { account_id: string; version: number; rule: string }>(
+      "SELECT account_id, version, rule FROM follow_rules WHERE agent_id = ? ORDER BY account_id",
+    ),
+    disableRules: db.prepare<[string]>("UPDATE follow_rules SET version = version + 1, rule = json_set(rule, '$.enabled', json('false')) WHERE account_id = ?"),
+
+    cancelRuleTasks: db.prepare(`${CANCEL} WHERE account_id = @account AND json_extract(rule, '$.agentId') = @agent AND ${ACTIVE}`),
+    freezeRuleDecisions: db.prepare("UPDATE follow_decisions SET reason = @reason, frozen = 1 WHERE account_id = @account AND json_extract(rule, '$.agentId') = @agent"),
+    cancelUnlistedTasks: db.prepare(
+      `${CANCEL} WHERE account_id = @account AND json_extract(rule, '$.agentId') = @agent AND ${ACTIVE} AND json_extract(source, '$.member') NOT IN (SELECT value FROM json_each(@members))`,
+    ),
+    freezeUnlistedDecisions: db.prepare(`UPDATE follow_decisions SET reason = @reason, frozen = 1 WHERE account_id = @account AND source_id IN (${unlisted})`),
+
+    cancelScopeTasks: db.prepare(
+      `${CANCEL} WHERE ${ACTIVE} AND (@account IS NULL OR account_id = @account) AND (@agent IS NULL OR json_extract(source, '$.agentId') = @agent)`,
+    ),
+    freezeScopeDecisions: db.prepare(
+      "UPDATE follow_decisions SET reason = @reason, frozen = 1 WHERE (frozen = 0 OR reason = 'manual_catchup') AND (@account IS NULL OR account_id = @account) AND (@agent IS NULL OR json_extract(rule, '$.agentId') = @agent)",
+    ),
+    closeAgentObservations: db.prepare("UPDATE follow_observations SET dispatchable = 0 WHERE @agent IS NULL OR agent_id = @agent"),
+
+    cancelGoneTasks: db.prepare(`${CANCEL} WHERE ${ACTIVE} AND ${TASK_IDENTITY} IN (${gone})`),
+    freezeGoneDecisions: db.prepare(`UPDATE follow_decisions SET reason = @reason, frozen = 1 WHERE frozen = 0 AND source_id IN (${gone})`),
+    closeGoneObservations: db.prepare(`UPDATE follow_observations SET dispatchable = 0 WHERE source_id IN (${gone})`),
+
+    excludeObservations: db.prepare("UPDATE follow_observations SET dispatchable = 0, reason = @reason WHERE agent_id = @agent AND member = @member"),
+    freezeMemberDecisions: db.prepare(`UPDATE follow_decisions SET reason = @reason, frozen = 1 WHERE source_id IN (${ofMember})`),
+    cancelMemberTasks: db.prepare(`${CANCEL} WHERE ${ACTIVE} AND json_extract(source, '$.agentId') = @agent AND json_extract(source, '$.member') = @member`),
+
+    findObservation: db.prepare<[string], StoredObservation>(
+      "SELECT raw, revision, discovery, dispatchable, first_seen, archive_identity FROM follow_observations WHERE source_id = ?",
+    ),
+    observationContext: db.prepare<[string], ObservationContext>(
+      "SELECT agent_id, member, raw, discovery, dispatchable, observed_at FROM follow_observations WHERE source_id = ?",
+    ),
+    insertObservation: db.prepare(
+      `INSERT INTO follow_observations (source_id, agent_id, member, wid, raw, revision, reason, observed_at, discovery, dispatchable, first_seen, archive_identity)
+       VALUES (@id, @agent, @member, @ticket, @raw, 1, 'source_protocol_unverified', @time, @discovery, @dispatchable, @firstSeen, @key)`,
+    ),
+    updateObservation: db.prepare(
+      `UPDATE follow_observations SET raw = @raw, revision = revision + @changed, observed_at = @time,
+       dispatchable = MIN(dispatchable, @dispatchable), archive_identity = COALESCE(archive_identity, @key) WHERE source_id = @id`,
+    ),
+    setObservationReason: db.prepare<[string, string]>("UPDATE follow_observations SET reason = ? WHERE source_id = ?"),
+
+    insertDecision: db.prepare(
+      `INSERT OR IGNORE INTO follow_decisions (source_id, account_id, rule_version, rule, reason, observed_at, frozen)
+       VALUES (@id, @account, @version, @rule, @reason, @time, @frozen)`,
+    ),
+    sourceDecisions: db.prepare<[string], StoredDecision>(
+      "SELECT account_id, rule, rule_version, reason, frozen FROM follow_decisions WHERE source_id = ? ORDER BY rowid",
+    ),
+    freezeSourceDecisions: db.prepare("UPDATE follow_decisions SET reason = @reason, frozen = 1, observed_at = @time WHERE source_id = @id"),
+    judgeSource: db.prepare("UPDATE follow_decisions SET reason = @reason, observed_at = @time WHERE source_id = @id AND frozen = 0"),
+    accountDecisions: db.prepare<[string], FollowDecisionRow>(
+      `SELECT d.source_id, o.agent_id, o.member, o.wid, o.discovery, o.revision, d.reason, d.observed_at
+       FROM follow_decisions d JOIN follow_observations o ON o.source_id = d.source_id
+       WHERE d.account_id = ? ORDER BY d.observed_at DESC, d.rowid DESC LIMIT 200`,
+    ),
+
+    cancelSourceTasks: db.prepare(`${CANCEL} WHERE ${TASK_IDENTITY} = @id AND ${ACTIVE}`),
+    cancelAutomaticSourceTasks: db.prepare(`${CANCEL} WHERE ${TASK_IDENTITY} = @id AND ${ACTIVE} AND substr(source_id, 1, 7) <> 'manual:'`),
+    cancelOtherRevisions: db.prepare(`${CANCEL} WHERE ${TASK_IDENTITY} = @id AND ${ACTIVE} AND source_version <> @version`),
+
+    currentRule: db.prepare<[string, string], { rule: string }>("SELECT rule FROM follow_rules WHERE account_id = ? AND agent_id = ?"),
+    derivedTask: db.prepare(`SELECT 1 FROM follow_tasks WHERE account_id = @account AND ${TASK_IDENTITY} = @id AND source_id <> @id LIMIT 1`),
+    endedTask: db.prepare<{ id: string; account: string }, { reason: string }>(
+      "SELECT reason FROM follow_tasks WHERE source_id = @id AND account_id = @account AND state IN ('cancelled', 'expired')",
+    ),
+    settleDecision: db.prepare(
+      "UPDATE follow_decisions SET reason = @reason, observed_at = @time, frozen = MAX(frozen, @frozen) WHERE source_id = @id AND account_id = @account",
+    ),
+    insertTask: db.prepare(
+      `INSERT INTO follow_tasks (id, source_id, account_id, source_version, rule_version, source, rule, state, amount, expires_at,
+         creation_event_id, created_at, creation_kind, creation_snapshot)
+       VALUES (@id, @sourceId, @account, @version, @ruleVersion, @source, @rule, 'queued', @amount, @expiresAt, @eventId, @createdAt, @kind, @snapshot)
+       ON CONFLICT (source_id, account_id) DO NOTHING`,
+    ),
+
+    accountTasks: db.prepare<[string], Omit<FollowTaskView, "member" | "wid" | "agent_id" | "market" | "home" | "away" | "bettingText"> & { source: string }>(
+      `SELECT id, source_id, catchup_batch_id, catchup_retry_used, state, amount, expires_at, generation, reason, source
+       FROM follow_tasks WHERE account_id = ? ORDER BY rowid DESC LIMIT 200`,
+    ),
+    closeCatchupWindows: db.prepare(
+      `UPDATE follow_tasks SET state = 'blocked', reason = 'catchup_window_expired', expires_at = source_expires_at, generation = generation + 1
+       WHERE account_id = @account AND ${ACTIVE} AND catchup_batch_id IS NOT NULL AND catchup_retry_used = 0
+         AND split_stopped = 0 AND reason <> 'split_stopped' AND expires_at <= @now AND source_expires_at > @now`,
+    ),
+    expireTasks: db.prepare<{ account: string; now: number }, { id: string; source: string; rule: string }>(
+      `UPDATE follow_tasks SET state = 'expired', reason = 'expired', generation = generation + 1
+       WHERE account_id = @account AND ${ACTIVE} AND expires_at <= @now RETURNING id, source, rule`,
+    ),
+    checkingTask: db.prepare<[string]>("SELECT 1 FROM follow_tasks WHERE account_id = ? AND state = 'checking' LIMIT 1"),
+    // Tasks expiring within the same five seconds count as equally urgent, so that one re-queued
+    // for a re-check does not keep an older one waiting. Bound numbers arrive as reals: the step is
+    // cut to a whole number explicitly.
+    claimCandidates: db.prepare<{ account: string; now: number; step: number }, FollowTaskRow>(
+      `SELECT * FROM follow_tasks WHERE account_id = @account AND state = 'queued' AND next_check_at <= @now
+       ORDER BY CAST((expires_at - @now) / @step AS INTEGER), last_claimed_at, rowid`,
+    ),
+    taskRow: db.prepare<[string], FollowTaskRow>("SELECT * FROM follow_tasks WHERE id = ?"),
+    currentTask: db.prepare<[string, number, number], { account_id: string }>(
+      "SELECT account_id FROM follow_tasks WHERE id = ? AND state = 'checking' AND generation = ? AND expires_at > ?",
+    ),
+  };
+}

@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import BetterSqlite3 from "better-sqlite3";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal, type ObservationKind } from "../../src/main/base/archive-journal.ts";
+import { OrderStore, stableJSON, type OrderDiscovery, type SiteOrderRow } from "../../src/main/agent/order-store.ts";
+
+const SOURCE = JSON.stringify(["https://ag.example.test", "agent01"]);
+const T0 = 1_760_000_000_000;
+
+let folder: string;
+let path: string;
+let store: OrderStore;
+let observed: { wid: string; kind: ObservationKind }[];
+let committedCalls: number;
+
+function recordingJournal(): ArchiveJournal {
+  return {
+    ...UNBOUND_ARCHIVE_JOURNAL,
+    archiveObservedOrder: (_db, _source, _member, ticket, _row, _time, kind) => void observed.push({ wid: ticket, kind }),
+    archiveCommitted: () => void committedCalls++,
+  };
+}
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), "order-store-"));
+  path = join(folder, "data", "orders.sqlite");
+  observed = [];
+  committedCalls = 0;
+  store = new OrderStore(path, recordingJournal());
+});
+
+afterEach(() => {
+  store.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const row = (wid: string, extra: Record<string, unknown> = {}): SiteOrderRow => ({ WID: wid, GOLD: "100", IORATIO: "0.95", ...extra });
+
+function dump(): unknown {
+  const db = store.database;
+  return ["orders", "order_versions", "member_polls"].map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2, 3, 4`).all());
+}
+
+function versions(wid: string): number {
+  return (store.database.prepare("SELECT COUNT(*) AS n FROM order_versions WHERE wid = ?").get(wid) as { n: number }).n;
+}
+
+function recordHooks() {
+  const saved: [string, OrderDiscovery][] = [];
+  const committed: [string, OrderDiscovery][] = [];
+  const members: string[] = [];
+  store.setHooks({
+    onOrderSaved: (_source, _member, wid, _row, _time, discovery) => void saved.push([wid, discovery]),
+    onOrderCommitted: (_source, _member, wid, _row, _time, discovery) => void committed.push([wid, discovery]),
+    onMemberSaved: (_source, member) => void members.push(member),
+  });
+  return { saved, committed, members };
+}
+
+describe("the database file", () => {
+  it("is created with its folder, owner only, in WAL mode, and opens again with its data", () => {
+    store.save(SOURCE, "m1", "11", [row("OU1")], false, T0);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(store.database.pragma("journal_mode", { simple: true })).toBe("wal");
+    store.close();
+    store = new OrderStore(path, UNBOUND_ARCHIVE_JOURNAL);
+    expect(store.hasSnapshot(SOURCE, "m1", "11")).toBe(true);
+    expect(store.snapshot(SOURCE, ["m1"]).orders.map((order) => order.wid)).toEqual(["OU1"]);
+  });
+
+  it("adds the columns an older orders table lacks, its orders counting as baseline", () => {
+    store.close();
+    rmSync(path, { force: true });
+    const old = new BetterSqlite3(path);
+    old.exec("CREATE TABLE orders (source TEXT NOT NULL, member TEXT NOT NULL, mid TEXT NOT NULL, wid TEXT NOT NULL, raw TEXT NOT NULL, first_seen INTEGER NOT NULL, last_seen INTEGER NOT NULL, PRIMARY KEY (source, member, mid, wid))");
+    old.prepare("INSERT INTO orders VALUES (?, 'm1', '11', 'OU9', '{}', 1, 2)").run(SOURCE);
+    old.close();
+    store = new OrderStore(path, UNBOUND_ARCHIVE_JOURNAL);
+    expect(store.snapshot(SOURCE, ["m1"]).orders).toEqual([
+      { member: "m1", mid: "11", wid: "OU9", raw: {}, firstSeenAt: 1, lastSeenAt: 2, discovery: "baseline", present: true, changes: 0 },
+    ]);
+  });
+});
+
+describe("stable order text", () => {
+  it("sorts keys at every depth, keeps array order and keeps a key named __proto__", () => {
+    const value = JSON.parse('{"b":1,"__proto__":{"y":1,"x":2},"a":[{"d":1,"c":2},3]}');
+    expect(stableJSON(value)).toBe('{"__proto__":{"x":2,"y":1},"a":[{"c":2,"d":1},3],"b":1}');
+  });
+
+  it.each(["C", "sv_SE.UTF-8", "da_DK.UTF-8", "zh_CN.UTF-8"])("gives the same text under the locale %s", (locale) => {
+    // These keys sort differently under Swedish, Danish and Chinese rules than under the root order.
+    const value = { z: 1, "å": 2, aa: 3, "中": 4, Z: 5 };
+    const child = spawnSync(process.execPath, ["--import", "tsx", "test/scripts/stable-json.ts", JSON.stringify(value)], {
+      env: { ...process.env, LANG: locale, LC_ALL: locale },
+      encoding: "utf8",
+    });
+    expect(child.stdout).toBe('{"å":2,"aa":3,"z":1,"Z":5,"中":4}');
+  });
+});
+
+describe("saving a member's list", () => {
+  it("marks the first poll of a member identity baseline, even as a recovery save, and journals it as recovery", () => {
+    const { saved } = recordHooks();
+    store.save(SOURCE, "m1", "11", [row("OU1")], true, T0);
+    expect(saved).toEqual([["OU1", { discovery: "baseline", recovery: true, firstSeenAt: T0 }]]);
+    expect(observed).toEqual([{ wid: "OU1", kind: "recovery" }]);
+    expect(committedCalls).toBe(1);
+  });
+
+  it("marks orders new after a regular poll and recovery after a poll the caller marks as recovery", () => {
+    store.save(SOURCE, "m1", "11", [row("OU1")], false, T0);
+    const { saved, committed } = recordHooks();
+    store.save(SOURCE, "m1", "11", [row("OU1"), row("OU2")], false, T0 + 1000);
+    store.save(SOURCE, "m1", "11", [row("OU1"), row("OU2"), row("OU3")], true, T0 + 2000);
+    expect(committed).toEqual([
+      ["OU2", { discovery: "new", recovery: false, firstSeenAt: T0 + 1000 }],
+      ["OU3", { discovery: "recovery", recovery: true, firstSeenAt: T0 + 2000 }],
+    ]);
+    // An order stored earlier keeps its own discovery and first sighting.
+    expect(saved.filter(([wid]) => wid === "OU1").map(([, found]) => found)).toEqual([
+      { discovery: "baseline", recovery: false, firstSeenAt: T0 },
+      { discovery: "baseline", recovery: true, firstSeenAt: T0 },
+    ]);
+    expect(observed.map((entry) => entry.kind)).toEqual(["baseline", "new", "recovery"]);
+    // Another member identity of the same name starts from its own baseline.
+    store.save(SOURCE, "m1", "12", [row("OU4")], false, T0 + 3000);
+    expect(committed.at(-1)).toEqual(["OU4", { discovery: "baseline", recovery: false, firstSeenAt: T0 + 3000 }]);
+  });
+
+  it("changes only the last sighting and the poll when the same list comes again, fields in another order included", () => {
+    store.save(SOURCE, "m1", "11", [row("OU1"), row("OU2")], false, T0);
+    const { saved, committed, members } = recordHooks();
+    const before = observed.length;
+    store.save(SOURCE, "m1", "11", [{ IORATIO: "0.95", GOLD: "100", WID: "OU1" }, row("OU2")], false, T0 + 5000);
+    expect(saved.map(([wid]) => wid)).toEqual(["OU1", "OU2"]);
+    expect(committed).toEqual([]);
+    expect(members).toEqual(["m1"]);
+    expect(observed.length).toBe(before);
+    expect(versions("OU1") + versions("OU2")).toBe(2);
+    const orders = store.snapshot(SOURCE, ["m1"]).orders;
+    expect(orders.map((order) => [order.wid, order.firstSeenAt, order.lastSeenAt, order.changes])).toEqual([
+      ["OU2", T0, T0 + 5000, 0],
+      ["OU1", T0, T0 + 5000, 0],
+    ]);
+    expect(store.database.prepare("SELECT last_success FROM member_polls").get()).toEqual({ last_success: T0 + 5000 });
+  });
+
+  it("gives a changed row a new version, counts the change and hands it on after the commit", () => {
+    store.save(SOURCE, "m1", "11", [row("OU1")], false, T0);
+    const { committed } = recordHooks();
+    store.save(SOURCE, "m1", "11", [row("OU1", { GOLD: "200" })], false, T0 + 1000);
+    expect(versions("OU1")).toBe(2);
+    const [order] = store.snapshot(SOURCE, ["m1"]).orders;
+    expect(order).toMatchObject({ raw: { GOLD: "200" }, changes: 1, discovery: "baseline", firstSeenAt: T0 });
+    expect(committed).toEqual([["OU1", { discovery: "baseline", recovery: false, firstSeenAt: T0 }]]);
+  });
+
+  it("marks every order of the member not present for an empty list and still records the poll", () => {
+    store.save(SOURCE, "m1", "11", [row("OU1"), row("OU2")], false, T0);
+    store.save(SOURCE, "m1", "11", [], false, T0 + 1000);
+    expect(store.snapshot(SOURCE, ["m1"])).toEqual({ totalOrders: 0, newOrders: 0, orders: [] });
+    expect(store.database.prepare("SELECT COUNT(*) AS n FROM orders WHERE present = 0").get()).toEqual({ n: 2 });
+    expect(store.database.prepare("SELECT last_success FROM member_polls").get()).toEqual({ last_success: T0 + 1000 });
+  });
+
+  // Each failure strikes at the third row of four; the first row is a change of a stored order.
+  it.each([
+    [
+      "the third row's saved hook",
+      (fail: () => void) => store.setHooks({ onOrderSaved: fail, onOrderCommitted: () => expect.unreachable() }),
+    ],
+    [
+      "the archive journal",
+      (fail: () => void) => {
+        store.close();
+        store = new OrderStore(path, { ...UNBOUND_ARCHIVE_JOURNAL, archiveObservedOrder: fail, archiveCommitted: () => expect.unreachable() });
+      },
+    ],
+  ])("leaves nothing of a save when %s throws", (_name, install) => {
+    store.save(SOURCE, "m1", "11", [row("OU1", { GOLD: "1" })], false, T0);
+    const before = dump();
+    let calls = 0;
+    install(() => {
+      if (++calls === 3) throw new Error("step failed");
+    });
+    const rows = [row("OU1", { GOLD: "2" }), row("OU2"), row("OU3"), row("OU4")];
+    expect(() => store.save(SOURCE, "m1", "11", rows, false, T0 + 1000)).toThrow("step failed");
+    expect(dump()).toEqual(before);
+    expect(store.database.inTransaction).toBe(false);
+  });
+
+  it("refuses a row without a ticket and keeps nothing of that save", () => {
+    expect(() => store.save(SOURCE, "m1", "11", [row("OU1"), { GOLD: "1" } as unknown as SiteOrderRow], false, T0)).toThrow("订单行缺少注单号");
+    expect(store.hasSnapshot(SOURCE, "m1", "11")).toBe(false);
+  });
+});
+
+describe("the current orders", () => {
+  beforeEach(() => {
+    const rows = Array.from({ length: 120 }, (_, index) => row(`OU${1000 + index}`));
+    // Baseline first, then later polls bring new orders.
+    store.save(SOURCE, "m1", "11", rows.slice(0, 100), false, T0);
+    store.save(SOURCE, "m1", "11", rows, false, T0 + 1000);
+    store.save(SOURCE, "m2", "21", [row("OU5000")], false, T0 + 2000);
+    store.save(JSON.stringify(["https://ag.example.test", "other"]), "m1", "11", [row("OU6000")], false, T0);
+  });
+
+  it("pages by 50, newest first, then by ticket descending", () => {
+    const page = store.snapshot(SOURCE, ["m1"], 2);
+    expect(page.orders).toHaveLength(50);
+    // Orders 1–20 are the ones first seen in the later poll (tickets 1119 down to 1100).
+    expect(page.orders[0]!.wid).toBe("OU1069");
+    expect(page.orders[49]!.wid).toBe("OU1020");
+    expect(store.snapshot(SOURCE, ["m1"], 3).orders.map((order) => order.wid).at(-1)).toBe("OU1000");
+  });
+
+  it("counts only for page 0, over the listed members of the one source", () => {
+    expect(store.snapshot(SOURCE, ["m1", "m2"], 0)).toEqual({ totalOrders: 121, newOrders: 20, orders: [] });
+    expect(store.snapshot(SOURCE, ["m2"]).orders.map((order) => order.wid)).toEqual(["OU5000"]);
+    expect(store.snapshot(SOURCE, []).totalOrders).toBe(0);
+  });
+
+  it("counts again after a write through this connection or through another one", () => {
+    expect(store.snapshot(SOURCE, ["m2"], 0).totalOrders).toBe(1);
+    store.save(SOURCE, "m2", "21", [row("OU5000"), row("OU5001")], false, T0 + 3000);
+    expect(store.snapshot(SOURCE, ["m2"], 0)).toMatchObject({ totalOrders: 2, newOrders: 1 });
+    const other = new BetterSqlite3(path);
+    other.prepare("UPDATE orders SET present = 0 WHERE member = 'm2' AND wid = 'OU5001'").run();
+    other.close();
+    expect(store.snapshot(SOURCE, ["m2"], 0)).toMatchObject({ totalOrders: 1, newOrders: 0 });
+  });
+});
