@@ -16,4 +16,12 @@ if [ ${#need[@]} -gt 0 ]; then
   DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq --no-install-recommends "${need[@]}"
 fi
 
+# npm ci rebuilds the native modules (about two minutes): skip it while node_modules was made
+# from this very lockfile by this Node.
+stamp="node_modules/.setup-stamp"
+want="$(node --version) $(sha256sum package-lock.json | cut -d' ' -f1)"
+if [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$want" ]; then
+  exit 0
+fi
 npm ci --no-audit --no-fund
+echo "$want" > "$stamp"
