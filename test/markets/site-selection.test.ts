@@ -3,8 +3,8 @@ import type { MarketPolicy } from "../../src/main/markets/line-policy.ts";
 import type { FormParameters } from "../../src/main/markets/member-protocol.ts";
 import { passReads, siteSelection, type SiteQuery } from "../../src/main/markets/site-selection.ts";
 import type { DirectoryEvent } from "../../src/main/markets/directory-cache.ts";
-import { FOOTBALL_EVENT, footballTarget, KICKOFF_RAW, linePolicy, NOW, type TargetSource } from "../fixtures/follow-records.ts";
-import { footballGame, gameListXml, moreReply, obtReply, type GameRow, type MoreGame } from "../fixtures/member-site.ts";
+import { BASKETBALL_EVENT, basketballTarget, FOOTBALL_EVENT, footballTarget, KICKOFF_RAW, linePolicy, NOW, type TargetSource } from "../fixtures/follow-records.ts";
+import { basketballGame, basketballMoreJson, footballGame, gameListXml, moreReply, obtReply, type GameRow, type MoreGame } from "../fixtures/member-site.ts";
 
 /** The task's policy: the source's own line only. */
 const OWN_LINE = linePolicy({}, { useOptimalLine: false });
@@ -135,6 +135,17 @@ describe("siteSelection", () => {
     const selection = await siteSelection(asked(target, { ...FOOTBALL_EVENT, lid: undefined }), reads, names);
     expect(selection).toMatchObject({ gid: "4001", rtype: "H1C0", odds: "6.5" });
     expect(log).toContain("get_game_OBT today");
+  });
+
+  it("takes a basketball selection from its game's read, guarded before and after, and guards once more", async () => {
+    const game = {
+      ...basketballGame("5001", { GIDM: "85001" }), LEAGUE: "篮球联赛", LEAGUE_ID: "88", GTYPE: "BK", DATETIME: KICKOFF_RAW, IS_RB: "N",
+      GOPEN: "Y", STRONG: "H", IS_MASTER: "Y", PTYPE: "", PTYPE_MAP: "", PLAYS: { R: { SW_R: "Y", RATIO_R: "5.5", IOR_RH: "0.95" } },
+    };
+    const { reads, log, names } = pass({ more: basketballMoreJson({ games: { GAME1: game } }) });
+    const selection = await siteSelection(asked(basketballTarget(), BASKETBALL_EVENT), reads, names);
+    expect(selection).toMatchObject({ sport: "BK", gid: "5001", line: "-5.5" });
+    expect(log).toEqual(["guard", "get_game_more today", "guard", "guard"]);
   });
 
   it("stops at the guard as soon as the pass became void", async () => {
