@@ -3,9 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TaskAttemptRow } from "../../src/shared/execution.ts";
-import type { FollowSource } from "../../src/shared/follow.ts";
 import { UNBOUND_ARCHIVE_JOURNAL } from "../../src/main/base/archive-journal.ts";
-import { directoryHttp, type DirectoryEvent } from "../../src/main/markets/directory-cache.ts";
+import { directoryHttp } from "../../src/main/markets/directory-cache.ts";
 import { DirectoryClient } from "../../src/main/markets/directory-client.ts";
 import { ExecutionStore } from "../../src/main/follow/execution-store.ts";
 import { normalizeSource } from "../../src/main/follow/follow-source.ts";
@@ -23,121 +22,13 @@ import {
   FollowRunner,
   failureCode,
   inPlayCheck,
-  keepView,
-  MAX_RECONCILIATION_VIEWS,
-  offeredView,
-  siteSelection,
   submissionEvent,
   tradeReply,
   tradeRequest,
-  viewStands,
   withKickoff,
-  type PassReads,
-  type ReconciliationEntry,
-  type ReconciliationViews,
-  type RunnerTarget,
 } from "../../src/main/follow/follow-runner.ts";
-import type { LineRule, MarketPolicy } from "../../src/main/markets/line-policy.ts";
-import type { FormParameters } from "../../src/main/markets/member-protocol.ts";
-import {
-  footballGame,
-  gameListXml,
-  historySwitchReply,
-  historyWager,
-  moreReply,
-  obtReply,
-  todayWager,
-  todayWagersReply,
-  type GameRow,
-  type MoreGame,
-} from "../fixtures/member-site.ts";
-
-const NOW = Date.UTC(2025, 6, 1, 11);
-const KICKOFF_RAW = "2025-07-01 08:00:00";
-const KICKOFF_AT = Date.UTC(2025, 6, 1, 12);
-const RULE: LineRule = { useOptimalLine: false, originalLineWaitSeconds: 3, oddsMin: "-0.1", oddsMax: "0.1" };
-
-const EVENT: DirectoryEvent = {
-  ecid: "9001", lid: "77", home_number: "101", away_number: "102", league_name: "测试联赛", home_team_name: "甲队",
-  away_team_name: "乙队", kickoff_at: "2025-07-01T12:00:00Z", kickoff_raw: KICKOFF_RAW, source_timezone: "-04:00",
-  observed_at: "2025-07-01T10:59:00Z", scope: "today",
-};
-
-function source(fields: Partial<FollowSource> = {}, raw: Record<string, unknown> = {}): RunnerTarget {
-  return {
-    id: "src-1", agentId: "agent-1", member: "m1", orderId: "OU1", version: 1, sport: "FT", accepted: true, parlay: false,
-    discovered: "new", continuityVerified: true, placedAt: NOW - 60_000, live: false, amount: "100", currency: "RMB",
-    odds: "0.95", oddsFormat: "H", period: "full", selection: "甲队", line: "-0.5", kickoffAt: KICKOFF_AT, kickoffRaw: KICKOFF_RAW,
-    homeNumber: "101", awayNumber: "102", league: "测试联赛", home: "甲队", away: "乙队", market: "让球", marketCode: "R",
-    ...fields, raw: { BET_TYPE: "H", BET_WTYPE: fields.marketCode ?? "R", REPORT_EVENT_TYPE: "", ...raw },
-  } as RunnerTarget;
-}
-
-function policy(rule: Partial<LineRule> = {}): MarketPolicy {
-  return { task: { rule: { ...RULE, ...rule } }, now: NOW };
-}
-
-/** A game-list row of the event, open before kickoff. */
-function listRow(gid: string, fields: GameRow = {}): GameRow {
-  return footballGame(gid, {
-    ECID: "9001", GAME_DATE_TIME: KICKOFF_RAW, IS_RB: "N", GOPEN: "Y", ISMASTER: "Y", LID: "78", RATIO_R: "0.5", IOR_RH: "0.95", ...fields,
-  });
-}
-
-/** A more-markets game of the event. */
-function moreGame(gid: string, fields: Record<string, string> = {}, mode = "FT"): MoreGame {
-  return {
-    mode,
-    fields: {
-      gid, gtype: "FT", ecid: "9001", lid: "77", datetime: KICKOFF_RAW, team_h: "甲队", team_c: "乙队", league: "测试联赛", is_rb: "N", gopen: "Y",
-      gnum_h: "101", gnum_c: "102", strong: "H", ratio_r: "0.5", ior_rh: "0.95", ior_rc: "0.93", ...fields,
-    },
-  };
-}
-
-interface Site {
-  /** The single-match read's reply; a missing one is a market the read does not hold. */
-  single?: string;
-  lists?: Readonly<Record<string, readonly GameRow[]>>;
-  more?: string;
-  scores?: Record<string, unknown>;
-}
-
-/** The pass's reads on a scripted site, logging each read and each guard run. */
-function pass(site: Site, guard: () => void = () => undefined) {
-  const log: string[] = [];
-  const answer = (action: string, parameters: FormParameters): string => {
-    const page = parameters["date"] ? ` ${parameters["date"]}` : "";
-    log.push(`${action} ${parameters["showtype"] ?? ""}${page}`.trim());
-    if (action === "get_game_list") {
-      const rows = site.lists?.[`${parameters["showtype"]}${page}`] ?? [];
-      return gameListXml({ entries: rows.length ? [rows] : [] });
-    }
-    if (action === "get_game_OBT") return obtReply(site.scores ?? {});
-    if (parameters["lid"] === EVENT.lid && site.single !== undefined) return site.single;
-    return site.more ?? moreReply({ ecid: "9001", games: [] });
-  };
-  const run = () => {
-    log.push("guard");
-    guard();
-  };
-  const reads: PassReads = {
-    guarded: async (action, parameters) => {
-      run();
-      const reply = answer(action, parameters);
-      run();
-      return reply;
-    },
-    checked: async (action, parameters) => {
-      const reply = answer(action, parameters);
-      run();
-      return reply;
-    },
-    guard: run,
-  };
-  const names = { match: async () => EVENT };
-  return { reads, log, names };
-}
+import { FOOTBALL_EVENT, footballTarget, KICKOFF_AT, KICKOFF_RAW, NOW } from "../fixtures/follow-records.ts";
+import { historySwitchReply, historyWager, todayWager, todayWagersReply } from "../fixtures/member-site.ts";
 
 describe("failureCode", () => {
   it.each<[unknown, string]>([
@@ -181,110 +72,26 @@ describe("inPlayCheck", () => {
   const task = (retryFailureCode: string, expiresAt = NOW + 600_000) => ({ expiresAt, retryFailureCode, rule: { liveSeconds: 300 } });
 
   it("leaves a task without the in-play refusal as it is", () => {
-    const given = source();
+    const given = footballTarget();
     expect(inPlayCheck(task("1X005"), given, NOW)).toEqual({ source: given, expiresAt: NOW + 600_000 });
   });
 
   it("checks the in-play market until the rule's in-play window from the placing ends", () => {
-    const { source: live, expiresAt } = inPlayCheck(task("1X003"), source(), NOW);
+    const { source: live, expiresAt } = inPlayCheck(task("1X003"), footballTarget(), NOW);
     expect(live).toMatchObject({ live: true, marketCode: "RE" });
     expect(expiresAt).toBe(NOW - 60_000 + 300_000);
-    expect(inPlayCheck(task("1X003", NOW + 30_000), source(), NOW).expiresAt).toBe(NOW + 30_000);
+    expect(inPlayCheck(task("1X003", NOW + 30_000), footballTarget(), NOW).expiresAt).toBe(NOW + 30_000);
   });
 
   it("fails as expired once that window is over, although the stored expiry is later", () => {
-    expect(() => inPlayCheck(task("1X003"), source({ placedAt: NOW - 300_000 }), NOW)).toThrow("expired");
+    expect(() => inPlayCheck(task("1X003"), footballTarget({ placedAt: NOW - 300_000 }), NOW)).toThrow("expired");
   });
 });
 
 describe("withKickoff", () => {
   it("takes the event's kickoff text and instant, and nothing where the event has none", () => {
-    expect(withKickoff(source({ kickoffAt: null, kickoffRaw: undefined }), EVENT)).toMatchObject({ kickoffRaw: KICKOFF_RAW, kickoffAt: KICKOFF_AT });
-    expect(withKickoff(source(), { ...EVENT, kickoff_at: "soon", kickoff_raw: undefined })).toMatchObject({ kickoffRaw: "", kickoffAt: null });
-  });
-});
-
-describe("siteSelection", () => {
-  it("takes a football selection from the event's single-match read", async () => {
-    const { reads, log, names } = pass({ single: moreReply({ ecid: "9001", games: [{ ...moreGame("4001"), master: "Y" }] }) });
-    const selection = await siteSelection(source(), EVENT, reads, names, "H", NOW, policy());
-    expect(selection).toMatchObject({ gid: "4001", line: "-0.5", betFrom: "M" });
-    expect(log).toEqual(["guard", "get_game_more today", "guard"]);
-  });
-
-  it("finds a pre-match market the single-match read does not hold in today's list", async () => {
-    const { reads, log, names } = pass({ lists: { today: [listRow("4001")] } });
-    const selection = await siteSelection(source(), { ...EVENT, lid: undefined }, reads, names, "H", NOW, policy());
-    expect(selection).toMatchObject({ gid: "4001", line: "-0.5" });
-    expect(selection.betFrom).toBeUndefined();
-    expect(log).toEqual(["guard", "get_game_list today", "guard"]);
-  });
-
-  it("fails an in-play market that the single-match read does not hold with that read's code", async () => {
-    const live = source({ live: true, marketCode: "RE", market: "滚球 让球" }, { BET_WTYPE: "RE" });
-    const { reads, log, names } = pass({ lists: { live: [listRow("4001", { IS_RB: "Y" })] } });
-    await expect(siteSelection(live, { ...EVENT, scope: "live", lid: undefined }, reads, names, "H", NOW, policy())).rejects.toThrow("market_data_missing");
-    expect(log).toEqual([]);
-  });
-
-  it("passes any other failure of the single-match read on", async () => {
-    const { reads, log, names } = pass({ single: moreReply({ ecid: "9002", games: [moreGame("4001", { ecid: "9002" })] }) });
-    await expect(siteSelection(source(), EVENT, reads, names, "H", NOW, policy())).rejects.toThrow("identity_mismatch");
-    expect(log.filter((entry) => entry.startsWith("get_game_list"))).toEqual([]);
-  });
-
-  it("walks the early pages only to the first page that holds the event", async () => {
-    const early = { ...EVENT, lid: undefined, scope: "early" as const };
-    const lists = { "early 1": [listRow("5001", { ECID: "9005" })], "early 2": [], "early 3": [listRow("4001")], "early 4": [listRow("4001")] };
-    const { reads, log, names } = pass({ lists });
-    expect(await siteSelection(source(), early, reads, names, "H", NOW, policy())).toMatchObject({ gid: "4001" });
-    expect(log.filter((entry) => entry !== "guard")).toEqual(["get_game_list early 1", "get_game_list early 2", "get_game_list early 3"]);
-    // The first page is a guarded read; the further pages are guarded after the read only.
-    expect(log).toEqual(["guard", "get_game_list early 1", "guard", "get_game_list early 2", "guard", "get_game_list early 3", "guard"]);
-  });
-
-  it("reads the more-markets list of the event's main row for a market the list rows do not carry", async () => {
-    const target = source({ marketCode: "TS", market: "双方球队进球", selection: "是", line: "" }, { BET_TYPE: "TSY" });
-    const more = moreReply({ ecid: "9001", games: [moreGame("4002", { sw_ts: "Y", ior_tsy: "1.8" }), moreGame("4003", { sw_ts: "Y", ior_tsy: "1.9" }, "CN")] });
-    const { reads, log, names } = pass({ lists: { today: [listRow("4001"), listRow("4009", { ECID: "9009" })] }, more });
-    const selection = await siteSelection(target, { ...EVENT, lid: undefined }, reads, names, "H", NOW, policy());
-    expect(selection).toMatchObject({ gid: "4002", market: "TS", rtype: "TSY", odds: "1.8" });
-    expect(log.filter((entry) => entry !== "guard")).toEqual(["get_game_list today", "get_game_more today"]);
-  });
-
-  it("reads the more-markets list for a list market when the optimal line may be taken", async () => {
-    const more = moreReply({ ecid: "9001", games: [moreGame("4002", { ratio_r: "0.25", ior_rh: "0.9" })] });
-    const { reads, log, names } = pass({ lists: { today: [listRow("4001")] }, more });
-    const selection = await siteSelection(source(), { ...EVENT, lid: undefined }, reads, names, "H", NOW, { task: { rule: { ...RULE, useOptimalLine: true, originalLineWaitSeconds: 0 } }, now: NOW });
-    expect(selection).toMatchObject({ gid: "4002", line: "-0.25" });
-    expect(log).toContain("get_game_more today");
-  });
-
-  it.each<[string, readonly GameRow[], string | undefined, string]>([
-    ["no main row of the event", [listRow("4001", { ISMASTER: "N" })], undefined, "market_not_found"],
-    ["two main rows of the event", [listRow("4001"), listRow("4002")], undefined, "ambiguous_market"],
-    ["a more-markets reply of another event", [listRow("4001")], moreReply({ ecid: "9002", games: [moreGame("4002", { ecid: "9002" })] }), "identity_mismatch"],
-  ])("refuses %s", async (_name, today, more, code) => {
-    const target = source({ marketCode: "TS", market: "双方球队进球", selection: "是", line: "" }, { BET_TYPE: "TSY" });
-    const { reads, names } = pass({ lists: { today }, more });
-    await expect(siteSelection(target, { ...EVENT, lid: undefined }, reads, names, "H", NOW, policy())).rejects.toThrow(code);
-  });
-
-  it("lays the correct-score odds over the list row of the same game", async () => {
-    const target = source({ marketCode: "PD", market: "波胆", selection: "1 - 0", line: "" }, { BET_TYPE: "" });
-    const { reads, log, names } = pass({ lists: { today: [listRow("4001", { PD_SW: "Y" })] }, scores: { a: { GID: "4001", IOR_H1C0: "6.5" }, b: { GID: "4777", IOR_H1C0: "9" } } });
-    const selection = await siteSelection(target, { ...EVENT, lid: undefined }, reads, names, "H", NOW, policy());
-    expect(selection).toMatchObject({ gid: "4001", rtype: "H1C0", odds: "6.5" });
-    expect(log).toContain("get_game_OBT today");
-  });
-
-  it("stops at the guard as soon as the pass became void", async () => {
-    let reads = 0;
-    const { reads: passReads, log, names } = pass({ lists: { today: [listRow("4001")] } }, () => {
-      if (reads++ === 1) throw new Error("task_interrupted");
-    });
-    await expect(siteSelection(source(), { ...EVENT, lid: undefined }, passReads, names, "H", NOW, policy())).rejects.toThrow("task_interrupted");
-    expect(log.filter((entry) => entry !== "guard")).toEqual(["get_game_list today"]);
+    expect(withKickoff(footballTarget({ kickoffAt: null, kickoffRaw: undefined }), FOOTBALL_EVENT)).toMatchObject({ kickoffRaw: KICKOFF_RAW, kickoffAt: KICKOFF_AT });
+    expect(withKickoff(footballTarget(), { ...FOOTBALL_EVENT, kickoff_at: "soon", kickoff_raw: undefined })).toMatchObject({ kickoffRaw: "", kickoffAt: null });
   });
 });
 
@@ -302,56 +109,6 @@ describe("trade reads", () => {
     expect(tradeReply(day, "2025-06-30", "acc-1", NOW)).toMatchObject({ accountId: "acc-1", queriedAt: NOW, trades: [{ id: "12" }] });
     expect(() => tradeReply(day, "", "acc-1", NOW)).toThrow("invalid_trade_response");
     expect(() => tradeReply(day, "2025-06-29", "acc-1", NOW)).toThrow("invalid_history_response");
-  });
-});
-
-describe("reconciliation views", () => {
-  const view = (token: string, fields: Partial<ReconciliationEntry<string>> = {}): ReconciliationEntry<string> => ({
-    token, accountId: "acc-1", taskId: "task-1", attemptId: `attempt-${token}`, login: "login", session: 1, date: "",
-    expires: NOW + 30_000, tickets: ["11", "12"], ...fields,
-  });
-
-  it("gives the view that offered the ticket to this account and task", () => {
-    const views: ReconciliationViews<string> = new Map();
-    keepView(views, view("a"), NOW);
-    expect(offeredView(views, "a", "acc-1", "task-1", "12", NOW + 29_999).token).toBe("a");
-  });
-
-  it.each<[string, unknown, string, string, unknown, number]>([
-    ["an unknown token", "b", "acc-1", "task-1", "11", NOW],
-    ["a token that is no text", { a: 1 }, "acc-1", "task-1", "11", NOW],
-    ["another account", "a", "acc-2", "task-1", "11", NOW],
-    ["another task", "a", "acc-1", "task-2", "11", NOW],
-    ["a ticket the view did not offer", "a", "acc-1", "task-1", "13", NOW],
-    ["a view used after 31 s", "a", "acc-1", "task-1", "11", NOW + 31_000],
-    ["a view used at its expiry", "a", "acc-1", "task-1", "11", NOW + 30_000],
-  ])("refuses %s as expired", (_name, token, accountId, taskId, ticket, now) => {
-    const views: ReconciliationViews<string> = new Map();
-    keepView(views, view("a"), NOW);
-    expect(() => offeredView(views, token, accountId, taskId, ticket, now)).toThrow("reconciliation_expired");
-  });
-
-  it("keeps one view per attempt: a newer view makes the older token invalid", () => {
-    const views: ReconciliationViews<string> = new Map();
-    const first = view("a", { attemptId: "attempt-1" });
-    keepView(views, first, NOW);
-    keepView(views, view("b", { attemptId: "attempt-1" }), NOW + 1000);
-    expect([...views.keys()]).toEqual(["b"]);
-    expect(viewStands(views, first, NOW + 1000)).toBe(false);
-    expect(() => offeredView(views, "a", "acc-1", "task-1", "11", NOW + 1000)).toThrow("reconciliation_expired");
-  });
-
-  it("drops expired views and, at the limit, the oldest", () => {
-    const views: ReconciliationViews<string> = new Map();
-    keepView(views, view("old", { expires: NOW + 10 }), NOW);
-    for (let index = 0; index < MAX_RECONCILIATION_VIEWS; index += 1) keepView(views, view(`v${index}`), NOW + 20);
-    expect(views.has("old")).toBe(false);
-    expect(views.size).toBe(MAX_RECONCILIATION_VIEWS);
-    keepView(views, view("newest"), NOW + 30);
-    expect(views.size).toBe(MAX_RECONCILIATION_VIEWS);
-    expect(views.has("v0")).toBe(false);
-    expect(views.has("v1")).toBe(true);
-    expect(viewStands(views, views.get("newest")!, NOW + 30)).toBe(true);
   });
 });
 

@@ -115,7 +115,7 @@ describe("resolveCardMarket", () => {
     expect(found.event.variant).toEqual({ home_number: "7", away_number: "8", kind: "corners" });
     expect(found.rows).toEqual([expect.objectContaining({ GID: "694", TEAM_H: "甲队", TEAM_C: "乙队", MARKET_MODE: "CN" })]);
     // Ready for matching: the sub-event row, with the parent's kickoff and team numbers under it.
-    expect(matchSelection(corners, found.event, found.rows, "H")).toMatchObject({ gid: "694", eventType: "corners", homeNumber: "14" });
+    expect(matchSelection({ source: corners, event: found.event, oddsFormat: "H" }, found.rows)).toMatchObject({ gid: "694", eventType: "corners", homeNumber: "14" });
   });
 
   it("sends the corners read without specialClick and the early bookings read as early", async () => {

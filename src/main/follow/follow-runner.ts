@@ -6,8 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { retryFailureReason, UNRESOLVED_ATTEMPT_STATUSES, type FollowTask, type TaskAttemptRow } from "../../shared/execution.ts";
 import { REASON_CODE, type FollowSource } from "../../shared/follow.ts";
-import { basketballSelection, type MemberRead } from "../markets/basketball-selection.ts";
-import { resolveCardMarket, singleMatchSelection, type CardSource } from "../markets/card-market.ts";
+import { fail, messageOf } from "../../shared/reason.ts";
 import { isoTime, type DirectoryEvent } from "../markets/directory-cache.ts";
 import type { DirectoryClient, DirectorySource } from "../markets/directory-client.ts";
 import { backgroundClock, every, type Clock } from "../base/clock.ts";
@@ -15,42 +14,25 @@ import { followTarget } from "../markets/follow-target.ts";
 import type { ExecutionStore } from "./execution-store.ts";
 import type { FollowStore } from "./follow-store.ts";
 import type { LiveExecution } from "./live-execution.ts";
+import { keepView, offeredView, RECONCILIATION_VIEW_MS, viewStands, type ReconciliationView, type ReconciliationViews } from "./reconciliation-views.ts";
 import type { MemberLogin } from "../member/member-login.ts";
 import type { SubmissionGuard } from "../member/member-submission-adapter.ts";
 import { preflight, type PrecheckQuote } from "../markets/preflight.ts";
-import { footballMarket } from "../markets/football-catalog.ts";
-import { optimalLineEnabled, type MarketPolicy } from "../markets/line-policy.ts";
-import { inPlaySource, matchSelection, subEvent, type MarketSelection, type OddsFormat } from "../markets/market-selection.ts";
+import { inPlaySource } from "../markets/market-selection.ts";
 import { marketSpec } from "../markets/market-spec.ts";
 import {
-  footballMoreParameters,
-  gameListParameters,
-  gameRecords,
   historyDateListParameters,
   historyDates,
   historyParameters,
   historySnapshot,
-  marketRecords,
-  moreRecords,
-  obtParameters,
   orderViewAction,
   orderViewParameters,
   todayWagersParameters,
   tradeSnapshot,
   type FormParameters,
-  type GameScope,
-  type TradeRecord,
   type TradeSnapshot,
 } from "../markets/member-protocol.ts";
-import { plain, type SiteRecord } from "../sites/site-reply.ts";
-
-function fail(code: string): never {
-  throw new Error(code);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
-}
+import { passReads, siteSelection } from "../markets/site-selection.ts";
 
 /**
  * The task outcome of a failure: its own text when that is a reason code, else the stage's general
@@ -91,119 +73,6 @@ export function withKickoff<S extends FollowSource>(source: S, event: DirectoryE
   return { ...source, kickoffRaw: raw, kickoffAt: isoTime(event.kickoff_at) ?? null };
 }
 
-// ——— Finding the selection on the member site ———
-
-/** The member-site reads of one account pass and the pass's guard. */
-export interface PassReads {
-  /** Runs the guard before and after the read. */
-  readonly guarded: MemberRead;
-  /** Runs the guard after the read. */
-  readonly checked: MemberRead;
-  /** Throws when the pass's work has become void. */
-  readonly guard: () => void;
-}
-
-export type RunnerTarget = CardSource & FollowSource;
-
-// Markets every game-list row carries; any other market, or a better line than the row's, is only
-// in the event's more-markets list.
-const LIST_MARKETS = new Set(["R", "HR", "OU", "HOU", "M", "HM", "PD"]);
-const FURTHER_EARLY_PAGES = ["2", "3", "4"];
-const SINGLE_READ_MISSES = new Set(["market_data_missing", "market_not_found"]);
-
-function overlaid(...rows: SiteRecord[]): SiteRecord {
-  return Object.assign(Object.create(null) as SiteRecord, ...rows);
-}
-
-function holdsEvent(rows: readonly SiteRecord[], ecid: string): boolean {
-  return rows.some((row) => plain(row["ECID"]) === ecid);
-}
-
-/** Correct-score odds laid over the list rows of the same game. */
-function withScores(rows: readonly SiteRecord[], scores: readonly SiteRecord[]): SiteRecord[] {
-  return rows.map((row) => {
-    const own = scores.filter((score) => plain(score["GID"]) === plain(row["GID"]));
-    if (own.length > 1) fail("ambiguous_market");
-    return own[0] ? overlaid(row, own[0]) : row;
-  });
-}
-
-/** The event's full-time markets from its more-markets list, each laid over the event's main row. */
-async function moreMarkets(rows: readonly SiteRecord[], ecid: string, scope: GameScope, reads: PassReads, now: number): Promise<SiteRecord[]> {
-  const parents = rows.filter((row) => plain(row["ECID"]) === ecid && plain(row["ISMASTER"]) === "Y");
-  if (parents.length === 0) fail("market_not_found");
-  if (parents.length > 1) fail("ambiguous_market");
-  const parent = parents[0]!;
-  const more = moreRecords(await reads.guarded("get_game_more", footballMoreParameters(scope, plain(parent["LID"]), ecid, now)));
-  if (more.some((row) => plain(row["ECID"]) !== ecid)) fail("identity_mismatch");
-  return more
-    .filter((row) => ["", "FT"].includes(plain(row["MARKET_MODE"])) && ["", "0"].includes(plain(row["PTYPE_ID"])) && plain(row["PTYPE"]) === "")
-    .map((row) => overlaid(parent, row));
-}
-
-/** A pre-match football selection found through the game lists. */
-async function gameListSelection(
-  target: RunnerTarget,
-  event: DirectoryEvent,
-  reads: PassReads,
-  directory: Pick<DirectoryClient, "match">,
-  oddsFormat: OddsFormat,
-  now: number,
-  policy: MarketPolicy,
-): Promise<MarketSelection> {
-  const kind = subEvent(target);
-  const cards = kind === undefined ? undefined : await resolveCardMarket(target, reads.guarded, directory, now, kind);
-  // The resolution ends on a directory lookup, which no read's guard follows.
-  if (cards) reads.guard();
-  const matched = cards?.event ?? event;
-  const scope = matched.scope ?? "today";
-  const ecid = plain(matched.ecid);
-  let rows = cards ? [...cards.rows] : gameRecords(await reads.guarded("get_game_list", gameListParameters("FT", scope, now)), "FT");
-  if (!cards && scope === "early") {
-    for (const day of FURTHER_EARLY_PAGES) {
-      if (holdsEvent(rows, ecid)) break;
-      rows = gameRecords(await reads.checked("get_game_list", gameListParameters("FT", "early", now, day)), "FT");
-    }
-  }
-  const code = target.marketCode;
-  if (marketSpec(target).family === "PD" && code === "PD") {
-    const scores = await reads.checked("get_game_OBT", obtParameters(scope, "PD", ecid || plain(matched.gidm), now));
-    rows = withScores(rows, marketRecords(scores));
-  }
-  if (!cards && footballMarket(code) && (!LIST_MARKETS.has(code) || optimalLineEnabled(target, policy.task.rule))) {
-    rows = await moreMarkets(rows, ecid, scope, reads, now);
-  }
-  return matchSelection(target, matched, rows, oddsFormat, policy);
-}
-
-/**
- * The one open selection of the target on the member site: basketball from its game's read,
- * football from the event's single-match read and, for a pre-match market that read does not
- * hold, from the game lists. `directory` is the pass's own match, so that its revision follows
- * every lookup.
- */
-export async function siteSelection(
-  target: RunnerTarget,
-  event: DirectoryEvent,
-  reads: PassReads,
-  directory: Pick<DirectoryClient, "match">,
-  oddsFormat: OddsFormat,
-  now: number,
-  policy: MarketPolicy,
-): Promise<MarketSelection> {
-  if (target.sport === "BK") {
-    const selection = await basketballSelection(target, event, reads.guarded, oddsFormat, now, policy);
-    reads.guard();
-    return selection;
-  }
-  try {
-    return await singleMatchSelection(target, event, reads.guarded, oddsFormat, now, policy);
-  } catch (error) {
-    if (marketSpec(target).live || !SINGLE_READ_MISSES.has(messageOf(error))) throw error;
-  }
-  return gameListSelection(target, event, reads, directory, oddsFormat, now, policy);
-}
-
 // ——— Trade lists ———
 
 /** The read of today's trade list (empty date) or of one history day. */
@@ -216,64 +85,6 @@ export function tradeRequest(date: string, now: number): { action: string; param
 /** The reply of `tradeRequest`, read strictly. */
 export function tradeReply(reply: unknown, date: string, accountId: string, queriedAt: number): TradeSnapshot {
   return date === "" ? tradeSnapshot(reply, accountId, queriedAt) : historySnapshot(reply, accountId, queriedAt, date);
-}
-
-// ——— Reconciliation views ———
-
-export const RECONCILIATION_VIEW_MS = 30_000;
-export const MAX_RECONCILIATION_VIEWS = 100;
-
-/** The offer of candidate tickets for one attempt, behind a short-lived token. */
-export interface ReconciliationEntry<Login> {
-  readonly token: string;
-  readonly accountId: string;
-  readonly taskId: string;
-  readonly attemptId: string;
-  readonly login: Login;
-  readonly session: number;
-  readonly date: string;
-  readonly expires: number;
-  readonly tickets: readonly string[];
-}
-
-/** Views in the order they were made; a Map keeps the page's token from naming anything else. */
-export type ReconciliationViews<Login> = Map<string, ReconciliationEntry<Login>>;
-
-function expired(view: ReconciliationEntry<unknown>, now: number): boolean {
-  return view.expires <= now;
-}
-
-/** Stores a new view: expired views and older views of the same attempt go, then the oldest beyond the limit. */
-export function keepView<Login>(views: ReconciliationViews<Login>, view: ReconciliationEntry<Login>, now: number): void {
-  for (const [token, other] of views) {
-    if (expired(other, now) || other.attemptId === view.attemptId) views.delete(token);
-  }
-  for (const token of views.keys()) {
-    if (views.size < MAX_RECONCILIATION_VIEWS) break;
-    views.delete(token);
-  }
-  views.set(view.token, view);
-}
-
-/** The live view behind a token that offered this ticket to this account and task. */
-export function offeredView<Login>(
-  views: ReconciliationViews<Login>,
-  token: unknown,
-  accountId: string,
-  taskId: string,
-  ticket: unknown,
-  now: number,
-): ReconciliationEntry<Login> {
-  const view = typeof token === "string" ? views.get(token) : undefined;
-  if (!view || view.accountId !== accountId || view.taskId !== taskId || expired(view, now) || typeof ticket !== "string" || !view.tickets.includes(ticket)) {
-    fail("reconciliation_expired");
-  }
-  return view;
-}
-
-/** Whether the view is still the one stored under its token and has not expired. */
-export function viewStands<Login>(views: ReconciliationViews<Login>, view: ReconciliationEntry<Login>, now: number): boolean {
-  return views.get(view.token) === view && !expired(view, now);
 }
 
 // ——— The runner ———
@@ -310,16 +121,6 @@ export interface FollowRunnerOptions {
   clock?: Clock;
 }
 
-/** The answer of `reconciliationCandidates`. */
-export interface ReconciliationView {
-  token: string;
-  attemptId: string;
-  date: string;
-  dates: string[];
-  queriedAt: number;
-  candidates: { ticket: string; amount: string; odds: string; status: TradeRecord["status"] }[];
-}
-
 interface TradeRead {
   readonly login: RunnerSession;
   readonly session: number;
@@ -338,6 +139,13 @@ const TICK_MS = 1000;
 
 function notReady(): never {
   return fail("account_not_ready");
+}
+
+/** The guard of a piece of work: throws `code` once the work no longer stands. */
+function passGuard(stands: () => boolean, code: string): () => void {
+  return () => {
+    if (!stands()) fail(code);
+  };
 }
 
 /** The event after a submission returned, from the task's last attempt. */
@@ -423,6 +231,11 @@ export class FollowRunner {
     return this.stopped || this.epoch !== epoch || this.options.session(accountId) !== login || login.sessionVersion !== version;
   }
 
+  /** The guard of an operation on the account's trade list: "account_not_ready" once the login, session or epoch changed. */
+  private sessionGuard(accountId: string, login: RunnerSession, version: number, epoch: number): () => void {
+    return passGuard(() => this.holds(accountId, login, version, epoch), "account_not_ready");
+  }
+
   private readyLogin(accountId: string): RunnerSession {
     const login = this.options.session(accountId);
     if (!login || login.status.phase !== "ready" || this.stopped) notReady();
@@ -431,9 +244,7 @@ export class FollowRunner {
 
   private resultQuery(login: RunnerSession, action: string, parameters: FormParameters): Promise<string> {
     const epoch = this.epoch;
-    return login.query(action, parameters, "result", () => {
-      if (this.stopped || this.epoch !== epoch) notReady();
-    });
+    return login.query(action, parameters, "result", passGuard(() => !this.stopped && this.epoch === epoch, "account_not_ready"));
   }
 
   // ——— Confirmation ———
@@ -475,12 +286,13 @@ export class FollowRunner {
   /** One trade-list request per account at a time; callers of the same session, epoch and date share its snapshot. */
   private async reconciliationSnapshot(accountId: string, login: RunnerSession, version: number, date: string): Promise<TradeSnapshot> {
     const epoch = this.epoch;
+    const guard = this.sessionGuard(accountId, login, version, epoch);
     for (;;) {
       const running = this.tradeReads.get(accountId);
       if (!running) break;
       if (running.login === login && running.session === version && running.epoch === epoch && running.date === date) return running.result;
       await running.result.catch(() => undefined);
-      if (!this.holds(accountId, login, version, epoch)) notReady();
+      guard();
     }
     const read: TradeRead = { login, session: version, epoch, date, result: this.readTradeSnapshot(accountId, login, date) };
     this.tradeReads.set(accountId, read);
@@ -506,10 +318,7 @@ export class FollowRunner {
     if (!this.execution.task(taskId, accountId)) fail("task_not_found");
     const login = this.readyLogin(accountId);
     const version = login.sessionVersion;
-    const epoch = this.epoch;
-    const guard = () => {
-      if (!this.holds(accountId, login, version, epoch)) notReady();
-    };
+    const guard = this.sessionGuard(accountId, login, version, this.epoch);
     guard();
     const today = await this.reconciliationSnapshot(accountId, login, version, "");
     guard();
@@ -539,10 +348,7 @@ export class FollowRunner {
       fail("reconciliation_ineligible");
     }
     const version = login.sessionVersion;
-    const epoch = this.epoch;
-    const guard = () => {
-      if (!this.holds(accountId, login, version, epoch)) notReady();
-    };
+    const guard = this.sessionGuard(accountId, login, version, this.epoch);
     let dates: string[] = [];
     try {
       dates = await this.historyDates(login);
@@ -622,29 +428,13 @@ export class FollowRunner {
     let matched: { source: DirectorySource; revision: number } | undefined;
     const directoryCurrent = () => matched === undefined || this.directory.current(matched.source, matched.revision);
     const validity = () => this.holds(accountId, login, version, epoch) && enabled(accountId) && directoryCurrent();
-    const guard = () => {
-      if (!validity() || !this.follow.isCurrent(task.id, task.generation, this.clock.now())) fail("task_interrupted");
-    };
+    const guard = passGuard(() => validity() && this.follow.isCurrent(task.id, task.generation, this.clock.now()), "task_interrupted");
     const match = async (source: DirectorySource): Promise<DirectoryEvent> => {
       const event = await this.directory.match(source);
       matched = { source, revision: this.directory.revision() };
       return event;
     };
-    const read: MemberRead = (action, parameters) => login.query(action, parameters);
-    const reads: PassReads = {
-      guarded: async (action, parameters) => {
-        guard();
-        const reply = await read(action, parameters);
-        guard();
-        return reply;
-      },
-      checked: async (action, parameters) => {
-        const reply = await read(action, parameters);
-        guard();
-        return reply;
-      },
-      guard,
-    };
+    const reads = passReads((action, parameters) => login.query(action, parameters), guard);
 
     let checked: FollowTask = task;
     let quote: PrecheckQuote | undefined;
@@ -666,7 +456,7 @@ export class FollowRunner {
       this.event(accountId, task.id, "directory_matched");
       const preferences = await login.preferences();
       guard();
-      const selection = await siteSelection(kicked, event, reads, { match }, preferences.oddsFormat, now, { task: checked, now });
+      const selection = await siteSelection({ source: kicked, event, oddsFormat: preferences.oddsFormat, now, policy: { task: checked, now } }, reads, { match });
       this.event(accountId, task.id, "market_matched");
       const quoteReply = await reads.checked(orderViewAction(selection.sport), orderViewParameters(selection, preferences.oddsFormat));
       this.event(accountId, task.id, "quote_checked");

@@ -3,11 +3,12 @@
 // that read checked against the order before a selection is taken from it.
 
 import { decimalText } from "../../shared/decimal.ts";
+import { fail, isRecord } from "../../shared/reason.ts";
 import { basketballBase, basketballPeriods, basketballRequest, basketballSpec } from "./basketball-market.ts";
 import type { DirectoryEvent } from "./directory-cache.ts";
 import { decimalOdds, lineValue } from "./line-odds.ts";
-import { lineAllowed, selectLine, type MarketPolicy } from "./line-policy.ts";
-import { digits, quotedOdds, sameNames, type MarketSelection, type MatchSource, type OddsFormat } from "./market-selection.ts";
+import { lineAllowed, selectLine } from "./line-policy.ts";
+import { digits, quotedOdds, sameNames, type MarketSelection, type MatchQuery, type MatchSource, type SelectionQuery } from "./market-selection.ts";
 import { basketballMoreParameters, gameListParameters, gameRecords, protocolRoot, type FormParameters } from "./member-protocol.ts";
 import { plain, record, type SiteRecord } from "../sites/site-reply.ts";
 
@@ -16,14 +17,6 @@ export type MemberRead = (action: string, parameters: FormParameters) => Promise
 
 const GAME_KEY = /^GAME[0-9]+$/;
 const STAGE = /^([0-9]+)_([1-6])$/;
-
-function fail(code: string): never {
-  throw new Error(code);
-}
-
-function isRecord(value: unknown): value is SiteRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The market rows of a basketball "get_game_more" reply, in reply order. */
 export function basketballRows(body: unknown): SiteRecord[] {
@@ -55,13 +48,7 @@ function ofTheGame(row: SiteRecord, source: MatchSource, event: DirectoryEvent, 
 }
 
 /** The one open selection among the market rows of the order's game. */
-export function matchBasketball(
-  source: MatchSource,
-  event: DirectoryEvent,
-  rows: readonly SiteRecord[],
-  oddsFormat: OddsFormat,
-  policy?: MarketPolicy,
-): MarketSelection {
+export function matchBasketball({ source, event, oddsFormat, policy }: MatchQuery, rows: readonly SiteRecord[]): MarketSelection {
   const spec = basketballSpec(source);
   const code = source.marketCode;
   const base = basketballBase(code);
@@ -121,7 +108,7 @@ export function matchBasketball(
 }
 
 /** The game's row id: the directory's when it knows it, else the one game row of the list. */
-async function gameId(source: MatchSource, event: DirectoryEvent, read: MemberRead, scope: "live" | "today", inPlay: string, now: number): Promise<string> {
+async function gameId({ source, event, now }: SelectionQuery, read: MemberRead, scope: "live" | "today", inPlay: string): Promise<string> {
   const known = plain(event.market_gid);
   if (known !== "") return known;
   const games = gameRecords(await read("get_game_list", gameListParameters("BK", scope, now)), "BK").filter((row) =>
@@ -133,21 +120,15 @@ async function gameId(source: MatchSource, event: DirectoryEvent, read: MemberRe
 }
 
 /** Reads the game's markets through the member session and matches the order's selection among them. */
-export async function basketballSelection(
-  source: MatchSource,
-  event: DirectoryEvent,
-  read: MemberRead,
-  oddsFormat: OddsFormat,
-  now: number,
-  policy?: MarketPolicy,
-): Promise<MarketSelection> {
+export async function basketballSelection(query: SelectionQuery, read: MemberRead): Promise<MarketSelection> {
+  const { source, event, now } = query;
   const spec = basketballSpec(source);
   const scope = spec.live ? "live" : "today";
   const inPlay = spec.live ? "Y" : "N";
   if (event.scope !== scope) fail("directory_coverage_missing");
-  const gid = await gameId(source, event, read, scope, inPlay, now);
+  const gid = await gameId(query, read, scope, inPlay);
   const lid = plain(event.lid);
   if (!digits(gid) || !digits(lid)) fail("market_data_missing");
   const reply = await read("get_game_more", basketballMoreParameters(scope, lid, gid, now));
-  return matchBasketball(source, event, basketballRows(reply), oddsFormat, policy);
+  return matchBasketball(query, basketballRows(reply));
 }

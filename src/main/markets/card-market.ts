@@ -210,5 +210,5 @@ export async function singleMatchSelection(
   policy?: MarketPolicy,
 ): Promise<MarketSelection> {
   const market = await singleMatchMarket(source, event, read, now);
-  return matchSelection(source, market.event, market.rows, oddsFormat, policy);
+  return matchSelection({ source, event: market.event, oddsFormat, policy }, market.rows);
 }

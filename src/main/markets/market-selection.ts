@@ -3,6 +3,7 @@
 // refused with a reason code.
 
 import { decimal, decimalText } from "../../shared/decimal.ts";
+import { fail } from "../../shared/reason.ts";
 import { basketballSource, liveBasketballCode } from "./basketball-market.ts";
 import type { DirectoryEvent } from "./directory-cache.ts";
 import { footballMarket, footballPeriod, liveFootballCode, type FootballMarket } from "./football-catalog.ts";
@@ -22,6 +23,19 @@ export interface MatchSource extends PolicySource {
   readonly kickoffAt: number | null;
   /** The site's own kickoff text, given from the directory event before matching. */
   readonly kickoffRaw?: string;
+}
+
+/** What matching a source's selection is asked: the source, the directory's event, the account's odds format. */
+export interface MatchQuery<S extends MatchSource = MatchSource> {
+  readonly source: S;
+  readonly event: DirectoryEvent;
+  readonly oddsFormat: OddsFormat;
+  readonly policy?: MarketPolicy;
+}
+
+/** A look-up that reads the member site also gives the moment its reads ask about. */
+export interface SelectionQuery<S extends MatchSource = MatchSource> extends MatchQuery<S> {
+  readonly now: number;
 }
 
 /** The matched selection: what the quote read, the pre-check and the bet form need. */
@@ -63,10 +77,6 @@ export const SUB_EVENT_TEXT: Readonly<Record<SubEvent, string>> = { cards: "-罚
 const UNSWITCHED = new Set(["R", "HR", "OU", "HOU", "M", "HM", "PD", "HPD", "RE", "HRE", "ROU", "HROU", "RM", "HRM", "RPD", "HRPD"]);
 const SIDE_CHOICES: Readonly<Record<string, readonly string[]>> = { R: ["H", "C"], M: ["H", "C", "N"] };
 const TOTAL_TEXTS: ReadonlyMap<string, string> = new Map([["O", "大"], ["U", "小"]]);
-
-function fail(code: string): never {
-  throw new Error(code);
-}
 
 export function digits(text: string): boolean {
   return DIGITS.test(text);
@@ -199,13 +209,7 @@ function switchedOff(row: SiteRecord, market: FootballMarket, request: FootballR
 }
 
 /** The one open selection among the event's market rows for a football target source. */
-export function matchSelection(
-  source: MatchSource,
-  event: DirectoryEvent,
-  rows: readonly SiteRecord[],
-  oddsFormat: OddsFormat,
-  policy?: MarketPolicy,
-): MarketSelection {
+export function matchSelection({ source, event, oddsFormat, policy }: MatchQuery, rows: readonly SiteRecord[]): MarketSelection {
   const spec = marketSpec(source);
   const market = source.sport === "FT" ? footballMarket(source.marketCode) : undefined;
   if (!market) fail("market_mapping_missing");
