@@ -374,3 +374,169 @@ describe("reports of a signed-in agent", () => {
     await expect(new AgentLedger(login).calendar()).rejects.toThrow(failure);
   });
 });
+
+describe("ledger runs", () => {
+  let site: AgentSite;
+  let login: AgentLogin;
+  let end: () => Promise<void>;
+  const releases: (() => void)[] = [];
+  beforeAll(async () => {
+    ({ site, login, end } = await signedIn());
+  });
+  afterAll(() => end?.());
+  afterEach(() => {
+    for (const release of releases.splice(0)) release();
+    site.reportLevers.clear();
+    site.requests.length = 0;
+    site.timeline.length = 0;
+  });
+
+  /** Holds the site's answers to the action until the test ends or lets them go. */
+  function hold(action: string): () => void {
+    const release = site.hold(action);
+    releases.push(release);
+    return release;
+  }
+
+  /** A monitor read in flight, held at the site until the returned function is called. */
+  async function monitorRead(): Promise<() => Promise<void>> {
+    const release = hold("get_today_wagers");
+    const read = login.query("get_today_wagers", { mid: "31001" });
+    await arrived(site, "> get_today_wagers");
+    return async () => {
+      release();
+      await read;
+    };
+  }
+
+  const sent = (action: string) => site.actions(action).length;
+
+  it("refuse a second query while one runs, and go on after it", async () => {
+    const ledger = new AgentLedger(login, new ManualClock());
+    const release = hold("check_report");
+    const first = ledger.read(AGENTS);
+    await arrived(site, "> check_report");
+    await expect(ledger.read(AGENTS)).rejects.toThrow(new Error("代理正在查账，请等待当前查询完成"));
+    await expect(ledger.calendar(() => undefined)).rejects.toThrow(new Error("代理正在查账，请等待当前查询完成"));
+    // A refused input is told as it is, whatever runs.
+    await expect(ledger.read({ ...AGENTS, end: "2024-04-30" })).rejects.toThrow(new Error("请填写有效的报表开始、结束日期"));
+    release();
+    expect((await first).rows).toHaveLength(2);
+    expect(sent("check_report")).toBe(1);
+    expect((await ledger.read(AGENTS)).rows).toHaveLength(2);
+  });
+
+  it.each(["m_rep", "term_all"] as const)("hold back every query for 20 s after %s, local and remote", async (lever) => {
+    const clock = new ManualClock();
+    const ledger = new AgentLedger(login, clock);
+    site.reportLevers.set("get_report_ag", lever);
+    await expect(ledger.read(ORDERS)).rejects.toThrow(new Error("代理查账：原站报表忙碌，请 20 秒后重试"));
+    site.reportLevers.clear();
+    await clock.advance(19_999);
+    const before = site.requests.length;
+    await expect(ledger.read(ORDERS)).rejects.toThrow(new Error("代理查账：原站报表忙碌，请稍后再查"));
+    await expect(ledger.calendar(() => undefined)).rejects.toThrow(new Error("代理查账：原站报表忙碌，请稍后再查"));
+    expect(site.requests.slice(before).filter((request) => REPORT_ACTIONS.has(request.action))).toEqual([]);
+    await clock.advance(1);
+    expect((await ledger.read(ORDERS)).orders).toHaveLength(2);
+  });
+
+  it("start the cooldown from a busy calendar page too", async () => {
+    const ledger = new AgentLedger(login, new ManualClock());
+    site.replies.set("report_mem", { json: { status: "error", code: "m_rep" } });
+    try {
+      await expect(ledger.calendar()).rejects.toThrow(new Error("代理查账：原站报表忙碌，请 20 秒后重试"));
+    } finally {
+      site.replies.clear();
+    }
+    await expect(ledger.read(AGENTS)).rejects.toThrow(new Error("代理查账：原站报表忙碌，请稍后再查"));
+  });
+
+  it("wait for the monitor's reads before the first read goes out", async () => {
+    const release = await monitorRead();
+    const ledger = new AgentLedger(login);
+    const report = ledger.read(AGENTS);
+    // Business reads still go out and come back meanwhile.
+    await login.query("get_acc_mem_list");
+    expect(sent("check_report")).toBe(0);
+    await release();
+    expect((await report).rows).toHaveLength(2);
+    const timeline = site.timeline.filter((entry) => !entry.endsWith(" keep_alive"));
+    expect(timeline.indexOf("> check_report")).toBeGreaterThan(timeline.indexOf("< get_today_wagers"));
+  });
+
+  it("cancel the waiting local query only, and leave the next one unaffected", async () => {
+    const ledger = new AgentLedger(login);
+    let release = await monitorRead();
+    const local = ledger.read(AGENTS);
+    ledger.cancelLocal();
+    await expect(local).rejects.toThrow(new Error("代理查账：代理查账已取消"));
+    await release();
+    expect(sent("check_report")).toBe(0);
+
+    release = await monitorRead();
+    const remoteChecks: string[] = [];
+    const remote = ledger.read(ORDERS, () => void remoteChecks.push(`${sent("check_report")}`));
+    ledger.cancelLocal();
+    await release();
+    expect((await remote).orders).toHaveLength(2);
+    // Before and after each of the four reads, and while the first one waited.
+    expect(remoteChecks.length).toBeGreaterThan(8);
+
+    expect((await ledger.read(AGENTS)).rows).toHaveLength(2);
+  });
+
+  it("fail with the remote check's own sentence, and send nothing after it failed", async () => {
+    const ledger = new AgentLedger(login);
+    const remote = () => {
+      if (sent("check_report") > 0) throw new Error("查账请求已失效，请重新查询");
+    };
+    await expect(ledger.read(ORDERS, remote)).rejects.toThrow(new Error("代理查账：查账请求已失效，请重新查询"));
+    expect(sent("get_report_ag")).toBe(0);
+  });
+
+  it("time out 30 s after the start, the wait included", async () => {
+    const clock = new ManualClock();
+    const ledger = new AgentLedger(login, clock);
+    const release = await monitorRead();
+    const report = ledger.read(AGENTS);
+    await clock.advance(30_000);
+    await login.query("get_acc_mem_list");
+    await clock.advance(1);
+    await expect(report).rejects.toThrow(new Error("代理查账：代理查账超时，请稍后重试"));
+    await release();
+    expect(sent("check_report")).toBe(0);
+  });
+
+  it("refuse a query while the agent is not signed in", async () => {
+    const idle = new AgentLogin({ engine: suite.engine, accountPartition: (name) => name, clearRecoverySession: async () => undefined, onStatus: () => undefined, windowAllowed: () => true, allowLocal: true });
+    await expect(new AgentLedger(idle).read(AGENTS)).rejects.toThrow(new Error("代理尚未登录，请先完成登录"));
+    await expect(new AgentLedger(idle).calendar()).rejects.toThrow(new Error("代理尚未登录，请先完成登录"));
+  });
+});
+
+describe("a ledger run and the session", () => {
+  it("fails when the agent logs in again mid-run, and runs again on the new session", async () => {
+    const agent = await signedIn();
+    cleanups.push(agent.end);
+    const { site, login, config } = agent;
+    const ledger = new AgentLedger(login, new ManualClock());
+    const releaseCheck = site.hold("check_report");
+    const releaseWagers = site.hold("get_today_wagers");
+    cleanups.push(releaseCheck, releaseWagers);
+    const report = ledger.read(ORDERS);
+    await arrived(site, "> check_report");
+    // The next report read waits behind a monitor read while the session is replaced.
+    const wagers = expect(login.query("get_today_wagers", { mid: "31001" })).rejects.toThrow("代理会话已切换，已丢弃旧采集响应");
+    await arrived(site, "> get_today_wagers");
+    releaseCheck();
+    await expect.poll(() => site.timeline.includes("< check_report"), { timeout: 10_000 }).toBe(true);
+    const again = login.start(config);
+    await expect(report).rejects.toThrow(new Error("代理查账：代理会话已变更，请重新查账"));
+    expect((await again).phase).toBe("ready");
+    releaseWagers();
+    await wagers;
+    expect(site.actions("get_report_ag")).toHaveLength(0);
+    expect((await ledger.read(ORDERS)).orders).toHaveLength(2);
+  });
+});
