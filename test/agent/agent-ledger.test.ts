@@ -530,7 +530,7 @@ describe("a ledger run and the session", () => {
     const wagers = expect(login.query("get_today_wagers", { mid: "31001" })).rejects.toThrow("代理会话已切换，已丢弃旧采集响应");
     await arrived(site, "> get_today_wagers");
     releaseCheck();
-    await expect.poll(() => site.timeline.includes("< check_report"), { timeout: 10_000 }).toBe(true);
+    await arrived(site, "< check_report");
     const again = login.start(config);
     await expect(report).rejects.toThrow(new Error("代理查账：代理会话已变更，请重新查账"));
     expect((await again).phase).toBe("ready");
