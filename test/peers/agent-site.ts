@@ -3,7 +3,9 @@
 // one-time-code dialog, the signed-in page with its globals, the member list read, the
 // maintenance notice, session loss, and switches for every reply the login tells apart; the
 // member list (paged when asked) and today's wagers with their failures, orders that members
-// place and change at any moment, and reads held until a test lets them go.
+// place and change at any moment, and reads held until a test lets them go; the report tree
+// (agents, their members, the members' bets) with its calendar page and the replies the ledger
+// tells apart.
 import { createServer, type ServerResponse } from "node:http";
 import { totp } from "../../src/main/base/one-time-code.ts";
 import { actionHolds, cookie, readBody, sessionOpener, type SiteRequest } from "./site-http.ts";
@@ -89,6 +91,14 @@ export interface AgentSite {
   memberFailures: Map<string, ReadFailure>;
   /** Replies forced for any other read action, by `p`. */
   replies: Map<string, ForcedReply>;
+  /** The agents of the report tree, in the order of the agent summary; none gives the site's empty report. */
+  report: ReportAgent[];
+  /** One reply the site gives a report action in place of its own. */
+  reportLevers: Map<ReportAction, ReportLever>;
+  /** Fields added to the `data` and `array` objects of a report action's reply (the visibility notices). */
+  reportFields: Map<ReportAction, { data?: Record<string, unknown>; array?: Record<string, unknown> }>;
+  /** What the report page says of its dates: the earliest one and the named ranges by key. */
+  reportCalendar: { min: string; ranges: Record<string, string> };
   /** Holds every post of the action before its reply until the returned function is called. */
   hold(action: string): () => void;
   /** "> p" when a "/transform.php" post arrives, "< p" when its reply has been sent. */
@@ -145,6 +155,147 @@ function listReply(failure: ReadFailure | undefined, key: "account" | "wagers", 
   const count = failure === "count_mismatch" ? total + 1 : total;
   const pages = key === "account" ? { pageCount: failure === "page_count" ? 2 : (paging?.pageCount ?? 1) } : {};
   return { json: { ...fields, count, ...pages, [key]: listed } };
+}
+
+export type ReportAction = "check_report" | "report_mem" | "get_report_ag" | "get_report_mem" | "get_report_list_bet";
+
+/**
+ * A reply of the report system the ledger must tell apart: "status_number" the good status 200 as
+ * a number, "m_rep" and "term_all" a busy report system, "msg" a message in a good reply,
+ * "too_many_rows" 5001 bets, "count_mismatch" a bet count one above the rows, "foreign_action"
+ * drill-down texts that name another agent, "repeated_ticket" the first bet twice, "broken_calendar"
+ * a report page without its date ranges.
+ */
+export type ReportLever = "status_number" | "m_rep" | "term_all" | "msg" | "too_many_rows" | "count_mismatch" | "foreign_action" | "repeated_ticket" | "broken_calendar";
+
+/** A row of a summary: the account and its summary cells by column ("WCOUNT0", "GOLD0", …). */
+export interface ReportAccount {
+  id: string;
+  username: string;
+  alias: string;
+  currency: string;
+  values: Record<string, string>;
+}
+
+export interface ReportMember extends ReportAccount {
+  /** The member's bet rows; the list adds `NAME0`. */
+  bets: Record<string, unknown>[];
+}
+
+export interface ReportAgent extends ReportAccount {
+  payType: string;
+  members: ReportMember[];
+}
+
+export const REPORT_RANGES: Readonly<Record<string, string>> = {
+  today: "2024-05-02",
+  yesterday: "2024-05-01",
+  tomorrow: "2024-05-03",
+  this_week_s: "2024-04-29",
+  this_week_e: "2024-05-05",
+  last_week_s: "2024-04-22",
+  last_week_e: "2024-04-28",
+  period_s: "2024-04-29",
+  period_e: "2024-05-26",
+  period_ls: "2024-04-01",
+  period_le: "2024-04-28",
+};
+
+/** A bet row of the site's list, with its ticket under both names. */
+export function reportBet(ticket: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    TID: `OU${ticket}`,
+    WAGERS_ID: ticket,
+    DATETIME: "2024-05-01 20:30:00",
+    GT: "FT",
+    DIS_GT: "足球",
+    LEAGUE: "英格兰超级联赛",
+    TEAM_H: "阿森纳",
+    TEAM_C: "切尔西",
+    WAGERS_TYPE: "让球",
+    ORDER_CON: "阿森纳",
+    CON: "-0.5",
+    IORATIO: "0.95",
+    GOLD: "100",
+    WIN_GOLD: "95",
+    ARESULT: "-95",
+    RESULT_WL: "赢",
+    ...fields,
+  };
+}
+
+/** Two sub-agents; the first has two members, of whom the first placed two bets. */
+export function reportTree(): ReportAgent[] {
+  return [
+    {
+      id: "5101",
+      username: "agsub01",
+      alias: "一号代理",
+      currency: "RMB",
+      payType: "1",
+      values: { WCOUNT0: "3", GOLD0: "300", WINGOLD0: "145", AWINGOLD0: "-145" },
+      members: [
+        { id: "31001", username: "member01", alias: "会员一", currency: "RMB", values: { WCOUNT0: "2", GOLD0: "200", WINGOLD0: "95" }, bets: [reportBet("100200300"), reportBet("100200301", { DATETIME: "2024-05-01 09:15:00", WIN_GOLD: "-100", RESULT_WL: "输" })] },
+        { id: "31002", username: "member02", alias: "会员二", currency: "RMB", values: { WCOUNT0: "1", GOLD0: "100", WINGOLD0: "50" }, bets: [reportBet("100200400")] },
+      ],
+    },
+    { id: "5102", username: "agsub02", alias: "二号代理", currency: "RMB", payType: "1", values: {}, members: [] },
+  ];
+}
+
+const sum = (rows: Record<string, unknown>[], field: string) => String(rows.reduce((total, row) => total + Number(row[field] ?? 0), 0));
+
+function summaryTotal(accounts: ReportAccount[]): Record<string, string> {
+  const fields = [...new Set(accounts.flatMap((account) => Object.keys(account.values)))];
+  return Object.fromEntries(fields.map((field) => [field, sum(accounts.map((account) => account.values), field)]));
+}
+
+const NO_DATA = { LIST_NODATA: "", LIST_CREDIT: "none", LIST_CLOSEDATA: "none" };
+const HAS_DATA = { LIST_NODATA: "none", LIST_CREDIT: "none", LIST_CLOSEDATA: "none" };
+
+/** The report replies: the tree drilled down by the fields of the rows' own drill-down texts. */
+function reportReply(site: AgentSite, action: ReportAction, params: Record<string, string>): ForcedReply {
+  const lever = site.reportLevers.get(action);
+  if (lever === "m_rep" || lever === "term_all") return { json: { status: "error", code: lever, msg: "报表系统忙碌" } };
+  const status = lever === "status_number" ? 200 : "200";
+  const msg = lever === "msg" ? "查询条件有误" : "";
+  const extra = site.reportFields.get(action) ?? {};
+  const envelope = (code: string, array: Record<string, unknown>) => ({ json: { status, code, msg, data: { ...extra.data, array: { ...array, ...extra.array } } } });
+  const dates = `report_date=${params.date_start ?? ""}&report_daily=${params.date_end ?? ""}`;
+  const agentOf = () => site.report.find((agent) => agent.id === params.aid && agent.username === params.ag_user);
+  const named = (username: string) => (lever === "foreign_action" ? "agother" : username);
+  const summary = (accounts: ReportAccount[], action: (account: ReportAccount) => string) =>
+    accounts.length === 0
+      ? envelope("report_data", { display: NO_DATA })
+      : envelope("report_data", {
+          row0: accounts.map((account) => ({ ID0: account.id, NAME0: account.username, ALIAS0: account.alias, MEMBER_CODE0: account.currency, ...account.values, ACTION0: action(account) })),
+          total: summaryTotal(accounts),
+          display: HAS_DATA,
+        });
+
+  switch (action) {
+    case "check_report":
+      return { json: { status, code: "check_report", msg } };
+    case "report_mem": {
+      const { min, ranges } = site.reportCalendar;
+      const json = lever === "broken_calendar" ? "" : `var jsonDate = '${JSON.stringify(ranges)}';`;
+      return { text: `<!doctype html><html><head><title>报表</title><script>var limitDate = "${min}";${json}</script></head><body><form id="report"></form></body></html>` };
+    }
+    case "get_report_ag":
+      return summary(site.report, (agent) => `aid=${agent.id}&ag_user=${named(agent.username)}&${dates}&pay_type=${(agent as ReportAgent).payType}`);
+    case "get_report_mem": {
+      const agent = agentOf();
+      return summary(agent?.members ?? [], (member) => `aid=${agent!.id}&ag_user=${named(agent!.username)}&${dates}&pay_type=${agent!.payType}&mid=${member.id}&mem_user=${member.username}`);
+    }
+    case "get_report_list_bet": {
+      const member = agentOf()?.members.find((entry) => entry.id === params.mid && entry.username === params.mem_user);
+      let rows: Record<string, unknown>[] = (member?.bets ?? []).map((bet) => ({ ...bet, NAME0: member!.username }));
+      if (lever === "repeated_ticket" && rows[0]) rows = [rows[0], ...rows];
+      if (lever === "too_many_rows") rows = Array.from({ length: 5001 }, (_, index) => ({ ...reportBet(String(900000 + index)), NAME0: params.mem_user }));
+      const count = rows.length + (lever === "count_mismatch" ? 1 : 0);
+      return envelope("report_list", { row0: rows, total: { WCOUNT: String(count), GOLD: sum(rows, "GOLD"), WIN_GOLD: sum(rows, "WIN_GOLD"), AG_WIN_GOLD: sum(rows, "ARESULT") }, display: HAS_DATA });
+    }
+  }
 }
 
 interface Session {
@@ -278,6 +429,10 @@ export async function startAgentSite(options: AgentSiteOptions): Promise<AgentSi
     failures: new Map(),
     memberFailures: new Map(),
     replies: new Map(),
+    report: reportTree(),
+    reportLevers: new Map(),
+    reportFields: new Map(),
+    reportCalendar: { min: "2024-01-01", ranges: { ...REPORT_RANGES } },
     hold: holds.hold,
     timeline: [],
     homeRedirect: null,
@@ -359,6 +514,13 @@ export async function startAgentSite(options: AgentSiteOptions): Promise<AgentSi
         const rows = site.wagers.get(mid) ?? [];
         return listReply(site.failures.get("get_today_wagers") ?? site.memberFailures.get(mid), "wagers", rows, { status: "200", type: "today_wagers" });
       }
+      case "check_report":
+      case "get_report_ag":
+      case "get_report_mem":
+      case "get_report_list_bet":
+      case "report_mem":
+        if (!signedIn(params, session)) return SESSION_GONE;
+        return reportReply(site, params.p as ReportAction, params);
       case "keep_alive": {
         if (!session?.authenticated) return { json: { code: "goHome" } };
         const go = goTo;
