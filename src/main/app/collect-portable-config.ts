@@ -34,7 +34,7 @@ export async function collectPortableConfig(parties: PortableConfigParties): Pro
   }
   const agentIds = new Set(agents.map((agent) => agent.id));
   const betting = parties.betting();
-  // Rules on cross-user sources name no agent profile and stay on this installation.
+  // Rules on cross-user sources name no agent profile: they belong to this installation only.
   const rules = betting.flatMap((account) => parties.rules(account.id).filter((rule) => agentIds.has(rule.agentId)));
   // The check builds every record anew, so the result shares nothing with the live settings.
   return validatePortableConfig({

@@ -8,7 +8,7 @@ import type { FollowRule } from "../../shared/follow.ts";
 import { fail, isRecord } from "../../shared/reason.ts";
 import { validateRoutes } from "../../shared/routes.ts";
 import { MEMBER_NAME } from "../agent/member-lists.ts";
-import { validateAgentConfig } from "../config/agent-settings.ts";
+import { defaultAgentConfig, validateAgentConfig } from "../config/agent-settings.ts";
 import { validateBettingProfiles } from "../config/betting-settings.ts";
 import type { PortableConfig, PortableMemberLists } from "../config/portable-store.ts";
 import { validateFollowRule } from "../follow/follow-rule.ts";
@@ -36,7 +36,8 @@ const UNFILLED = "-";
 const keys = (...names: string[]): ReadonlySet<string> => new Set(names);
 const TOP_KEYS = keys("version", "agents", "betting", "members", "rules", "routes");
 const ENTRY_KEYS = keys("id", "config");
-const AGENT_CONFIG_KEYS = keys("remark", "site", "socks5", "username", "password", "safeCode", "totpSecret", "intervalSeconds", "autoLogin", "monitorMode", "larkWebhook");
+// A new profile's settings carry every key an agent's settings may have.
+const AGENT_CONFIG_KEYS = keys(...Object.keys(defaultAgentConfig));
 const BETTING_CONFIG_KEYS = keys(
   "site", "username", "password", "totpSecret", "socks5", "remark", "intervalMinSeconds", "intervalMaxSeconds", "larkWebhook", "telegramToken", "telegramChatId",
 );
