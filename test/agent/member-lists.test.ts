@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MemberLists, memberFile, validateMembers } from "../../src/main/agent/member-lists.ts";
-import { noPortableMembers, type PortableMembersConfig, type PortableMembersStore } from "../../src/main/config/portable-settings.ts";
+import { AGENT_B, portableConfig, portableStore } from "../fixtures/portable-config.ts";
+import { MemorySecureStorage } from "../doubles/memory-secure-storage.ts";
 
 const AGENT = "3f2c1a9e-8b7d-4c6e-9f10-112233445566";
 let root: string;
@@ -13,7 +14,7 @@ let lists: MemberLists;
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "member-lists-"));
   folder = join(root, "user");
-  lists = new MemberLists(folder, noPortableMembers);
+  lists = new MemberLists(folder);
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -72,7 +73,7 @@ describe("member list files", () => {
 
   it("accept the stored object form with allMembers false", async () => {
     writeFileSync(join(root, "monitored-members.json"), JSON.stringify({ allMembers: false, members: ["m1", " m2"] }));
-    expect(await new MemberLists(root, noPortableMembers).loadMonitoredMembers()).toEqual({ members: ["m1", "m2"], allMembers: false });
+    expect(await new MemberLists(root).loadMonitoredMembers()).toEqual({ members: ["m1", "m2"], allMembers: false });
   });
 
   it.each([
@@ -83,41 +84,38 @@ describe("member list files", () => {
   ])("refuse to read %s and leave the file as it is", async (_name, content) => {
     const file = join(root, "monitored-members.json");
     writeFileSync(file, content);
-    await expect(new MemberLists(root, noPortableMembers).loadMonitoredMembers()).rejects.toThrow("监控会员名单读取失败，请检查本机配置文件");
+    await expect(new MemberLists(root).loadMonitoredMembers()).rejects.toThrow("监控会员名单读取失败，请检查本机配置文件");
     expect(readFileSync(file, "utf8")).toBe(content);
   });
 
   it("report a folder that cannot be written", async () => {
     writeFileSync(join(root, "blocked"), "");
-    await expect(new MemberLists(join(root, "blocked"), noPortableMembers).saveMonitoredMembers(["m1"])).rejects.toThrow("监控会员名单保存失败，请检查本机配置目录");
+    await expect(new MemberLists(join(root, "blocked")).saveMonitoredMembers(["m1"])).rejects.toThrow("监控会员名单保存失败，请检查本机配置目录");
   });
 });
 
 describe("with a portable configuration", () => {
-  function portable(config: PortableMembersConfig): PortableMembersStore {
-    return {
-      read: async () => ({ config }),
-      edit: async (change) => {
-        change(config);
-        return true;
-      },
-    };
+  async function imported() {
+    const portable = portableStore(folder, new MemorySecureStorage());
+    await portable.replace(portableConfig(), portableConfig());
+    return portable;
   }
 
   it("read and write the configuration's lists and no file", async () => {
-    const config: PortableMembersConfig = { agents: [{ id: "default" }, { id: AGENT }], members: { default: { follow: ["m1"], notification: [] } } };
-    const lists = new MemberLists(folder, portable(config));
-    expect(await lists.loadMonitoredMembers()).toEqual({ members: ["m1"], allMembers: false });
-    expect(await lists.loadMonitoredMembers(AGENT, "notification")).toEqual({ members: [], allMembers: true });
+    const portable = await imported();
+    const lists = new MemberLists(folder, portable);
+    expect(await lists.loadMonitoredMembers()).toEqual({ members: ["m1", "m2"], allMembers: false });
+    expect(await lists.loadMonitoredMembers(AGENT_B, "follow")).toEqual({ members: [], allMembers: true });
     expect(await lists.loadMonitoredMembers("constructor")).toEqual({ members: [], allMembers: true });
-    await lists.saveMonitoredMembers(["n1", "n1"], AGENT, undefined, "notification");
-    expect(config.members[AGENT]).toEqual({ follow: [], notification: ["n1"] });
-    expect(() => statSync(folder)).toThrow();
+    await lists.saveMonitoredMembers(["n2", "n2"], AGENT_B, undefined, "notification");
+    expect((await portable.read())?.config.members[AGENT_B]).toEqual({ follow: [], notification: ["n2"] });
+    expect(readdirSync(folder)).toEqual(["configuration-versions"]);
   });
 
   it("refuse an agent the configuration does not hold", async () => {
-    const config: PortableMembersConfig = { agents: [{ id: "default" }], members: {} };
-    await expect(new MemberLists(folder, portable(config)).saveMonitoredMembers(["m1"], AGENT)).rejects.toThrow("代理配置不存在");
-    expect(config.members).toEqual({});
+    const portable = await imported();
+    const before = await portable.read();
+    await expect(new MemberLists(folder, portable).saveMonitoredMembers(["m1"], AGENT)).rejects.toThrow("代理配置不存在");
+    expect(await portable.read()).toEqual(before);
   });
 });

@@ -12,7 +12,9 @@ import {
 } from "../../src/main/config/agent-settings.ts";
 import { publicAgentConfig, type AgentProfile } from "../../src/shared/account-settings.ts";
 import { DEFAULT_MEMBER_SITE, routePair } from "../../src/shared/routes.ts";
-import type { PortableSettings, PortableSettingsStore } from "../../src/main/config/portable-settings.ts";
+import { ConfigVersions } from "../../src/main/config/config-versions.ts";
+import type { PortableStore } from "../../src/main/config/portable-store.ts";
+import { portableConfig, portableStore } from "../fixtures/portable-config.ts";
 import { MemorySecureStorage } from "../doubles/memory-secure-storage.ts";
 
 const UUID = "3f2b8a4c-1d2e-4f5a-9b6c-7d8e9f0a1b2c";
@@ -131,7 +133,7 @@ describe("agent-login.bin", () => {
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-  const file = (portable?: PortableSettingsStore) => new AgentSettingsFile(folder, storage, portable);
+  const file = (portable?: PortableStore) => new AgentSettingsFile(folder, storage, portable);
   const plant = async (value: unknown) => {
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, "agent-login.bin"), await storage.encrypt(JSON.stringify(value)));
@@ -221,21 +223,19 @@ describe("agent-login.bin", () => {
   });
 
   it("uses the imported configuration instead of the file while one is current", async () => {
-    const agents: AgentProfile[] = [{ id: UUID, config: validateAgentConfig(input()) }];
-    const updates: unknown[] = [];
-    const portable: PortableSettingsStore = {
-      read: async () => ({ importId: UUID, config: { agents } as PortableSettings }),
-      update: async (field, value) => (updates.push([field, value]), true),
-    };
+    const portable = portableStore(folder, new MemorySecureStorage());
+    await portable.replace(portableConfig(), portableConfig());
     storage.backendName = "basic_text";
-    expect(await file(portable).loadAgentProfiles()).toBe(agents);
+    expect(await file(portable).loadAgentProfiles()).toEqual(portableConfig().agents);
+    const agents: AgentProfile[] = [{ id: UUID, config: validateAgentConfig(input()) }];
     await file(portable).saveAgentProfiles(agents);
-    expect(updates).toEqual([["agents", agents]]);
-    expect(() => readdirSync(folder)).toThrow();
+    expect((await portable.read())?.config.agents).toEqual(agents);
+    expect(readdirSync(folder)).toEqual(["configuration-versions"]);
   });
 
   it("passes on a failure of the imported configuration", async () => {
-    const portable: PortableSettingsStore = { read: async () => Promise.reject(new Error("配置版本损坏")), update: async () => false };
-    await expect(file(portable).loadAgentProfiles()).rejects.toThrow("配置版本损坏");
+    const sealed = await storage.encrypt(JSON.stringify({ importId: "imported", config: portableConfig() }));
+    new ConfigVersions(join(folder, "configuration-versions")).replace(sealed);
+    await expect(file(portableStore(folder, storage)).loadAgentProfiles()).rejects.toThrow("配置版本损坏");
   });
 });

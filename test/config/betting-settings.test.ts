@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BettingSettingsFile, validateBettingConfig, validateBettingInterval, validateBettingProfiles } from "../../src/main/config/betting-settings.ts";
 import { publicBettingConfig } from "../../src/shared/account-settings.ts";
-import type { PortableSettings, PortableSettingsStore } from "../../src/main/config/portable-settings.ts";
+import type { PortableStore } from "../../src/main/config/portable-store.ts";
+import { portableConfig, portableStore } from "../fixtures/portable-config.ts";
 import { MemorySecureStorage } from "../doubles/memory-secure-storage.ts";
 
 const ID_A = "0b1c2d3e-4f50-4a6b-8c7d-9e0f1a2b3c4d";
@@ -146,7 +147,7 @@ describe("bet-accounts.bin", () => {
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-  const file = (allowLocal = false, portable?: PortableSettingsStore) => new BettingSettingsFile(folder, storage, portable, allowLocal);
+  const file = (allowLocal = false, portable?: PortableStore) => new BettingSettingsFile(folder, storage, portable, allowLocal);
   const plant = async (value: unknown) => {
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, "bet-accounts.bin"), await storage.encrypt(JSON.stringify(value)));
@@ -213,16 +214,13 @@ describe("bet-accounts.bin", () => {
   });
 
   it("uses the imported configuration instead of the file while one is current", async () => {
-    const betting = validateBettingProfiles([{ id: ID_A, config: input() }]);
-    const updates: unknown[] = [];
-    const portable: PortableSettingsStore = {
-      read: async () => ({ importId: ID_B, config: { betting } as PortableSettings }),
-      update: async (field, value) => (updates.push([field, value]), true),
-    };
+    const portable = portableStore(folder, new MemorySecureStorage());
+    await portable.replace(portableConfig(), portableConfig());
     storage.backendName = "basic_text";
-    expect(await file(false, portable).loadBettingProfiles()).toBe(betting);
-    await file(false, portable).saveBettingProfiles([{ id: ID_A, config: input() }]);
-    expect(updates).toEqual([["betting", betting]]);
-    expect(() => readdirSync(folder)).toThrow();
+    expect(await file(false, portable).loadBettingProfiles()).toEqual(portableConfig().betting);
+    const saved = await file(false, portable).saveBettingProfiles([{ id: ID_A, config: input() }]);
+    expect(saved).toEqual(validateBettingProfiles([{ id: ID_A, config: input() }]));
+    expect((await portable.read())?.config.betting).toEqual(saved);
+    expect(readdirSync(folder)).toEqual(["configuration-versions"]);
   });
 });

@@ -13,7 +13,8 @@ import {
   type RouteSettings,
 } from "../../src/shared/routes.ts";
 import { RouteSettingsFile } from "../../src/main/config/route-settings-file.ts";
-import type { PortableSettings, PortableSettingsStore } from "../../src/main/config/portable-settings.ts";
+import { portableConfig, portableStore } from "../fixtures/portable-config.ts";
+import { MemorySecureStorage } from "../doubles/memory-secure-storage.ts";
 
 const SHAPE = "线路须为 HTTPS 域名首页，不包含端口、路径、账号或查询参数";
 
@@ -187,16 +188,13 @@ describe("routes.json", () => {
   });
 
   it("reads and writes the imported configuration instead of the file while one is current", async () => {
-    const imported = validateRoutes(settings({ mode: "manual" }));
-    const updates: unknown[] = [];
-    const portable: PortableSettingsStore = {
-      read: async () => ({ importId: "id", config: { routes: imported } as PortableSettings }),
-      update: async (field, value) => (updates.push([field, value]), true),
-    };
+    const imported = { ...portableConfig(), routes: validateRoutes(settings({ mode: "manual" })) };
+    const portable = portableStore(folder, new MemorySecureStorage());
+    await portable.replace(imported, portableConfig());
     const file = new RouteSettingsFile(folder, portable);
-    expect(await file.loadRoutes()).toBe(imported);
+    expect(await file.loadRoutes()).toEqual(imported.routes);
     await file.saveRoutes(settings());
-    expect(updates).toEqual([["routes", validateRoutes(settings())]]);
-    expect(() => readdirSync(folder)).toThrow();
+    expect((await portable.read())?.config.routes).toEqual(validateRoutes(settings()));
+    expect(readdirSync(folder)).toEqual(["configuration-versions"]);
   });
 });

@@ -1,7 +1,7 @@
 // The follow and notification member lists of each agent: small JSON files in the data folder,
 // or, once a portable configuration was imported, entries of that configuration.
 import { join } from "node:path";
-import type { PortableMembersStore } from "../config/portable-settings.ts";
+import type { PortableStore } from "../config/portable-store.ts";
 import { isRecord, readSettingsFile, writeSettingsFile } from "../base/settings-file.ts";
 
 export type MemberPurpose = "follow" | "notification";
@@ -57,11 +57,11 @@ function storedList(content: string): unknown {
 export class MemberLists {
   constructor(
     private readonly dataFolder: string,
-    private readonly portable: PortableMembersStore,
+    private readonly portable?: PortableStore,
   ) {}
 
   async loadMonitoredMembers(agentId = "default", purpose: MemberPurpose = "follow"): Promise<MemberSelection> {
-    const current = await this.portable.read();
+    const current = await this.portable?.read();
     if (current) {
       const { members } = current.config;
       return selection([...((Object.hasOwn(members, agentId) ? members[agentId]?.[purpose] : undefined) ?? [])]);
@@ -78,7 +78,7 @@ export class MemberLists {
   async saveMonitoredMembers(names: unknown, agentId = "default", allMembers?: unknown, purpose: MemberPurpose = "follow"): Promise<MemberSelection> {
     const members = validateMembers(names);
     if (allMembers !== undefined && (typeof allMembers !== "boolean" || (allMembers && members.length > 0))) throw new Error(MEMBER_SCOPE_REFUSAL);
-    const edited = await this.portable.edit((config) => {
+    const edited = await this.portable?.edit((config) => {
       if (!config.agents.some((agent) => agent.id === agentId)) throw new Error(AGENT_MISSING);
       const entry = (config.members[agentId] ??= { follow: [], notification: [] });
       entry[purpose] = [...members];

@@ -10,11 +10,12 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   unlinkSync,
   type Dirent,
 } from "node:fs";
 import { dirname } from "node:path";
-import { writeFileAtomic } from "../platform/atomic-file.ts";
+import { syncFolder, writeFileAtomic, writeNewFile } from "../platform/atomic-file.ts";
 
 export function fileExists(path: string): boolean {
   return existsSync(path);
@@ -52,6 +53,15 @@ export function replacePrivateFile(path: string, content: string | Uint8Array): 
   writeFileAtomic(path, content);
 }
 
+/**
+ * Creates the file owner only with the content on the disk, and its entry in the folder as well;
+ * fails when the file exists already.
+ */
+export function createPrivateFile(path: string, content: string | Uint8Array): void {
+  writeNewFile(path, content);
+  syncFolder(dirname(path));
+}
+
 /** Appends to the file, creating it owner only, and its folder, when missing. */
 export function appendPrivateFile(path: string, text: string): void {
   makePrivateFolder(dirname(path));
@@ -60,6 +70,16 @@ export function appendPrivateFile(path: string, text: string): void {
 
 export function removeFile(path: string): void {
   rmSync(path, { force: true });
+}
+
+/** Removes the folder with everything in it; a missing folder is left missing. */
+export function removeFolder(folder: string): void {
+  rmSync(folder, { recursive: true, force: true });
+}
+
+/** The last modification time in nanoseconds, so that entries written within one millisecond still order. */
+export function modifiedAt(path: string): bigint {
+  return statSync(path, { bigint: true }).mtimeNs;
 }
 
 export function removeExistingFile(path: string): void {

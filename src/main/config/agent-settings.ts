@@ -7,7 +7,7 @@ import { DEFAULT_MEMBER_SITE, routePair } from "../../shared/routes.ts";
 import { normalizeSocks5, normalizeTotpSecret } from "../base/one-time-code.ts";
 import type { SecureStorage } from "../platform/secure-storage.ts";
 import { isShortText, siteHomePage } from "./settings-values.ts";
-import { noPortableConfiguration, type PortableSettingsStore } from "./portable-settings.ts";
+import type { PortableStore } from "./portable-store.ts";
 import { isRecord, readSealedFile, writeSealedFile } from "../base/settings-file.ts";
 
 export const AGENT_SETTINGS_FILE = "agent-login.bin";
@@ -114,13 +114,13 @@ export class AgentSettingsFile {
   constructor(
     private readonly folder: string,
     private readonly storage: SecureStorage,
-    private readonly portable: PortableSettingsStore = noPortableConfiguration,
+    private readonly portable?: PortableStore,
     private readonly allowLocal = false,
   ) {}
 
   /** A file that cannot be read or opened is refused and left exactly as it is. */
   async loadAgentProfiles(): Promise<AgentProfile[]> {
-    const current = await this.portable.read();
+    const current = await this.portable?.read();
     if (current) return current.config.agents;
     const texts = { unreadable: AGENT_SETTINGS_UNREADABLE, damaged: AGENT_SETTINGS_UNDECRYPTABLE };
     const stored = await readSealedFile(this.storage, join(this.folder, AGENT_SETTINGS_FILE), texts, (value) => storedProfiles(value, this.allowLocal));
@@ -129,7 +129,7 @@ export class AgentSettingsFile {
 
   /** The profiles were validated by the caller. */
   async saveAgentProfiles(profiles: AgentProfile[]): Promise<void> {
-    if (await this.portable.update("agents", profiles)) return;
+    if (await this.portable?.update("agents", profiles)) return;
     await writeSealedFile(this.storage, this.folder, AGENT_SETTINGS_FILE, { version: 2, profiles });
   }
 }

@@ -5,7 +5,7 @@ import type { BettingConfig, BettingProfile } from "../../shared/account-setting
 import { isShortText, siteHomePage } from "./settings-values.ts";
 import { normalizeSocks5, normalizeTotpSecret } from "../base/one-time-code.ts";
 import type { SecureStorage } from "../platform/secure-storage.ts";
-import { noPortableConfiguration, type PortableSettingsStore } from "./portable-settings.ts";
+import type { PortableStore } from "./portable-store.ts";
 import { isRecord, readSealedFile, writeSealedFile } from "../base/settings-file.ts";
 
 export const BETTING_SETTINGS_FILE = "bet-accounts.bin";
@@ -101,13 +101,13 @@ export class BettingSettingsFile {
   constructor(
     private readonly folder: string,
     private readonly storage: SecureStorage,
-    private readonly portable: PortableSettingsStore = noPortableConfiguration,
+    private readonly portable?: PortableStore,
     private readonly allowLocal = false,
   ) {}
 
   /** A missing file means no accounts; one that cannot be read or opened is left as it is. */
   async loadBettingProfiles(): Promise<BettingProfile[]> {
-    const current = await this.portable.read();
+    const current = await this.portable?.read();
     if (current) return current.config.betting;
     const texts = { unreadable: BETTING_SETTINGS_UNREADABLE, damaged: BETTING_SETTINGS_UNDECRYPTABLE };
     const stored = await readSealedFile(this.storage, join(this.folder, BETTING_SETTINGS_FILE), texts, (parsed) => {
@@ -120,7 +120,7 @@ export class BettingSettingsFile {
   /** The list as stored, validated. */
   async saveBettingProfiles(profiles: unknown): Promise<BettingProfile[]> {
     const checked = validateBettingProfiles(profiles, this.allowLocal);
-    if (await this.portable.update("betting", checked)) return checked;
+    if (await this.portable?.update("betting", checked)) return checked;
     await writeSealedFile(this.storage, this.folder, BETTING_SETTINGS_FILE, { version: 1, profiles: checked });
     return checked;
   }

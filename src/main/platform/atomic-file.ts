@@ -8,16 +8,7 @@ export function writeFileAtomic(target: string, content: string | Uint8Array): v
   const folder = dirname(target);
   const temporary = join(folder, `${basename(target)}.${randomUUID()}.tmp`);
   try {
-    // "wx": created exclusively, so a stale or planted file of that name is never reused.
-    const fd = openSync(temporary, "wx", 0o600);
-    try {
-      const bytes = typeof content === "string" ? Buffer.from(content, "utf8") : content;
-      let written = 0;
-      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    writeNewFile(temporary, content);
     renameSync(temporary, target);
     syncFolder(folder);
   } finally {
@@ -25,9 +16,23 @@ export function writeFileAtomic(target: string, content: string | Uint8Array): v
   }
 }
 
-// The rename is durable only once the folder entry itself reaches the disk. Windows cannot open
-// a folder for fsync, and its rename is already durable there, so the step is skipped.
-function syncFolder(folder: string): void {
+/** Creates the file owner only and writes it through to the disk; an existing file is refused. */
+export function writeNewFile(path: string, content: string | Uint8Array): void {
+  // "wx": created exclusively, so a stale or planted file of that name is never reused.
+  const fd = openSync(path, "wx", 0o600);
+  try {
+    const bytes = typeof content === "string" ? Buffer.from(content, "utf8") : content;
+    let written = 0;
+    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+// A new or renamed entry is durable only once the folder itself reaches the disk. Windows cannot
+// open a folder for fsync, so the step is skipped there.
+export function syncFolder(folder: string): void {
   if (process.platform === "win32") return;
   const fd = openSync(folder, "r");
   try {
