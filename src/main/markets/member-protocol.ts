@@ -449,7 +449,8 @@ function tradeRecord(row: SiteRecord, ticket: string, sport: string, status: Tra
   };
 }
 
-function wagerRows(wagers: unknown): unknown[] {
+/** The rows of a wager list: a list, one wager, or a record holding them under `wager` or `wagers`. */
+export function wagerRows(wagers: unknown): unknown[] {
   if (Array.isArray(wagers)) return wagers;
   if (!isRecord(wagers)) return [];
   if (Object.hasOwn(wagers, "w_id")) return [wagers];
