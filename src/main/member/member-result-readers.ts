@@ -6,7 +6,17 @@
 import { decimal, decimalText } from "../../shared/decimal.ts";
 import type { LedgerDay, LedgerSport, MemberLedgerSummary, MemberResultOrder, MemberResultState } from "../../shared/member-results.ts";
 import { fail } from "../../shared/reason.ts";
-import { historyRangeParameters, protocolRoot, validHistoryDate, wagerRows, type FormParameters } from "../markets/member-protocol.ts";
+import {
+  CONFIRMED_WORDS as CONFIRMED,
+  historyRangeParameters,
+  PENDING_WORDS as PENDING,
+  positive,
+  protocolRoot,
+  REJECTED_WORDS as REJECTED,
+  validHistoryDate,
+  wagerRows,
+  type FormParameters,
+} from "../markets/member-protocol.ts";
 import { asArray, plain, record, type SiteRecord } from "../sites/site-reply.ts";
 
 export const RESULT_DATE_INVALID = "投注结果日期不合法";
@@ -64,10 +74,7 @@ export function total(amounts: readonly (string | null)[]): string {
   return decimalText(amounts.reduce((sum, amount) => sum + (amount === null ? 0n : decimal(amount, true)), 0n));
 }
 
-const CONFIRMED = new Set(["确认", "確認", "Confirmed"]);
 const CANCELLED = new Set(["取消", "已取消", "Cancelled"]);
-const REJECTED = new Set(["投注失败", "投注失敗", "Rejected"]);
-const PENDING = new Set(["待确认", "待確認", "Pending"]);
 
 function statusText(row: SiteRecord): string {
   return plain(row["main_ball_act_ret"]) || plain(row["ball_act_ret"]);
@@ -75,11 +82,6 @@ function statusText(row: SiteRecord): string {
 
 function classesOf(row: SiteRecord): string[] {
   return (plain(row["main_ball_act_class"]) || plain(row["ball_act_class"])).split(/\s+/).filter((word) => word !== "");
-}
-
-function positiveNumber(value: unknown): boolean {
-  const text = plain(value);
-  return /^[0-9]+(?:\.[0-9]+)?$/.test(text) && Number(text) > 0;
 }
 
 /** The state of one wager; `profit` is what the row reads as, before the state decides whether it stays. */
@@ -90,7 +92,7 @@ export function status(row: SiteRecord, historical: boolean, profit: string | nu
   if (plain(row["cancel_apn"]) !== "" || plain(row["cancel_line"]) !== "" || CANCELLED.has(text)) return "cancelled";
   if (REJECTED.has(text)) return "rejected";
   if (PENDING.has(text) || classes.includes("word_orange") || plain(row["ballact"]) === "1"
-    || (!historical && positiveNumber(row["delaysec"]) && !confirmed)) {
+    || (!historical && positive(plain(row["delaysec"])) && !confirmed)) {
     return "pending";
   }
   if ((text !== "" && !CONFIRMED.has(text)) || classes.some((word) => word !== "word_green")) return "unknown";
