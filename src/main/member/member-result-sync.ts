@@ -197,23 +197,14 @@ export class MemberResultSync {
   }
 
   /** The site's day totals of a range of at most 31 days. */
-  ledger(accountId: string, start: string, end: string, sport: LedgerSport, remote?: () => void): Promise<MemberLedgerSummary> {
-    let parameters: FormParameters;
-    try {
-      parameters = ledgerParameters(start, end, sport);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  async ledger(accountId: string, start: string, end: string, sport: LedgerSport, remote?: () => void): Promise<MemberLedgerSummary> {
+    const parameters = ledgerParameters(start, end, sport);
     return this.ledgerRead(accountId, "get_history_data", parameters, (body, queriedAt) => parseLedgerSummary(body, start, end, sport, queriedAt), remote);
   }
 
   /** The wagers of one trading day, read live. */
-  historyOrders(accountId: string, date: string, sport: LedgerSport, remote?: () => void): Promise<MemberHistoryOrders> {
-    try {
-      ledgerParameters(date, date, sport);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  async historyOrders(accountId: string, date: string, sport: LedgerSport, remote?: () => void): Promise<MemberHistoryOrders> {
+    ledgerParameters(date, date, sport);
     return this.ledgerRead(accountId, "history_switch", historyParameters(date, sport), (body, queriedAt, source) => {
       const orders = parseHistoryResults(body, date, sport);
       if (!remote) this.detectIllegalBet(accountId, source, orders);
