@@ -5,17 +5,21 @@
 // the maintenance notice, session loss, slow, held or missing replies, resets of the home page, and
 // a log of every request. For the account's business: game lists, event markets, quotes, bet posts
 // ("FT_bet", "Other_bet") answered as accepted ("560"), pending ("570") or refused ("555" with its
-// error code), today's wagers, which accepted and pending bets join, and past trading days. Served
+// error code), today's wagers, which accepted and pending bets join, and past trading days: their
+// wagers with results per sport ("history_switch"), the list of days and the day totals of a range
+// ("get_history_data"), with levers for a wrong total, a second page and a count that differs. Served
 // over HTTPS when given a certificate, to stand for a foreign site.
 import { createServer, type RequestListener, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import { totp } from "../../src/main/base/one-time-code.ts";
+import { decimal, decimalText } from "../../src/shared/decimal.ts";
 import {
   basketballListJson,
   basketballMoreJson,
   gameListXml,
   historyDatesReply,
   historySwitchReply,
+  historyTotalsReply,
   moreReply,
   obtReply,
   orderViewReply,
@@ -23,7 +27,9 @@ import {
   todayWagersReply,
   xmlReply,
   type GameRow,
+  type HistoryDay,
   type WagerRow,
+  type XmlElement,
 } from "../fixtures/member-site.ts";
 import { actionHolds, cookie, readBody, sessionOpener, type SiteRequest } from "./site-http.ts";
 
@@ -134,8 +140,19 @@ export interface MemberSite {
   readonly bets: SiteRequest[];
   /** Today's wagers; accepted and pending bets join them. */
   wagers: WagerRow[];
-  /** The wagers of past trading days, by date (YYYY-MM-DD), in the order the site lists the days. */
-  history: Map<string, Readonly<Record<string, string>>[]>;
+  /**
+   * The trading days the site can report, by date (YYYY-MM-DD), in the order it lists them, each
+   * with its settled wagers. Day totals cover only these days.
+   */
+  history: Map<string, readonly XmlElement[]>;
+  /** Totals written over those the site works out for a day ("get_history_data"). */
+  dayTotals: Map<string, Partial<HistoryDay>>;
+  /** `pageCount` of the "history_switch" replies; none when null. */
+  historyPageCount: string | null;
+  /** `count` of the "history_switch" replies in place of the number of wagers. */
+  historyCount: string | null;
+  /** `count` of the "get_today_wagers" replies in place of the number of wagers. */
+  wagerCount: string | null;
   /** Ends every session: signed-in pages find out on their next heartbeat and go home. */
   endSessions(): void;
   /** Tells signed-in pages to go to this address on their next heartbeat. */
@@ -296,6 +313,40 @@ function userFields(account: MemberAccount): Record<string, string> {
   return { uid: account.uid ?? SITE_UID, ltype: "3", odd_f_type: account.oddsFormat ?? "H", currency: account.currency ?? "RMB" };
 }
 
+/** Site time (UTC−4) as "YYYY-MM-DD HH:MM:SS". */
+function siteTime(now: number): string {
+  return new Date(now - 14_400_000).toISOString().slice(0, 19).replace("T", " ");
+}
+
+function ofSport(wagers: readonly XmlElement[], gtype: string): XmlElement[] {
+  return wagers.filter((wager) => gtype === "ALL" || wager["gtype"] === gtype);
+}
+
+function sum(amounts: readonly string[]): string {
+  return decimalText(amounts.reduce((total, amount) => total + decimal(amount.replace(/,/g, ""), true), 0n));
+}
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+const settled = (wager: XmlElement): boolean => /^-?[0-9,]+(?:\.[0-9]+)?$/.test(text(wager["win_gold"]));
+
+/** The day totals of the site's days within the range, "-" for a day without wagers; "MSG" when the range holds none of its days. */
+function dayTotalsReply(site: MemberSite, start: string, end: string, gtype: string): string {
+  const days = [...site.history].filter(([date]) => date >= start && date <= end).map(([date, all]): HistoryDay => {
+    const wagers = ofSport(all, gtype);
+    const counted = wagers.length === 0
+      ? { gold: "-", vgold: "-", winloss: "-" }
+      : {
+        gold: sum(wagers.map((wager) => text(wager["gold"]))),
+        vgold: sum(wagers.filter(settled).map((wager) => text(wager["gold"]))),
+        winloss: sum(wagers.filter(settled).map((wager) => text(wager["win_gold"]))),
+      };
+    return { date, ...counted, ...site.dayTotals.get(date) };
+  });
+  if (days.length === 0) return xmlReply({ code: "MSG" });
+  const grand = (field: "gold" | "vgold" | "winloss") => sum(days.map((day) => (day[field] === "-" ? "0" : (day[field] ?? "0"))));
+  return historyTotalsReply(days, { total_gold: grand("gold"), total_vgold: grand("vgold"), total_winloss: grand("winloss") });
+}
+
 interface Session {
   authenticated: boolean;
   awaitingCode: boolean;
@@ -350,6 +401,10 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
     },
     wagers: [],
     history: new Map(),
+    dayTotals: new Map(),
+    historyPageCount: null,
+    historyCount: null,
+    wagerCount: null,
     endSessions: () => sessions.clear(),
     sendPagesTo: (path) => (goTo = path),
     closePopup: () => (closing = true),
@@ -376,7 +431,7 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
       const pending = outcome.code === "570" ? { ball_act_class: "word_orange", ball_act_ret: "待确认" } : {};
       site.wagers.push(todayWager(`OU${ticket}`, {
         bet_wtype: placed.wtype, rtype: placed.rtype, type: placed.type, bet_gtype: placed.gtype, gid: placed.gid, gold: placed.gold,
-        ioratio: placed.ioratio, ...pending,
+        ioratio: placed.ioratio, adddate: siteTime(now()), ...pending,
       }));
     }
     const refusal = outcome.code === "555" ? { errormsg: outcome.errormsg ?? "1X024" } : {};
@@ -409,11 +464,18 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
       case "Other_bet":
         return bet(params);
       case "get_today_wagers":
-        return json(todayWagersReply({ wagers: site.wagers }));
+        return json(todayWagersReply({ wagers: site.wagers, count: site.wagerCount ?? undefined }));
       case "get_history_data":
-        return xml(historyDatesReply([...site.history.keys()]));
-      case "history_switch":
-        return xml(historySwitchReply({ date: params.today_gmt ?? "", wagers: site.history.get(params.today_gmt ?? "") ?? [] }));
+        // The runner's date list asks without a range.
+        if (!params.startdate) return xml(historyDatesReply([...site.history.keys()]));
+        return xml(dayTotalsReply(site, params.startdate, params.enddate ?? "", params.gtype ?? "ALL"));
+      case "history_switch": {
+        const gtype = params.gtype ?? "ALL";
+        const wagers = ofSport(site.history.get(params.today_gmt ?? "") ?? [], gtype);
+        return xml(historySwitchReply({
+          date: params.today_gmt ?? "", selGtype: gtype, wagers, pageCount: site.historyPageCount ?? undefined, count: site.historyCount ?? String(wagers.length),
+        }));
+      }
       default:
         return { status: 400, text: "unknown action" };
     }

@@ -404,12 +404,14 @@ export function tradeIdentity(row: SiteRecord, sport: string): { market: string;
 }
 
 const TICKET = /^(?:DT|OU)[0-9]+$/;
-const CONFIRMED_WORDS = new Set(["确认", "確認", "Confirmed"]);
-const REJECTED_WORDS = new Set(["投注失败", "投注失敗", "Rejected"]);
-const PENDING_WORDS = new Set(["待确认", "待確認", "Pending"]);
+/** The site's status words of a wager, in its three scripts. */
+export const CONFIRMED_WORDS: ReadonlySet<string> = new Set(["确认", "確認", "Confirmed"]);
+export const REJECTED_WORDS: ReadonlySet<string> = new Set(["投注失败", "投注失敗", "Rejected"]);
+export const PENDING_WORDS: ReadonlySet<string> = new Set(["待确认", "待確認", "Pending"]);
 const STATE_FIELDS = ["ball_act_class", "ball_act_ret", "cancel_apn", "cancel_line", "ballact", "delaysec"];
 
-function positive(text: string): boolean {
+/** A decimal text above 0 (a wager's delay, say); false for anything else. */
+export function positive(text: string): boolean {
   try {
     return decimal(text) > 0n;
   } catch {
@@ -449,7 +451,8 @@ function tradeRecord(row: SiteRecord, ticket: string, sport: string, status: Tra
   };
 }
 
-function wagerRows(wagers: unknown): unknown[] {
+/** The rows of a wager list: a list, one wager, or a record holding them under `wager` or `wagers`. */
+export function wagerRows(wagers: unknown): unknown[] {
   if (Array.isArray(wagers)) return wagers;
   if (!isRecord(wagers)) return [];
   if (Object.hasOwn(wagers, "w_id")) return [wagers];
