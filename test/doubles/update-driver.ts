@@ -12,6 +12,8 @@ export class RecordingUpdateDriver implements UpdateDriver {
   installOutcome: InstallOutcome = "silent";
   /** What `download` answers without a real driver. */
   files: string[] = [];
+  /** Runs inside `download`, before it answers: to report progress or hold the step open. */
+  whileDownloading: () => unknown = () => undefined;
   private readonly progressListeners: ((percent: number) => void)[] = [];
   private readonly errorListeners: ((error: unknown) => void)[] = [];
 
@@ -24,6 +26,7 @@ export class RecordingUpdateDriver implements UpdateDriver {
 
   async download(): Promise<string[]> {
     this.calls.push("download");
+    await this.whileDownloading();
     return this.inner ? this.inner.download() : this.files;
   }
 
