@@ -83,6 +83,7 @@ function offeredFile(feed: unknown, manifest: ReleaseManifest): Omit<FeedTarget,
 
 export function windowsUpdateDriver(options: WindowsDriverOptions): UpdateDriver {
   const connection = options.connection ?? {};
+  const endpoint = new URL(options.endpoint).href;
   const progressListeners: ((percent: number) => void)[] = [];
   const errorListeners: ((error: unknown) => void)[] = [];
   let target: FeedTarget | null = null;
@@ -131,7 +132,7 @@ export function windowsUpdateDriver(options: WindowsDriverOptions): UpdateDriver
   return {
     async check(url, manifest) {
       target = null;
-      if (!url.startsWith(options.endpoint) || !url.endsWith("/")) fail(FEED_MISMATCH);
+      if (!url.startsWith(endpoint) || !url.endsWith("/")) fail(FEED_MISMATCH);
       const file = offeredFile(await readUpdateJson(`${url}${FEED_FILE}`, connection), manifest);
       target = { url, ...file };
     },
