@@ -102,6 +102,20 @@ export default tseslint.config(
     },
   },
   {
+    // Rules shared with the side that publishes releases: Node's crypto and nothing of the client.
+    files: ["shared/**"],
+    rules: {
+      "no-restricted-imports": ["error", {
+        patterns: [
+          { group: [...nodeModules, "!node:crypto"], message: "Release rules use node:crypto and no other Node module." },
+          { group: ["**/src/**"], message: "Release rules import nothing of the client." },
+          ...pureFence.slice(1),
+          ...platformOnly.patterns,
+        ],
+      }],
+    },
+  },
+  {
     files: ["src/bridge/**"],
     languageOptions: { globals: { ...globals.browser } },
     rules: {

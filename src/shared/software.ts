@@ -89,3 +89,23 @@ export interface TelegramNotifyResult {
   state: "delivered" | "unknown" | "failed" | "skipped" | "queued";
   retryAt?: number;
 }
+
+export type UpdatePhase = "disabled" | "idle" | "checking" | "available" | "downloading" | "ready" | "installing" | "error";
+
+/** The client updater's state, as the pages show it and the service receives it. */
+export interface UpdateStatus {
+  currentVersion: string;
+  phase: UpdatePhase;
+  /** Download progress, 0 to 100. */
+  progress: number;
+  message: string;
+  /** A newer release is known, nothing is downloaded, and no step runs. */
+  canDownload: boolean;
+  /** A verified download exists and no step runs. */
+  canInstall: boolean;
+  /** The newer release's version and notes, while one is known. */
+  version?: string;
+  notes?: string;
+  /** Epoch milliseconds of the last successful read of the latest release. */
+  lastCheckedAt?: number;
+}

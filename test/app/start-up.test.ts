@@ -10,19 +10,29 @@ import { softwareRequest } from "../../src/main/service/software-transport.ts";
 import { USER_FILE_DAMAGED, USER_ID_INVALID, selectSoftwareUser, selectedSoftwareUser, softwareUserRoot } from "../../src/main/service/software-user.ts";
 import {
   DEFAULT_SOFTWARE_ENDPOINT,
+  DEFAULT_UPDATE_ENDPOINT,
   HANDOFF_INVALID,
   MIGRATION_REFUSAL,
   STOP_LOG_FAILURE,
   StartUp,
+  UPDATE_ENDPOINT_INVALID,
+  UPDATES_DEVELOPMENT,
   handoffToken,
   softwareEndpoint,
+  updateDisabledReason,
+  type ClientBuild,
   type ClientBusiness,
   type ClientContext,
   type InstanceLock,
 } from "../../src/main/app/start-up.ts";
+import { UPDATE_WINDOWS_ONLY } from "../../src/main/platform/update-driver.ts";
+import { UPDATE_FAILED } from "../../src/main/service/client-update.ts";
+import type { UpdateStatus } from "../../src/shared/software.ts";
 import { MemorySecureStorage } from "../doubles/memory-secure-storage.ts";
 import { CloudService } from "../peers/cloud-service.ts";
+import { LATEST, UPDATE_AREA_CERTIFICATE, UpdateArea } from "../peers/update-area.ts";
 
+const packageVersion = (JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string }).version;
 const USER = "3f2a9c1e-7b4d-4e8f-a1c2-5d6e7f8a9b0c";
 
 let home: string;
@@ -84,6 +94,23 @@ describe("user selection and endpoint", () => {
     expect(handoffToken(text)).toBe(token);
   });
 
+  it.each([
+    [false, "win32", "x64", DEFAULT_UPDATE_ENDPOINT, UPDATES_DEVELOPMENT],
+    [false, "linux", "x64", "http://x/", UPDATES_DEVELOPMENT],
+    [true, "linux", "x64", "http://x/", UPDATE_WINDOWS_ONLY],
+    [true, "win32", "arm64", DEFAULT_UPDATE_ENDPOINT, UPDATE_WINDOWS_ONLY],
+    [true, "darwin", "x64", DEFAULT_UPDATE_ENDPOINT, UPDATE_WINDOWS_ONLY],
+    [true, "win32", "x64", "http://updates.example/", UPDATE_ENDPOINT_INVALID],
+    [true, "win32", "x64", "https://updates.example/releases/", UPDATE_ENDPOINT_INVALID],
+    [true, "win32", "x64", "https://user:pw@updates.example/", UPDATE_ENDPOINT_INVALID],
+    [true, "win32", "x64", "https://updates.example/?", UPDATE_ENDPOINT_INVALID],
+    [true, "win32", "x64", "https://updates.example/#top", UPDATE_ENDPOINT_INVALID],
+    [true, "win32", "x64", "updates.example", UPDATE_ENDPOINT_INVALID],
+    [true, "win32", "x64", "https://updates.example:8443/", ""],
+  ] as const)("disables updates of packaged=%s on %s %s from %s with %j", (packaged, platform, arch, endpoint, reason) => {
+    expect(updateDisabledReason(packaged, platform, arch, endpoint)).toBe(reason);
+  });
+
   it.each([[`${"a".repeat(64)}\n`], ["A".repeat(64)], ["{}"], ['{"token":1}'], ["[]"], ["null"], ["x"]])("refuses the hand-off %j", (text) => {
     expect(() => handoffToken(text)).toThrow(HANDOFF_INVALID);
   });
@@ -121,11 +148,15 @@ describe("start-up in process", () => {
       stopWork: () => log.push(`stopWork ready=${context?.session.archiveAuthorization() !== null} quitting=${context?.quitting()}`),
       operationLog: () => null,
       closeStore: () => log.push("closeStore"),
+      prepareInstall: async () => void log.push("prepareInstall"),
+      cancelInstall: () => log.push("cancelInstall"),
       ...overrides,
     };
   }
 
-  function startUp(options: { locked?: boolean; business?: ClientBusiness; platform?: NodeJS.Platform } = {}): StartUp {
+  const DEVELOPMENT: ClientBuild = { version: "1.2.0", packaged: false, updateEndpoint: DEFAULT_UPDATE_ENDPOINT, releaseKey: "" };
+
+  function startUp(options: { locked?: boolean; business?: ClientBusiness; platform?: NodeJS.Platform; arch?: string; build?: ClientBuild } = {}): StartUp {
     return new StartUp(
       {
         root: home,
@@ -140,6 +171,9 @@ describe("start-up in process", () => {
         exit: (code) => void exits.push(code),
         stderr: (text) => void (stderr += text),
         platform: options.platform ?? "linux",
+        arch: options.arch ?? "x64",
+        build: options.build ?? DEVELOPMENT,
+        updateConnection: { testCertificate: UPDATE_AREA_CERTIFICATE },
         renewalTimer: () => () => undefined,
       },
       (given) => {
@@ -287,6 +321,51 @@ describe("start-up in process", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(exits).toEqual(expected);
   });
+
+  it("builds the updater disabled in a development build: no check, no timer, every step refused", async () => {
+    await startUp({ platform: "win32" }).run();
+    const updater = context!.updater;
+    expect(updater.status()).toMatchObject({ phase: "disabled", message: UPDATES_DEVELOPMENT, currentVersion: "1.2.0" });
+    await expect(updater.check()).rejects.toThrow(UPDATES_DEVELOPMENT);
+    expect(log).not.toContain("prepareInstall");
+  });
+
+  describe("with updates enabled", () => {
+    let area: UpdateArea;
+    beforeEach(async () => {
+      area = await UpdateArea.start();
+    });
+    afterEach(() => area.close());
+
+    const until = async (condition: () => unknown) => {
+      while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+    };
+
+    it("checks once ready, reports to the signed-in service, downloads into the data folder and installs through the business callbacks", async () => {
+      const release = area.publish("1.3.0");
+      await saveSession(cloud.issueToken("alice"));
+      const build = { version: "1.2.0", packaged: true, updateEndpoint: area.endpoint, releaseKey: area.publicKey };
+      await startUp({ platform: "win32", arch: "x64", build }).run();
+      const updater = context!.updater;
+      await until(() => updater.status().phase === "available");
+      expect(area.reads(LATEST)).toBe(1);
+      // The service endpoint of SOFTWARE_AUTH_URL is not where updates come from.
+      expect(cloud.requests.every((request) => !request.path.includes("updates"))).toBe(true);
+
+      const reported = () => cloud.calls("update-report").map((request) => (request.body as UpdateStatus).phase);
+      await updater.download();
+      expect(readFileSync(join(context!.dataFolder, "client-update", release.manifest.files[0]!.name))).toEqual(release.installer);
+      // This machine is no Windows: the driver refuses to start the installer, and the business comes back.
+      await expect(updater.install()).rejects.toThrow(UPDATE_FAILED);
+      expect(log.filter((entry) => entry.endsWith("Install"))).toEqual(["prepareInstall", "cancelInstall"]);
+      await until(() => reported().includes("error"));
+      // The check at ready may end before the sign-in holds a token: its report may not go out.
+      expect(reported().filter((phase) => phase !== "available")).toEqual(["ready", "installing", "error"]);
+
+      await context!.quit();
+      expect(exits).toEqual([0]);
+    });
+  });
 });
 
 describe("start-up as a real process", () => {
@@ -337,7 +416,8 @@ describe("start-up as a real process", () => {
     const client = launch({ SOFTWARE_AUTH_URL: "   " });
     try {
       await until(client, "started");
-      expect(client.lines()[0]).toEqual({ event: "ready", endpoint: DEFAULT_SOFTWARE_ENDPOINT, dataFolder: join(root(), "software-bootstrap"), selectedUser: null });
+      expect(client.lines()[0]).toMatchObject({ event: "ready", endpoint: DEFAULT_SOFTWARE_ENDPOINT, dataFolder: join(root(), "software-bootstrap"), selectedUser: null });
+      expect(client.lines()[0]!.update).toMatchObject({ phase: "disabled", message: UPDATES_DEVELOPMENT, currentVersion: packageVersion });
       const device = readFileSync(join(root(), "software-device"), "utf8");
       expect(device).toMatch(/^[0-9a-f-]{36}$/);
       expect(device).not.toBe(stale.trim());

@@ -4,8 +4,8 @@ import { launchClient } from "../../src/main/app/index.ts";
 
 const say = (line: Record<string, unknown>): void => void process.stdout.write(`${JSON.stringify(line)}\n`);
 
-await launchClient(({ endpoint, dataFolder, selectedUser }) => {
-  say({ event: "ready", endpoint, dataFolder, selectedUser });
+await launchClient(({ endpoint, dataFolder, selectedUser, updater }) => {
+  say({ event: "ready", endpoint, dataFolder, selectedUser, update: updater.status() });
   return {
     registerChannels: () => say({ event: "channels" }),
     windows: {
@@ -20,6 +20,8 @@ await launchClient(({ endpoint, dataFolder, selectedUser }) => {
       stopWork: () => undefined,
       operationLog: () => null,
       closeStore: () => undefined,
+      prepareInstall: async () => undefined,
+      cancelInstall: () => undefined,
     },
   };
 });

@@ -146,6 +146,16 @@ export function assertOrderPage(page: number | undefined): void {
   if (page !== undefined && (!Number.isSafeInteger(page) || page < 0)) throw new RangeError("page must be a whole number from 0");
 }
 
+/** Runs `read` on a read-only connection to an existing order database, closed afterwards. */
+export function readOrderFile<T>(path: string, read: (database: Database) => T): T {
+  const database = new BetterSqlite3(path, { readonly: true, fileMustExist: true });
+  try {
+    return read(database);
+  } finally {
+    database.close();
+  }
+}
+
 export class OrderStore {
   readonly database: Database;
   private hooks: OrderStoreHooks = {};

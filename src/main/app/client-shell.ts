@@ -1,8 +1,11 @@
 // The shell of the client process: the browser engine, the bridge's guard, the two local windows
 // and the tray, put together once start-up holds the single-instance lock.
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ORDERS_FILE } from "../agent/order-store.ts";
 import { BrowserEngine, folderPages } from "../platform/browser-engine.ts";
 import { Tray, openExternal } from "../platform/desktop.ts";
+import { assertNoUnresolvedUpdates } from "../service/client-update.ts";
 import { IpcChannels, type IpcGates } from "./ipc-channels.ts";
 import { LOCAL_PAGE, LocalWindows } from "./local-windows.ts";
 import type { ClientBusiness, ClientContext, ClientShell } from "./start-up.ts";
@@ -21,6 +24,8 @@ const NO_BUSINESS: ClientBusiness = {
   stopWork: () => undefined,
   operationLog: () => null,
   closeStore: () => undefined,
+  prepareInstall: async () => undefined,
+  cancelInstall: () => undefined,
 };
 
 export async function createClientShell(context: ClientContext): Promise<ClientShell> {
@@ -44,6 +49,8 @@ export async function createClientShell(context: ClientContext): Promise<ClientS
     business: {
       ...NO_BUSINESS,
       closeStore: () => void engine.close().catch(() => undefined),
+      // Nothing runs to be stopped, but an earlier run's orders may still await their outcome.
+      prepareInstall: async () => assertNoUnresolvedUpdates(join(context.dataFolder, ORDERS_FILE), null),
     },
   };
 }

@@ -3,7 +3,8 @@
 import { SingleInstanceLock, defaultSoftwareRoot } from "../platform/desktop.ts";
 import { KeyringSecureStorage } from "../platform/secure-storage.ts";
 import { softwareRequest } from "../service/software-transport.ts";
-import { StartUp, type ShellFactory } from "./start-up.ts";
+import packageJson from "../../../package.json" with { type: "json" };
+import { DEFAULT_UPDATE_ENDPOINT, RELEASE_PUBLIC_KEY, StartUp, type ShellFactory } from "./start-up.ts";
 
 export async function launchClient(createShell: ShellFactory): Promise<StartUp> {
   const root = defaultSoftwareRoot();
@@ -21,6 +22,9 @@ export async function launchClient(createShell: ShellFactory): Promise<StartUp> 
       exit: (code) => process.exit(code),
       stderr: (text) => process.stderr.write(text),
       platform: process.platform,
+      arch: process.arch,
+      // Run from the sources: an installer build is the one that updates itself.
+      build: { version: packageJson.version, packaged: false, updateEndpoint: DEFAULT_UPDATE_ENDPOINT, releaseKey: RELEASE_PUBLIC_KEY },
     },
     createShell,
   );

@@ -1,6 +1,7 @@
 // The entry of the core process: the data folder of the selected service user, the service
-// session with its saved session and device id, one running instance, the sign-in again at
-// ready, and the quit sequence. Everything after sign-in is the business, started by the session.
+// session with its saved session and device id, the client updater, one running instance, the
+// sign-in again at ready, and the quit sequence. Everything after sign-in is the business,
+// started by the session.
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { SoftwareUser } from "../../shared/software.ts";
@@ -9,6 +10,9 @@ import { fileExists, makePrivateFolder, readFile, removeFile } from "../base/fil
 import { writeFileAtomic } from "../platform/atomic-file.ts";
 import { installCertificatePolicy } from "../platform/certificate-policy.ts";
 import type { SecureStorage } from "../platform/secure-storage.ts";
+import { readUpdateJson, verifyInstaller, type UpdateConnection } from "../platform/update-area.ts";
+import { UPDATE_WINDOWS_ONLY, windowsUpdateDriver } from "../platform/update-driver.ts";
+import { ClientUpdater } from "../service/client-update.ts";
 import { SERVICE_TOKEN, SoftwareSessionStore, sessionEncrypt } from "../service/software-session-store.ts";
 import { SoftwareSession, type RenewalTimer } from "../service/software-session.ts";
 import type { SoftwareTransport } from "../service/software-transport.ts";
@@ -17,20 +21,39 @@ import { BOOTSTRAP_FOLDER, selectedSoftwareUser, softwareUserRoot } from "../ser
 /** The service this build talks to unless `SOFTWARE_AUTH_URL` names another. */
 export const DEFAULT_SOFTWARE_ENDPOINT = "https://service.velmar.example/";
 
+/** Where releases are published: the default service, whatever `SOFTWARE_AUTH_URL` says. */
+export const DEFAULT_UPDATE_ENDPOINT = DEFAULT_SOFTWARE_ENDPOINT;
+/** The PEM text of the Ed25519 key releases are signed with; a build that updates itself sets it. */
+export const RELEASE_PUBLIC_KEY = "";
+
 export const MIGRATION_LOCK = ".software-migration.lock";
 export const SESSION_FILE = "software-session.bin";
 export const DEVICE_FILE = "software-device";
 export const HANDOFF_FILE = "software-handoff.bin";
+/** The data folder's folder for a downloaded installer. */
+export const UPDATE_FOLDER = "client-update";
 
 export const MIGRATION_REFUSAL = "软件数据正在迁移，迁移完成前不能启动客户端";
 export const HANDOFF_INVALID = "软件交接凭据无效";
 export const STOP_LOG_FAILURE = "主程序退出日志写入失败";
+export const UPDATES_DEVELOPMENT = "调试环境不启用在线更新";
+export const UPDATE_ENDPOINT_INVALID = "软件更新地址配置无效，请联系管理员";
 
 export type WindowKind = "agents" | "betting";
 
 export interface InstanceLock {
   acquire(): Promise<boolean>;
   release(): Promise<void>;
+}
+
+/** What the build fixes: its version, whether it runs installed, and where its releases come from. */
+export interface ClientBuild {
+  version: string;
+  /** An installed build; a run from the sources never updates itself. */
+  packaged: boolean;
+  updateEndpoint: string;
+  /** The release signing key (PEM). */
+  releaseKey: string;
 }
 
 /** What the start-up takes from the operating system and the platform layer. */
@@ -45,6 +68,10 @@ export interface StartUpPlatform {
   exit(code: number): void;
   stderr(text: string): void;
   platform: NodeJS.Platform;
+  arch: string;
+  build: ClientBuild;
+  /** How the update area is reached; only tests pass one. */
+  updateConnection?: UpdateConnection;
   renewalTimer?: RenewalTimer;
 }
 
@@ -59,6 +86,10 @@ export interface ClientBusiness {
   stopWork(): unknown;
   operationLog(): OperationLog | null;
   closeStore(): void;
+  /** Stops the business for an installer; refuses with a text for the user. */
+  prepareInstall(): Promise<void>;
+  /** Brings back what `prepareInstall` stopped. */
+  cancelInstall(): void;
 }
 
 export interface ClientShell {
@@ -77,6 +108,7 @@ export interface ClientContext {
   selectedUser: string | null;
   endpoint: string;
   session: SoftwareSession;
+  updater: ClientUpdater;
   storage: SecureStorage;
   quitting(): boolean;
   quit(): Promise<void>;
@@ -88,6 +120,22 @@ export type ShellFactory = (context: ClientContext) => ClientShell | Promise<Cli
 export function softwareEndpoint(authUrl: string | undefined): string {
   const given = authUrl?.trim();
   return given ? given : DEFAULT_SOFTWARE_ENDPOINT;
+}
+
+/** Why this client cannot update itself, first that applies; empty when it can. */
+export function updateDisabledReason(packaged: boolean, platform: NodeJS.Platform, arch: string, endpoint: string): string {
+  if (!packaged) return UPDATES_DEVELOPMENT;
+  if (platform !== "win32" || arch !== "x64") return UPDATE_WINDOWS_ONLY;
+  let url: URL | null = null;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    // no address at all
+  }
+  // Nothing but scheme, host and port: an account, a path, a query or a fragment, even an empty
+  // "?" or "#", would make the address differ from its origin and "/".
+  if (url?.protocol !== "https:" || url.href !== `${url.origin}/`) return UPDATE_ENDPOINT_INVALID;
+  return "";
 }
 
 /** The token of a hand-off text: the 64 digits as they stand, or a JSON object's `token`. */
@@ -106,6 +154,7 @@ export function handoffToken(text: string): string {
 
 export class StartUp {
   private session: SoftwareSession | null = null;
+  private updater: ClientUpdater | null = null;
   private shell: ClientShell | null = null;
   private lock: InstanceLock | null = null;
   private quitRun: Promise<void> | null = null;
@@ -152,6 +201,7 @@ export class StartUp {
     );
     this.session = session;
     this.adoptDevice(session);
+    const updater = this.buildUpdater(session, dataFolder);
 
     const lock = this.platform.lock(() => this.secondStart());
     if (!(await lock.acquire())) {
@@ -168,6 +218,7 @@ export class StartUp {
       selectedUser,
       endpoint,
       session,
+      updater,
       storage,
       quitting: () => this.isQuitting,
       quit: () => this.quit(),
@@ -176,6 +227,7 @@ export class StartUp {
     this.shell = shell;
     shell.registerChannels();
     await shell.windows.openAgents();
+    updater.start();
     await this.signInAgain(session);
     return true;
   }
@@ -188,6 +240,27 @@ export class StartUp {
 
   allWindowsClosed(): void {
     if (this.platform.platform !== "darwin") void this.quit();
+  }
+
+  private buildUpdater(session: SoftwareSession, dataFolder: string): ClientUpdater {
+    const { build, platform, arch } = this.platform;
+    const endpoint = build.updateEndpoint;
+    const disabledReason = updateDisabledReason(build.packaged, platform, arch, endpoint);
+    const connection = this.platform.updateConnection ?? {};
+    this.updater = new ClientUpdater({
+      currentVersion: build.version,
+      endpoint,
+      publicKey: build.releaseKey,
+      disabledReason,
+      report: (status) => void session.reportUpdate({ ...status }).catch(() => undefined),
+      driver: disabledReason ? undefined : windowsUpdateDriver({ endpoint, folder: join(dataFolder, UPDATE_FOLDER), connection, quit: () => void this.quit() }),
+      // Installs start from the windows, so the shell is there by then.
+      prepareInstall: () => this.requireShell().business.prepareInstall(),
+      cancelInstall: () => this.shell?.business.cancelInstall(),
+      read: (url) => readUpdateJson(url, connection),
+      verifyFile: verifyInstaller,
+    });
+    return this.updater;
   }
 
   private requireShell(): ClientShell {
@@ -238,6 +311,7 @@ export class StartUp {
   private async runQuit(): Promise<void> {
     const business = this.shell?.business;
     await settle(() => business?.stopServices());
+    this.updater?.close();
     this.session?.close();
     this.isQuitting = true;
     await settle(() => business?.stopWork());

@@ -61,6 +61,13 @@ const TRANSIENT = new Set(["directory_unavailable", "read_timeout", "read_networ
 const TICKET = /^[0-9]{1,40}$/;
 const FULL_TICKET = /^(?:DT|OU)([0-9]+)$/;
 
+/** Whether any attempt's outcome is still unsettled; a database without attempts has none. */
+export function anyUnresolvedAttempt(database: Database): boolean {
+  if (database.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'follow_attempts'").get() === undefined) return false;
+  const unresolved = JSON.stringify(UNRESOLVED_ATTEMPT_STATUSES);
+  return database.prepare("SELECT 1 FROM follow_attempts WHERE status IN (SELECT value FROM json_each(?)) LIMIT 1").get(unresolved) !== undefined;
+}
+
 /** The task fields the execution store works from: the task as the claim read it. */
 export type ClaimedTask = Pick<FollowTask, "id" | "accountId" | "generation" | "expiresAt" | "amount" | "remainingAmount" | "optimalWaitStartedAt" | "source" | "rule">;
 
@@ -718,7 +725,7 @@ export class ExecutionStore {
   switchExecutionMode(previous: string, reason: string): void {
     const s = this.statements;
     const unresolved = JSON.stringify(UNRESOLVED_ATTEMPT_STATUSES);
-    if (previous === "live" && s.anyUnresolved.get(unresolved) !== undefined) refuse("mode_switch_unresolved");
+    if (previous === "live" && anyUnresolvedAttempt(this.database)) refuse("mode_switch_unresolved");
     atomic(this.database, () => {
       s.cancelRejected.run({ reason });
       if (previous !== "simulation") return;
@@ -908,7 +915,6 @@ function prepareStatements(db: Database) {
       "UPDATE follow_tasks SET state = 'manual', reason = 'transaction_manual', generation = generation + 1 WHERE id = ? AND account_id = ?",
     ),
 
-    anyUnresolved: db.prepare<[string], { id: string }>("SELECT id FROM follow_attempts WHERE status IN (SELECT value FROM json_each(?)) LIMIT 1"),
     cancelRejected: db.prepare<{ reason: string }>(`${CANCEL} WHERE state = 'rejected'`),
     cancelUnresolvedTasks: db.prepare<{ reason: string; unresolved: string }>(
       `${CANCEL} WHERE state IN ('pending', 'manual')
