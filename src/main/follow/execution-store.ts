@@ -23,6 +23,7 @@ import {
   type TaskTimelineEvent,
 } from "../../shared/execution.ts";
 import type { FollowRule, FollowSource } from "../../shared/follow.ts";
+import { fail } from "../../shared/reason.ts";
 import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal } from "../base/archive-journal.ts";
 import { serialCatchupTask } from "./follow-store.ts";
 import { sourceLimitsReason, stakeLimitReason, submissionAmount, submissionTotal } from "../markets/follow-amounts.ts";
@@ -82,10 +83,6 @@ const STATUS_REASONS: Readonly<Record<string, string>> = {
 
 const TASK_STATE_OF: Readonly<Record<string, TaskState>> = { unknown: "pending", accepted: "accepted", rejected: "rejected" };
 
-function refuse(code: string): never {
-  throw new Error(code);
-}
-
 /** Equal as decimals; a value that is no decimal text is never equal. */
 function sameDecimal(a: string, b: string): boolean {
   try {
@@ -116,7 +113,7 @@ function manualRequest(input: unknown): ManualTaskRequest {
     typeof amount === "string" &&
     Number.isInteger(seconds) && (seconds as number) >= 1 && (seconds as number) <= MANUAL_SECONDS_LIMIT &&
     typeof reason === "string" && reason.length <= NOTE_LIMIT && reason.trim() !== "";
-  if (!valid) refuse("invalid_manual_request");
+  if (!valid) fail("invalid_manual_request");
   return { requestId, amount, seconds: seconds as number, reason: reason.trim() };
 }
 
@@ -228,13 +225,13 @@ export class ExecutionStore {
   /** The target truncated to the rule's rounding unit, and how much of it the accepted attempts covered. */
   progress(id: string, accountId: string): TaskProgress {
     const task = this.task(id, accountId);
-    if (task === null) refuse("task_not_found");
+    if (task === null) fail("task_not_found");
     return this.progressOf(task);
   }
 
   details(id: string, accountId: string, now = Date.now()): FollowTaskDetails {
     const task = this.task(id, accountId);
-    if (task === null) refuse("task_not_found");
+    if (task === null) fail("task_not_found");
     const s = this.statements;
     const { source } = task;
     const check = s.check.get(id, accountId);
@@ -291,7 +288,7 @@ export class ExecutionStore {
   /** Adds a user note to the account's task; throws "invalid_manual_note". */
   note(id: string, accountId: string, note: unknown, now: number): void {
     const text = typeof note === "string" && note.length <= NOTE_LIMIT ? note.trim() : "";
-    if (text === "" || this.statements.task.get(id, accountId) === undefined) refuse("invalid_manual_note");
+    if (text === "" || this.statements.task.get(id, accountId) === undefined) fail("invalid_manual_note");
     this.statements.insertNote.run(randomUUID(), id, now, text);
   }
 
@@ -365,11 +362,11 @@ export class ExecutionStore {
   recheck(id: string, accountId: string, now: number): void {
     atomic(this.database, () => {
       const row = this.statements.task.get(id, accountId);
-      if (row === undefined || !this.canRecheck(id, accountId, now)) refuse("task_not_recheckable");
+      if (row === undefined || !this.canRecheck(id, accountId, now)) fail("task_not_recheckable");
       const moved = moveTask(this.database, { id, accountId, generation: row.generation }, {
         from: ["blocked", "prechecked"], to: "queued", bump: true, set: { reason: "", next_check_at: 0, check_retry_count: 0 }, unexpiredAt: now,
       });
-      if (!moved) refuse("task_not_recheckable");
+      if (!moved) fail("task_not_recheckable");
     });
   }
 
@@ -393,45 +390,45 @@ export class ExecutionStore {
    */
   prepare(task: ClaimedTask, quote: PrecheckQuote, now: number, session: number, intervalMs: number): FollowAttempt {
     const { source, rule } = task;
-    if (this.isExecutionMember(source.agentId, source.member)) refuse("source_is_execution_account");
+    if (this.isExecutionMember(source.agentId, source.member)) fail("source_is_execution_account");
     const limits = sourceLimitsReason(rule, source) ?? stakeLimitReason(rule, task.amount);
-    if (limits) refuse(limits);
-    if (!Number.isInteger(intervalMs) || intervalMs < 0 || intervalMs > MAX_INTERVAL_MS) refuse("invalid_interval");
+    if (limits) fail(limits);
+    if (!Number.isInteger(intervalMs) || intervalMs < 0 || intervalMs > MAX_INTERVAL_MS) fail("invalid_interval");
     const amount = (requested: string) => submissionAmount(requested, quote.min, quote.max, quote.step, rule.amountRounding);
     if (quote.accountId !== task.accountId || quote.taskId !== task.id || quote.generation !== task.generation || quote.session !== session
       || decimal(quote.amount) !== decimal(amount(task.remainingAmount ?? task.amount))
       || quote.expiresAt <= now || quote.checkedAt > now || task.expiresAt <= now) {
-      refuse("precheck_expired");
+      fail("precheck_expired");
     }
     return this.database.transaction(() => {
       const s = this.statements;
-      if (isFollowOutput(this.database, source.orderId)) refuse("source_is_follow_output");
+      if (isFollowOutput(this.database, source.orderId)) fail("source_is_follow_output");
       const row = s.task.get(task.id, task.accountId);
       const sourceId = source.id || row?.source_id || "";
       const family = sourceTicketFamily(this.database, sourceId, source.orderId);
-      if (family.conflicts.length > 0) refuse("source_identity_conflict");
-      if (s.familyAttempted.get(task.accountId, task.id, JSON.stringify(family.ids)) !== undefined) refuse("manual_family_unresolved");
+      if (family.conflicts.length > 0) fail("source_identity_conflict");
+      if (s.familyAttempted.get(task.accountId, task.id, JSON.stringify(family.ids)) !== undefined) fail("manual_family_unresolved");
       if (row === undefined || row.generation !== task.generation || (row.state !== "checking" && row.state !== "prechecked") || row.expires_at <= now) {
-        refuse("stale_task");
+        fail("stale_task");
       }
       const storedRule = JSON.parse(row.rule) as FollowRule;
       const splitTarget = row.split_target ?? "";
       const stake = stakeLimitReason(storedRule, splitTarget || row.amount);
-      if (stake) refuse(stake);
-      if (row.catchup_batch_id !== null && (serialCatchupTask(this.database, task.accountId, now) ?? task.id) !== task.id) refuse("catchup_batch_wait");
+      if (stake) fail(stake);
+      if (row.catchup_batch_id !== null && (serialCatchupTask(this.database, task.accountId, now) ?? task.id) !== task.id) fail("catchup_batch_wait");
       const prior = s.lastAttempt.get(task.id);
       const continuation = prior?.status === "accepted" && splitTarget !== "" && !this.frozen(task.id);
-      if (prior !== undefined && !continuation && !this.retryAllowed(prior)) refuse("retry_forbidden");
+      if (prior !== undefined && !continuation && !this.retryAllowed(prior)) fail("retry_forbidden");
       if (splitTarget !== "") {
         const remainder = decimalText(this.remaining(task.id, decimal(splitTarget)));
         if (task.remainingAmount === undefined || decimal(task.remainingAmount) !== decimal(remainder) || decimal(quote.amount) !== decimal(amount(remainder))) {
-          refuse("stale_task");
+          fail("stale_task");
         }
       } else if (task.remainingAmount !== undefined) {
-        refuse("stale_task");
+        fail("stale_task");
       }
-      if (prior !== undefined && prior.submitted_at >= quote.checkedAt) refuse("precheck_expired");
-      if (this.nextSubmitAt(task.accountId) > now) refuse("submission_interval");
+      if (prior !== undefined && prior.submitted_at >= quote.checkedAt) fail("precheck_expired");
+      if (this.nextSubmitAt(task.accountId) > now) fail("submission_interval");
       const id = randomUUID();
       s.insertAttempt.run({
         id, task: task.id, account: task.accountId, number: (prior?.number ?? 0) + 1,
@@ -444,7 +441,7 @@ export class ExecutionStore {
         from: ["checking", "prechecked"], to: "pending", bump: true,
         set: { reason: "transaction_unknown", split_target: splitTarget || submissionTotal(row.amount, storedRule.amountRounding), check_retry_count: 0, next_check_at: 0 },
       });
-      if (!moved) refuse("stale_task");
+      if (!moved) fail("stale_task");
       return followAttempt(s.attempt.get(id)!);
     }).immediate();
   }
@@ -452,7 +449,7 @@ export class ExecutionStore {
   /** An attempt still open and without ticket: the only kind the site's refusal may settle. */
   private openAttempt(id: string): AttemptRow {
     const attempt = this.statements.attempt.get(id);
-    if (attempt === undefined || attempt.status !== "unknown" || attempt.ticket !== "") refuse("receipt_conflict");
+    if (attempt === undefined || attempt.status !== "unknown" || attempt.ticket !== "") fail("receipt_conflict");
     return attempt;
   }
 
@@ -468,7 +465,7 @@ export class ExecutionStore {
   /** The site refused the bet with a code after which it may be tried once more. */
   rejectSubmission(id: string, code: string): void {
     const reason = retryFailureReason(code);
-    if (reason === undefined) refuse("retry_forbidden");
+    if (reason === undefined) fail("retry_forbidden");
     atomic(this.database, () => {
       const attempt = this.openAttempt(id);
       this.statements.settleAttempt.run("rejected", code, attempt.id);
@@ -481,9 +478,9 @@ export class ExecutionStore {
    * client's own and never followed as a source. Without a ticket nothing changes.
    */
   receipt(id: string, ticket?: string): void {
-    if (ticket !== undefined && (typeof ticket !== "string" || !TICKET.test(ticket))) refuse("invalid_ticket");
+    if (ticket !== undefined && (typeof ticket !== "string" || !TICKET.test(ticket))) fail("invalid_ticket");
     const attempt = this.statements.attempt.get(id);
-    if (attempt === undefined || attempt.status !== "unknown" || (attempt.ticket !== "" && attempt.ticket !== ticket)) refuse("receipt_conflict");
+    if (attempt === undefined || attempt.status !== "unknown" || (attempt.ticket !== "" && attempt.ticket !== ticket)) fail("receipt_conflict");
     if (ticket === undefined) return;
     atomic(this.database, () => {
       this.statements.storeTicket.run(ticket, id);
@@ -514,11 +511,11 @@ export class ExecutionStore {
   confirm({ id, snapshot, now, automatic }: Confirmation): FollowAttempt {
     const s = this.statements;
     const attempt = s.attempt.get(id);
-    if (attempt === undefined) refuse("attempt_not_found");
+    if (attempt === undefined) fail("attempt_not_found");
     if (!(UNRESOLVED_ATTEMPT_STATUSES as readonly string[]).includes(attempt.status)) return followAttempt(attempt);
     if (snapshot && (snapshot.accountId !== attempt.account_id || snapshot.queriedAt < attempt.submitted_at || snapshot.queriedAt > now
       || now - snapshot.queriedAt > SNAPSHOT_AGE_MS)) {
-      refuse("stale_transaction_query");
+      fail("stale_transaction_query");
     }
     const matches = snapshot?.complete && attempt.ticket !== "" ? snapshot.trades.filter((trade) => trade.id === attempt.ticket) : [];
     const selection = JSON.parse(attempt.selection) as Record<string, unknown>;
@@ -567,12 +564,12 @@ export class ExecutionStore {
   /** Re-queues a rejected task for its one resubmission; throws "retry_forbidden" or "expired". */
   allowRetry(taskId: string, accountId: string, now: number): void {
     atomic(this.database, () => {
-      if (!this.retryAllowed(this.statements.lastAccountAttempt.get(taskId, accountId))) refuse("retry_forbidden");
+      if (!this.retryAllowed(this.statements.lastAccountAttempt.get(taskId, accountId))) fail("retry_forbidden");
       const row = this.statements.task.get(taskId, accountId);
       const moved = row !== undefined && moveTask(this.database, { id: taskId, accountId, generation: row.generation }, {
         from: ["rejected"], to: "queued", bump: true, set: { reason: "" }, unexpiredAt: now,
       });
-      if (!moved) refuse("expired");
+      if (!moved) fail("expired");
     });
   }
 
@@ -629,31 +626,31 @@ export class ExecutionStore {
       const earlier = s.manualRequest.get(requestId);
       if (earlier !== undefined) {
         const same = earlier.parent_task_id === parentId && earlier.account_id === accountId && earlier.amount === amount && earlier.seconds === seconds && earlier.reason === request.reason;
-        if (!same) refuse("manual_request_conflict");
+        if (!same) fail("manual_request_conflict");
         return;
       }
       // A task of another kind already holds the id: the request cannot be the one that made it.
-      if (s.taskExists.get(requestId) !== undefined) refuse("manual_request_conflict");
+      if (s.taskExists.get(requestId) !== undefined) fail("manual_request_conflict");
       const parent = s.task.get(parentId, accountId);
       const source = parent === undefined ? undefined : (JSON.parse(parent.source) as FollowSource);
       if (source !== undefined) {
-        if (this.isExecutionMember(source.agentId, source.member)) refuse("source_is_execution_account");
-        if (isFollowOutput(this.database, source.orderId)) refuse("source_is_follow_output");
+        if (this.isExecutionMember(source.agentId, source.member)) fail("source_is_execution_account");
+        if (isFollowOutput(this.database, source.orderId)) fail("source_is_follow_output");
       }
-      if (parent === undefined || source === undefined || parent.state !== "expired") refuse("manual_task_ineligible");
+      if (parent === undefined || source === undefined || parent.state !== "expired") fail("manual_task_ineligible");
       const root = s.manualTask.get(parentId)?.root_task_id ?? parentId;
       const family = s.familyStates.get({ root })!;
-      if (family.active === 1) refuse("manual_family_active");
-      if (family.submitted === 1) refuse("manual_family_unresolved");
+      if (family.active === 1) fail("manual_family_active");
+      if (family.submitted === 1) fail("manual_family_unresolved");
       const revision = s.observationRevision.get(source.id)?.revision;
-      if (revision !== undefined && revision !== source.version) refuse("source_revised");
+      if (revision !== undefined && revision !== source.version) fail("source_revised");
       const stored = s.storedRule.get(accountId, source.agentId);
-      if (stored === undefined) refuse("rule_disabled_or_wrong_agent");
+      if (stored === undefined) fail("rule_disabled_or_wrong_agent");
       const rule = validateFollowRule(JSON.parse(stored.rule));
       const allowed = source.live === true ? rule.liveSeconds : source.live === false ? rule.prematchSeconds : Math.min(rule.liveSeconds, rule.prematchSeconds);
-      if (seconds > allowed) refuse("manual_expiry_exceeds_rule");
+      if (seconds > allowed) fail("manual_expiry_exceeds_rule");
       const { reason } = evaluateFollow({ ...rule, amountMode: "fixed", amountValue: amount }, { ...source, placedAt: now }, now);
-      if (reason !== "eligible") refuse(reason);
+      if (reason !== "eligible") fail(reason);
       const expiresAt = now + seconds * 1000;
       const [eventId, createdAt, kind, snapshot] = this.archive.archiveTaskCreation(this.database, requestId, source, accountId, stored.version, amount, expiresAt, now, "manual");
       s.insertManualTask.run({
@@ -674,13 +671,13 @@ export class ExecutionStore {
     const s = this.statements;
     const attempt = s.attempt.get(attemptId);
     if (attempt === undefined || attempt.account_id !== accountId || attempt.task_id !== taskId || attempt.ticket !== "" || (attempt.status !== "unknown" && attempt.status !== "manual")) {
-      refuse("reconciliation_ineligible");
+      fail("reconciliation_ineligible");
     }
     if (
       snapshot.complete !== true || snapshot.accountId !== accountId || snapshot.queriedAt < attempt.submitted_at ||
       snapshot.queriedAt > now || now - snapshot.queriedAt > SNAPSHOT_AGE_MS
     ) {
-      refuse("stale_transaction_query");
+      fail("stale_transaction_query");
     }
     const listed = new Map<string, number>();
     for (const trade of snapshot.trades) listed.set(trade.id, (listed.get(trade.id) ?? 0) + 1);
@@ -696,12 +693,12 @@ export class ExecutionStore {
   /** Links a ticket the user found in the trade list to the attempt, then settles it from that list. */
   linkTicket(attemptId: string, accountId: string, taskId: string, ticket: string, note: unknown, snapshot: TradeSnapshot, now: number): FollowAttempt {
     const text = typeof note === "string" && note.length <= RECONCILIATION_NOTE_LIMIT ? note.trim() : "";
-    if (text === "") refuse("reconciliation_note_required");
+    if (text === "") fail("reconciliation_note_required");
     const s = this.statements;
     atomic(this.database, () => {
       // Checked again inside the transaction: the list the user saw may have been taken by now.
       const offered = this.reconciliationCandidates(attemptId, accountId, taskId, snapshot, now);
-      if (!offered.some((trade) => trade.id === ticket)) refuse("reconciliation_mismatch");
+      if (!offered.some((trade) => trade.id === ticket)) fail("reconciliation_mismatch");
       s.linkAttempt.run(ticket, attemptId);
       s.linkTask.run(taskId, accountId);
       s.insertOwner.run(accountId, ticket, attemptId);
@@ -718,7 +715,7 @@ export class ExecutionStore {
   switchExecutionMode(previous: string, reason: string): void {
     const s = this.statements;
     const unresolved = JSON.stringify(UNRESOLVED_ATTEMPT_STATUSES);
-    if (previous === "live" && s.anyUnresolved.get(unresolved) !== undefined) refuse("mode_switch_unresolved");
+    if (previous === "live" && s.anyUnresolved.get(unresolved) !== undefined) fail("mode_switch_unresolved");
     atomic(this.database, () => {
       s.cancelRejected.run({ reason });
       if (previous !== "simulation") return;
