@@ -1,7 +1,8 @@
 // What happens to a follow task after it was created: its latest pre-check, its submission
 // attempts and their confirmation, the owner of every site ticket, the per-account submission
-// pause, user notes, manual tasks and the timeline of task events. It lives on the order store's
-// connection beside the follow tables and adds one column to the task table.
+// pause, user notes, manual tasks and the timeline of task events. Its tables (execution-schema.ts)
+// live on the order store's connection beside the follow tables; a task row itself changes only
+// through follow-tables.ts.
 
 import { randomUUID } from "node:crypto";
 import type { Database } from "better-sqlite3";
@@ -22,16 +23,16 @@ import {
   type TaskState,
   type TaskTimelineEvent,
 } from "../../shared/execution.ts";
-import type { FollowRule, FollowSource } from "../../shared/follow.ts";
 import { fail } from "../../shared/reason.ts";
 import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal } from "../base/archive-journal.ts";
-import { serialCatchupTask } from "./follow-store.ts";
+import { serialCatchupTask, suppressFollowOutputs } from "./follow-store.ts";
 import { sourceLimitsReason, stakeLimitReason, submissionAmount, submissionTotal } from "../markets/follow-amounts.ts";
 import { evaluateFollow, validateFollowRule } from "./follow-rule.ts";
-import { CANCEL, TASK_IDENTITY, addMissingColumn, atomic, moveTask, type FollowTaskRow } from "./follow-tables.ts";
+import { createExecutionSchema, followAttempt, type AttemptRow } from "./execution-schema.ts";
+import { TASK_IDENTITY, atomic, handTaskToPerson, insertTask, moveTask, prepareCancel, rejectTask, settleTask, taskRule, taskSource, type FollowTaskRow } from "./follow-tables.ts";
 import { followTarget } from "../markets/follow-target.ts";
 import { optimalLineEnabled } from "../markets/line-policy.ts";
-import { isFollowOutput, sourceTicketFamily, suppressFollowOutputs } from "./loop-guards.ts";
+import { isFollowOutput, sourceTicketFamily } from "./loop-guards.ts";
 import type { TradeRecord, TradeSnapshot } from "../markets/member-protocol.ts";
 import type { PrecheckQuote } from "../markets/preflight.ts";
 
@@ -124,53 +125,21 @@ function beijingTime(time: number): string {
   return `${at.getUTCFullYear()}/${at.getUTCMonth() + 1}/${at.getUTCDate()} ${two(at.getUTCHours())}:${two(at.getUTCMinutes())}:${two(at.getUTCSeconds())}`;
 }
 
-/** A stored row of "follow_attempts". */
-export interface AttemptRow {
-  id: string;
-  task_id: string;
-  account_id: string;
-  number: number;
-  submitted_at: number;
-  deadline: number;
-  next_query_at: number;
-  query_count: number;
-  ticket: string;
-  status: AttemptStatus;
-  amount: string;
-  selection: string;
-  confirmed_ticket: string;
-  recheck_count: number;
-  failure_code: string;
-  retry_number: number;
+/** A row of "follow_manual_tasks": how a manual or catch-up task came to be. */
+export interface ManualTaskRow {
+  taskId: string;
+  parentTaskId: string;
+  rootTaskId: string;
+  reason: string;
+  createdAt: number;
+  seconds: number;
 }
 
-// The tables as the first release created them. Everything added since is added below by its own
-// step, on a new database as on an old one, so that both end with the very same schema text.
-const BASE_SCHEMA = [
-  "CREATE TABLE IF NOT EXISTS follow_checks (task_id TEXT PRIMARY KEY, account_id TEXT NOT NULL, generation INTEGER NOT NULL, reason TEXT NOT NULL, data TEXT NOT NULL, checked_at INTEGER NOT NULL)",
-  "CREATE TABLE IF NOT EXISTS follow_attempts (id TEXT PRIMARY KEY, task_id TEXT NOT NULL, account_id TEXT NOT NULL, number INTEGER NOT NULL, submitted_at INTEGER NOT NULL, deadline INTEGER NOT NULL, next_query_at INTEGER NOT NULL, query_count INTEGER NOT NULL DEFAULT 0, ticket TEXT NOT NULL DEFAULT '', status TEXT NOT NULL DEFAULT 'unknown', amount TEXT NOT NULL, selection TEXT NOT NULL, UNIQUE (task_id, number))",
-  "CREATE TABLE IF NOT EXISTS follow_trade_owners (account_id TEXT NOT NULL, ticket TEXT NOT NULL, attempt_id TEXT NOT NULL, PRIMARY KEY (account_id, ticket))",
-  "CREATE TABLE IF NOT EXISTS follow_account_intervals (account_id TEXT PRIMARY KEY, next_submit_at INTEGER NOT NULL)",
-  "CREATE TABLE IF NOT EXISTS follow_manual_notes (id TEXT PRIMARY KEY, task_id TEXT NOT NULL, created_at INTEGER NOT NULL, note TEXT NOT NULL)",
-  "CREATE TABLE IF NOT EXISTS follow_manual_tasks (task_id TEXT PRIMARY KEY, parent_task_id TEXT NOT NULL, root_task_id TEXT NOT NULL, reason TEXT NOT NULL, created_at INTEGER NOT NULL, seconds INTEGER NOT NULL)",
-  "CREATE INDEX IF NOT EXISTS follow_attempts_ticket ON follow_attempts (ticket)",
-  "CREATE TABLE IF NOT EXISTS follow_task_events (id INTEGER PRIMARY KEY, task_id TEXT NOT NULL, account_id TEXT NOT NULL, reason TEXT NOT NULL, created_at INTEGER NOT NULL)",
-  "CREATE INDEX IF NOT EXISTS follow_task_events_task ON follow_task_events (task_id, id)",
-];
-
-function createSchema(db: Database): void {
-  for (const statement of BASE_SCHEMA) db.exec(statement);
-  addMissingColumn(db, "follow_attempts", "confirmed_ticket", "TEXT NOT NULL DEFAULT ''");
-  db.exec(
-    "CREATE INDEX IF NOT EXISTS follow_attempts_confirmed_ticket ON follow_attempts (account_id, confirmed_ticket) WHERE status = 'accepted' AND confirmed_ticket <> ''",
-  );
-  addMissingColumn(db, "follow_attempts", "recheck_count", "INTEGER NOT NULL DEFAULT 0");
-  addMissingColumn(db, "follow_attempts", "failure_code", "TEXT NOT NULL DEFAULT ''");
-  addMissingColumn(db, "follow_tasks", "split_target", "TEXT NOT NULL DEFAULT ''");
-  // Before resubmissions were counted apart, every attempt was its task's next try.
-  if (addMissingColumn(db, "follow_attempts", "retry_number", "INTEGER NOT NULL DEFAULT 1")) {
-    db.exec("UPDATE follow_attempts SET retry_number = number");
-  }
+/** Records where a manual or catch-up task comes from, in the transaction that makes the task. */
+export function recordManualTask(db: Database, row: ManualTaskRow): void {
+  db.prepare(
+    "INSERT INTO follow_manual_tasks (task_id, parent_task_id, root_task_id, reason, created_at, seconds) VALUES (@taskId, @parentTaskId, @rootTaskId, @reason, @createdAt, @seconds)",
+  ).run(row);
 }
 
 /**
@@ -180,26 +149,6 @@ function createSchema(db: Database): void {
 export function submissionBlocked(attempt: Pick<AttemptRow, "ticket" | "status" | "failure_code">): boolean {
   if (attempt.ticket !== "") return false;
   return (attempt.status === "rejected" && retryFailureReason(attempt.failure_code) !== undefined) || attempt.status === "insufficient_credit";
-}
-
-function followAttempt(row: AttemptRow): FollowAttempt {
-  return {
-    id: row.id,
-    taskId: row.task_id,
-    accountId: row.account_id,
-    number: row.number,
-    retryNumber: row.retry_number,
-    submittedAt: row.submitted_at,
-    deadline: row.deadline,
-    nextQueryAt: row.next_query_at,
-    queryCount: row.query_count,
-    recheckCount: row.recheck_count,
-    ticket: row.ticket,
-    failureCode: row.failure_code,
-    status: row.status,
-    amount: row.amount,
-    selection: JSON.parse(row.selection),
-  };
 }
 
 export class ExecutionStore {
@@ -212,7 +161,7 @@ export class ExecutionStore {
     private readonly isExecutionMember: (agentId: string, member: string) => boolean,
     private readonly archive: ArchiveJournal = UNBOUND_ARCHIVE_JOURNAL,
   ) {
-    database.transaction(() => createSchema(database)).immediate();
+    database.transaction(() => createExecutionSchema(database)).immediate();
     this.statements = prepareStatements(database);
   }
 
@@ -351,7 +300,7 @@ export class ExecutionStore {
   canRecheck(id: string, accountId: string, now: number): boolean {
     const row = this.statements.task.get(id, accountId);
     if (row === undefined || (row.state !== "blocked" && row.state !== "prechecked") || row.expires_at <= now || row.reason === "split_stopped") return false;
-    const source = JSON.parse(row.source) as FollowSource;
+    const source = taskSource(row);
     if (this.frozen(id) || this.isExecutionMember(source.agentId, source.member)) return false;
     const last = this.statements.lastAttempt.get(id);
     if (last === undefined || this.retryAllowed(last)) return true;
@@ -411,7 +360,7 @@ export class ExecutionStore {
       if (row === undefined || row.generation !== task.generation || (row.state !== "checking" && row.state !== "prechecked") || row.expires_at <= now) {
         fail("stale_task");
       }
-      const storedRule = JSON.parse(row.rule) as FollowRule;
+      const storedRule = taskRule(row);
       const splitTarget = row.split_target ?? "";
       const stake = stakeLimitReason(storedRule, splitTarget || row.amount);
       if (stake) fail(stake);
@@ -458,7 +407,7 @@ export class ExecutionStore {
     atomic(this.database, () => {
       const attempt = this.openAttempt(id);
       this.statements.settleAttempt.run("insufficient_credit", "", attempt.id);
-      this.statements.rejectTask.run("transaction_insufficient_credit", attempt.task_id);
+      rejectTask(this.database, attempt.task_id, "transaction_insufficient_credit");
     });
   }
 
@@ -469,7 +418,7 @@ export class ExecutionStore {
     atomic(this.database, () => {
       const attempt = this.openAttempt(id);
       this.statements.settleAttempt.run("rejected", code, attempt.id);
-      this.statements.rejectTask.run(attempt.retry_number >= 2 ? "retry_exhausted" : `transaction_${reason}`, attempt.task_id);
+      rejectTask(this.database, attempt.task_id, attempt.retry_number >= 2 ? "retry_exhausted" : `transaction_${reason}`);
     });
   }
 
@@ -501,7 +450,9 @@ export class ExecutionStore {
     if (expired.length === 0) return [];
     return atomic(this.database, () =>
       expired.map(({ id, task_id }) => {
-        if (this.statements.manualAttempt.run(id).changes === 1) this.statements.writeTask.run({ state: "manual", reason: "transaction_manual", id: task_id, stopped: 0 });
+        if (this.statements.manualAttempt.run(id).changes === 1) {
+          settleTask(this.database, task_id, { state: "manual", reason: "transaction_manual", splitStopped: false });
+        }
         return followAttempt(this.statements.attempt.get(id)!);
       }),
     );
@@ -549,14 +500,14 @@ export class ExecutionStore {
       s.confirmAttempt.run({ status, next, rechecks, confirmed: full && full[1] === attempt.ticket ? trade!.fullTicket : null, id });
       if (status === "accepted") this.archive.archiveConfirmedOrder(this.database, id, now);
       let state = TASK_STATE_OF[status] ?? "manual";
-      let stopped = 0;
+      let stopped = false;
       const task = s.taskById.get(attempt.task_id);
       if (status === "accepted" && task?.split_target && this.remaining(task.id, decimal(task.split_target)) > 0n) {
         const continues = attempt.status === "unknown" && now < attempt.deadline && task.state === "pending" && task.expires_at > now && !this.frozen(task.id);
-        [state, reason, stopped] = continues ? ["queued", "split_pending", 0] : ["blocked", "split_stopped", 1];
+        [state, reason, stopped] = continues ? ["queued", "split_pending", false] : ["blocked", "split_stopped", true];
       }
       if (status === "rejected" && attempt.retry_number >= 2) reason = "retry_exhausted";
-      s.writeTask.run({ state, reason, id: attempt.task_id, stopped });
+      settleTask(this.database, attempt.task_id, { state, reason, splitStopped: stopped });
       return followAttempt(s.attempt.get(id)!);
     });
   }
@@ -596,7 +547,7 @@ export class ExecutionStore {
     atomic(this.database, () => {
       for (const row of s.firstPassLeftovers.all({ account: accountId, now })) {
         if (row.split_stopped === 1 || row.reason === "split_stopped" || this.frozen(row.id)) continue;
-        const source = JSON.parse(row.source) as FollowSource;
+        const source = taskSource(row);
         if (this.isExecutionMember(source.agentId, source.member)) continue;
         const last = s.lastAttempt.get(row.id);
         if (last !== undefined && !(submissionBlocked(last) && last.retry_number === 1) && !(last.status === "accepted" && this.moneyLeft(row))) continue;
@@ -632,7 +583,7 @@ export class ExecutionStore {
       // A task of another kind already holds the id: the request cannot be the one that made it.
       if (s.taskExists.get(requestId) !== undefined) fail("manual_request_conflict");
       const parent = s.task.get(parentId, accountId);
-      const source = parent === undefined ? undefined : (JSON.parse(parent.source) as FollowSource);
+      const source = parent === undefined ? undefined : taskSource(parent);
       if (source !== undefined) {
         if (this.isExecutionMember(source.agentId, source.member)) fail("source_is_execution_account");
         if (isFollowOutput(this.database, source.orderId)) fail("source_is_follow_output");
@@ -652,12 +603,12 @@ export class ExecutionStore {
       const { reason } = evaluateFollow({ ...rule, amountMode: "fixed", amountValue: amount }, { ...source, placedAt: now }, now);
       if (reason !== "eligible") fail(reason);
       const expiresAt = now + seconds * 1000;
-      const [eventId, createdAt, kind, snapshot] = this.archive.archiveTaskCreation(this.database, requestId, source, accountId, stored.version, amount, expiresAt, now, "manual");
-      s.insertManualTask.run({
-        id: requestId, sourceId: `manual:${requestId}`, account: accountId, sourceVersion: source.version, ruleVersion: stored.version,
-        source: parent.source, rule: JSON.stringify(rule), amount, expiresAt, eventId, createdAt, kind, snapshot,
+      const creation = this.archive.archiveTaskCreation(this.database, requestId, source, accountId, stored.version, amount, expiresAt, now, "manual");
+      insertTask(this.database, {
+        id: requestId, sourceId: `manual:${requestId}`, accountId, sourceVersion: source.version, ruleVersion: stored.version,
+        source, rule, amount, expiresAt, reason: "manual_requested", creation, catchupBatchId: null,
       });
-      s.insertManualRecord.run({ id: requestId, parent: parentId, root, reason: request.reason, now, seconds });
+      recordManualTask(this.database, { taskId: requestId, parentTaskId: parentId, rootTaskId: root, reason: request.reason, createdAt: now, seconds });
     });
     this.archive.archiveCommitted(this.database);
     return requestId;
@@ -700,7 +651,7 @@ export class ExecutionStore {
       const offered = this.reconciliationCandidates(attemptId, accountId, taskId, snapshot, now);
       if (!offered.some((trade) => trade.id === ticket)) fail("reconciliation_mismatch");
       s.linkAttempt.run(ticket, attemptId);
-      s.linkTask.run(taskId, accountId);
+      handTaskToPerson(this.database, taskId, accountId);
       s.insertOwner.run(accountId, ticket, attemptId);
       s.insertNote.run(randomUUID(), taskId, now, `人工关联票号 ${ticket}：${text}；交易核验时间 ${beijingTime(snapshot.queriedAt)}（北京时间）`);
       suppressFollowOutputs(this.database, ticket);
@@ -736,8 +687,8 @@ export class ExecutionStore {
       generation: row.generation,
       expiresAt: row.expires_at,
       amount: row.amount,
-      source: JSON.parse(row.source) as FollowSource,
-      rule: JSON.parse(row.rule) as FollowRule,
+      source: taskSource(row),
+      rule: taskRule(row),
       retryFailureCode: this.statements.retryFailureCode.get(row.id)?.failure_code ?? "",
     };
     if (row.optimal_wait_started_at > 0) task.optimalWaitStartedAt = row.optimal_wait_started_at;
@@ -839,7 +790,6 @@ function prepareStatements(db: Database) {
       "INSERT INTO follow_account_intervals (account_id, next_submit_at) VALUES (?, ?) ON CONFLICT (account_id) DO UPDATE SET next_submit_at = excluded.next_submit_at",
     ),
     settleAttempt: db.prepare<[string, string, string]>("UPDATE follow_attempts SET status = ?, failure_code = ? WHERE id = ?"),
-    rejectTask: db.prepare<[string, string]>("UPDATE follow_tasks SET state = 'rejected', reason = ? WHERE id = ? AND state = 'pending'"),
     storeTicket: db.prepare<[string, string]>("UPDATE follow_attempts SET ticket = ? WHERE id = ?"),
     due: db.prepare<{ now: number; account: string | null; rechecks: number; limit: number }, AttemptRow>(
       `SELECT * FROM follow_attempts
@@ -854,11 +804,6 @@ function prepareStatements(db: Database) {
     confirmAttempt: db.prepare(
       `UPDATE follow_attempts SET status = @status, query_count = query_count + 1, next_query_at = @next, recheck_count = @rechecks,
          confirmed_ticket = COALESCE(@confirmed, confirmed_ticket) WHERE id = @id`,
-    ),
-    // Written by id whatever the task's state: the attempt's outcome is the task's, and no claim
-    // works on a task while its attempt is open, so the generation stays.
-    writeTask: db.prepare(
-      "UPDATE follow_tasks SET state = @state, reason = @reason, split_stopped = MAX(split_stopped, @stopped) WHERE id = @id",
     ),
 
     rejectedTasks: db.prepare<[string], { id: string }>(
@@ -886,29 +831,18 @@ function prepareStatements(db: Database) {
     ),
     observationRevision: db.prepare<[string], { revision: number }>("SELECT revision FROM follow_observations WHERE source_id = ?"),
     storedRule: db.prepare<[string, string], { version: number; rule: string }>("SELECT version, rule FROM follow_rules WHERE account_id = ? AND agent_id = ?"),
-    insertManualTask: db.prepare(
-      `INSERT INTO follow_tasks (id, source_id, account_id, source_version, rule_version, source, rule, state, amount, expires_at, reason,
-         creation_event_id, created_at, creation_kind, creation_snapshot)
-       VALUES (@id, @sourceId, @account, @sourceVersion, @ruleVersion, @source, @rule, 'queued', @amount, @expiresAt, 'manual_requested',
-         @eventId, @createdAt, @kind, @snapshot)`,
-    ),
-    insertManualRecord: db.prepare(
-      "INSERT INTO follow_manual_tasks (task_id, parent_task_id, root_task_id, reason, created_at, seconds) VALUES (@id, @parent, @root, @reason, @now, @seconds)",
-    ),
 
     ticketHeldElsewhere: db.prepare<{ account: string; ticket: string; attempt: string }, { held: number }>(
       `SELECT 1 AS held FROM follow_attempts WHERE account_id = @account AND ticket = @ticket AND id <> @attempt
        UNION ALL SELECT 1 FROM follow_trade_owners WHERE account_id = @account AND ticket = @ticket AND attempt_id <> @attempt LIMIT 1`,
     ),
     linkAttempt: db.prepare<[string, string]>("UPDATE follow_attempts SET ticket = ?, status = 'manual' WHERE id = ?"),
-    linkTask: db.prepare<[string, string]>(
-      "UPDATE follow_tasks SET state = 'manual', reason = 'transaction_manual', generation = generation + 1 WHERE id = ? AND account_id = ?",
-    ),
 
     anyUnresolved: db.prepare<[string], { id: string }>("SELECT id FROM follow_attempts WHERE status IN (SELECT value FROM json_each(?)) LIMIT 1"),
-    cancelRejected: db.prepare<{ reason: string }>(`${CANCEL} WHERE state = 'rejected'`),
-    cancelUnresolvedTasks: db.prepare<{ reason: string; unresolved: string }>(
-      `${CANCEL} WHERE state IN ('pending', 'manual')
+    cancelRejected: prepareCancel(db, "state = 'rejected'"),
+    cancelUnresolvedTasks: prepareCancel(
+      db,
+      `state IN ('pending', 'manual')
          AND EXISTS (SELECT 1 FROM follow_attempts a WHERE a.task_id = follow_tasks.id AND a.status IN (SELECT value FROM json_each(@unresolved)))`,
     ),
     closeUnresolved: db.prepare<[string]>("UPDATE follow_attempts SET status = 'simulation_closed' WHERE status IN (SELECT value FROM json_each(?))"),

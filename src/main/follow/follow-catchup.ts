@@ -11,8 +11,9 @@ import { fail, isRecord, reasonOf } from "../../shared/reason.ts";
 import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal } from "../base/archive-journal.ts";
 import { evaluateFollow, validateFollowRule } from "./follow-rule.ts";
 import { normalizeSource, sourceTime } from "./follow-source.ts";
-import { CATCHUP_TASK_WINDOW_MS } from "./follow-store.ts";
-import { CANCEL, TASK_IDENTITY } from "./follow-tables.ts";
+import { recordManualTask } from "./execution-store.ts";
+import { CATCHUP_TASK_WINDOW_MS, freezeForCatchup } from "./follow-store.ts";
+import { TASK_IDENTITY, insertTask, prepareCancel } from "./follow-tables.ts";
 import { isFollowOutput, sourceTicketFamily } from "./loop-guards.ts";
 import { marketSpec } from "../markets/market-spec.ts";
 import { plain } from "../sites/site-reply.ts";
@@ -260,18 +261,14 @@ export class FollowCatchup {
     const expiresAt = batchId === undefined ? Math.min(evaluation.expiresAt!, now + CATCHUP_TASK_WINDOW_MS) : evaluation.expiresAt!;
     const key = this.archive.archiveSourceIdentity(db, source);
     const frozen: FollowSource = key === null ? source : { ...source, archiveIdentity: key };
-    const [eventId, createdAt, kind, snapshot] = this.archive.archiveTaskCreation(
-      db, requestId, frozen, accountId, candidate.ruleVersion, amount, expiresAt, now, "manual_catchup",
-    );
-    const rule = JSON.stringify(candidate.rule);
-    s.insertTask.run({
-      id: requestId, sourceId: `manual:${requestId}`, account: accountId, version: source.version, ruleVersion: candidate.ruleVersion,
-      source: JSON.stringify(frozen), rule, amount, expiresAt, eventId, createdAt, kind, snapshot, batchId: batchId ?? null,
+    const creation = this.archive.archiveTaskCreation(db, requestId, frozen, accountId, candidate.ruleVersion, amount, expiresAt, now, "manual_catchup");
+    const { rule, ruleVersion } = candidate;
+    insertTask(db, {
+      id: requestId, sourceId: `manual:${requestId}`, accountId, sourceVersion: source.version, ruleVersion,
+      source: frozen, rule, amount, expiresAt, reason: "manual_catchup", creation, catchupBatchId: batchId ?? null,
     });
-    s.insertManualTask.run({ id: requestId, sourceId, now, seconds: CATCHUP_SECONDS });
-    // The frozen decision keeps the automatic path off this order; frozen with this reason, it does
-    // not freeze the catch-up task itself.
-    s.decideCatchup.run({ sourceId, account: accountId, ruleVersion: candidate.ruleVersion, rule, now });
+    recordManualTask(db, { taskId: requestId, parentTaskId: sourceId, rootTaskId: sourceId, reason: "manual_catchup", createdAt: now, seconds: CATCHUP_SECONDS });
+    freezeForCatchup(db, sourceId, accountId, ruleVersion, rule, now);
     return true;
   }
 
@@ -350,24 +347,7 @@ function prepareStatements(db: Database) {
     taskById: db.prepare<[string], { account_id: string; identity: string; catchup_batch_id: string | null }>(
       `SELECT account_id, ${TASK_IDENTITY} AS identity, catchup_batch_id FROM follow_tasks WHERE id = ?`,
     ),
-    supersede: db.prepare(
-      `${CANCEL} WHERE account_id = @account AND state = 'blocked' AND ${TASK_IDENTITY} IN (SELECT value FROM json_each(@ids))`,
-    ),
-    insertTask: db.prepare(
-      `INSERT INTO follow_tasks (id, source_id, account_id, source_version, rule_version, source, rule, state, amount, expires_at, reason,
-         creation_event_id, created_at, creation_kind, creation_snapshot, catchup_batch_id)
-       VALUES (@id, @sourceId, @account, @version, @ruleVersion, @source, @rule, 'queued', @amount, @expiresAt, 'manual_catchup',
-         @eventId, @createdAt, @kind, @snapshot, @batchId)`,
-    ),
-    insertManualTask: db.prepare(
-      `INSERT INTO follow_manual_tasks (task_id, parent_task_id, root_task_id, reason, created_at, seconds)
-       VALUES (@id, @sourceId, @sourceId, 'manual_catchup', @now, @seconds)`,
-    ),
-    decideCatchup: db.prepare(
-      `INSERT INTO follow_decisions (source_id, account_id, rule_version, rule, reason, observed_at, frozen)
-       VALUES (@sourceId, @account, @ruleVersion, @rule, 'manual_catchup', @now, 1)
-       ON CONFLICT (source_id, account_id) DO UPDATE SET reason = 'manual_catchup', frozen = 1, observed_at = excluded.observed_at`,
-    ),
+    supersede: prepareCancel(db, `account_id = @account AND state = 'blocked' AND ${TASK_IDENTITY} IN (SELECT value FROM json_each(@ids))`),
     batch: db.prepare<[string], { account_id: string; requests: string; result: string | null }>(
       "SELECT account_id, requests, result FROM follow_catchup_batches WHERE id = ?",
     ),
