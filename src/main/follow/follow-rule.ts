@@ -59,7 +59,7 @@ function textList(value: unknown): string[] | undefined {
 
 /** A complete rule with defaults filled and unknown fields dropped; throws the first failed check's text. */
 export function validateFollowRule(input: unknown): FollowRule {
-  if (!isRecord(input)) fail(RULE_REFUSAL);
+  if (!isRecord(input) || Object.keys(input).length === 0) fail(RULE_REFUSAL);
 
   const stakeLimitEnabled = filled(input.stakeLimitEnabled, false);
   const maxStake = filled(input.maxStake, "100");
