@@ -3,7 +3,7 @@
 // / · 盘口(?:：.*|未提供)$/, so when a line part is present it is always the last part.
 // Missing data gives fixed placeholders; these functions never fail.
 
-type Fields = Readonly<Record<string, unknown>>;
+import { isRecord } from "./reason.ts";
 
 /** What a follow source may add to a site row; a present value wins over the row's. */
 export interface BetSource {
@@ -17,10 +17,6 @@ export interface BetSource {
 }
 
 const SEPARATOR = " · ";
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 // Own fields only: a row parsed from a site reply must not reach inherited members.
 function field(record: unknown, key: string): unknown {

@@ -1,6 +1,8 @@
 // Lines: the platform publishes its member and agent sites under several domains. One line
 // address gives both origins; the user keeps a list of lines and a selected pair.
 
+import { isRecord } from "./reason.ts";
+
 /** The sportsbook platform's own domain, under which its default sites lie. A build setting. */
 export const PLATFORM_DOMAIN = "vantro.com";
 
@@ -75,10 +77,6 @@ export function routePair(value: unknown): RoutePair {
 export function normalizeRoutes(value: unknown): string[] {
   if (!Array.isArray(value) || value.length < 1 || value.length > 50) throw new Error(ROUTE_LIST_REFUSAL);
   return [...new Set(value.map((entry) => routePair(entry).member))];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function validateRoutes(value: unknown): RouteSettings {

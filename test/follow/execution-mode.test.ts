@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Database } from "better-sqlite3";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { UNBOUND_ARCHIVE_JOURNAL } from "../../src/main/base/archive-journal.ts";
 import { recordExecutionMode, type BettingIntents } from "../../src/main/follow/execution-mode.ts";
-import { ExecutionStore } from "../../src/main/follow/execution-store.ts";
-import { FollowStore } from "../../src/main/follow/follow-store.ts";
-import { OrderStore } from "../../src/main/agent/order-store.ts";
-import { EXECUTION_MODE } from "../../src/shared/execution.ts";
+import type { ExecutionStore } from "../../src/main/follow/execution-store.ts";
+import type { FollowStore } from "../../src/main/follow/follow-store.ts";
+import type { OrderStore } from "../../src/main/agent/order-store.ts";
 import { addAttempt, addTask, attemptRow, frozenSource, taskRow } from "../fixtures/execution-rows.ts";
+import { storesDb, type StoresDb } from "../harness/execution-db.ts";
 
 /** Intent rows on the same connection, as the operation store keeps them, so a rollback undoes them. */
 class Intents implements BettingIntents {
@@ -29,25 +25,20 @@ class Intents implements BettingIntents {
   }
 }
 
-let folder: string;
+let stores: StoresDb;
 let orders: OrderStore;
 let follow: FollowStore;
 let execution: ExecutionStore;
 let intents: Intents;
 
 beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), "execution-mode-"));
-  orders = new OrderStore(join(folder, "orders.sqlite"), UNBOUND_ARCHIVE_JOURNAL);
-  follow = new FollowStore(orders.database);
-  execution = new ExecutionStore(orders.database, EXECUTION_MODE, () => false);
+  stores = storesDb("execution-mode-");
+  ({ orders, follow, execution } = stores);
   intents = new Intents(orders.database);
   intents.set("betting", "acc-1", false, false);
 });
 
-afterEach(() => {
-  orders.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+afterEach(() => stores.close());
 
 const db = () => orders.database;
 const record = () => recordExecutionMode(db(), { accounts: ["acc-1", "acc-2"], intents, follow, execution });

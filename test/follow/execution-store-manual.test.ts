@@ -1,18 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal } from "../../src/main/base/archive-journal.ts";
-import { ExecutionStore } from "../../src/main/follow/execution-store.ts";
-import { FollowStore } from "../../src/main/follow/follow-store.ts";
+import type { ExecutionStore } from "../../src/main/follow/execution-store.ts";
+import type { FollowStore } from "../../src/main/follow/follow-store.ts";
 import type { TradeRecord, TradeSnapshot } from "../../src/main/markets/member-protocol.ts";
-import { OrderStore } from "../../src/main/agent/order-store.ts";
+import type { OrderStore } from "../../src/main/agent/order-store.ts";
 import { DECIMAL_REFUSAL } from "../../src/shared/decimal.ts";
-import { EXECUTION_MODE, retryFailureReason } from "../../src/shared/execution.ts";
+import { retryFailureReason } from "../../src/shared/execution.ts";
 import { T0, addAttempt, addTask, attemptRow, frozenSource, taskRow } from "../fixtures/execution-rows.ts";
 import { followRuleInput } from "../fixtures/follow-rule.ts";
+import { storesDb, type StoresDb } from "../harness/execution-db.ts";
 
-let folder: string;
+let stores: StoresDb;
 let orders: OrderStore;
 let follow: FollowStore;
 let execution: ExecutionStore;
@@ -26,18 +24,13 @@ const archive: ArchiveJournal = {
 };
 
 beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), "execution-manual-"));
-  orders = new OrderStore(join(folder, "orders.sqlite"), UNBOUND_ARCHIVE_JOURNAL);
-  follow = new FollowStore(orders.database);
   ownMembers = new Set();
   archived = [];
-  execution = new ExecutionStore(orders.database, EXECUTION_MODE, (_agent, member) => ownMembers.has(member), archive);
+  stores = storesDb("execution-manual-", { isExecutionMember: (_agent, member) => ownMembers.has(member), archive });
+  ({ orders, follow, execution } = stores);
 });
 
-afterEach(() => {
-  orders.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+afterEach(() => stores.close());
 
 const db = () => orders.database;
 const count = (table: string) => (db().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;

@@ -4,13 +4,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { UNBOUND_ARCHIVE_JOURNAL } from "../../src/main/base/archive-journal.ts";
-import { ExecutionStore, submissionBlocked } from "../../src/main/follow/execution-store.ts";
+import { submissionBlocked, type ExecutionStore } from "../../src/main/follow/execution-store.ts";
 import { validateFollowRule } from "../../src/main/follow/follow-rule.ts";
 import { FollowStore } from "../../src/main/follow/follow-store.ts";
 import { moveTask } from "../../src/main/follow/follow-tables.ts";
 import { OrderStore } from "../../src/main/agent/order-store.ts";
-import { EXECUTION_MODE } from "../../src/shared/execution.ts";
 import { followRuleInput } from "../fixtures/follow-rule.ts";
+import { openStores } from "../harness/execution-db.ts";
 
 const T0 = 1_760_000_000_000;
 const SOURCE_ID = JSON.stringify([JSON.stringify(["agent-1", "boss"]), "m1", "OU1"]);
@@ -20,9 +20,7 @@ let orders: OrderStore;
 let execution: ExecutionStore;
 
 function open(path = join(folder, "orders.sqlite")): void {
-  orders = new OrderStore(path, UNBOUND_ARCHIVE_JOURNAL);
-  new FollowStore(orders.database);
-  execution = new ExecutionStore(orders.database, EXECUTION_MODE, () => false);
+  ({ orders, execution } = openStores(path));
 }
 
 beforeEach(() => {

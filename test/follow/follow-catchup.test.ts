@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { UNBOUND_ARCHIVE_JOURNAL } from "../../src/main/base/archive-journal.ts";
-import { ExecutionStore } from "../../src/main/follow/execution-store.ts";
+import type { ExecutionStore } from "../../src/main/follow/execution-store.ts";
 import { FollowCatchup, SOURCE_FRESH_MS, type FollowCatchupOptions } from "../../src/main/follow/follow-catchup.ts";
 import { sourceTime } from "../../src/main/follow/follow-source.ts";
-import { FollowStore } from "../../src/main/follow/follow-store.ts";
-import { OrderStore } from "../../src/main/agent/order-store.ts";
-import { EXECUTION_MODE } from "../../src/shared/execution.ts";
+import type { FollowStore } from "../../src/main/follow/follow-store.ts";
+import type { OrderStore } from "../../src/main/agent/order-store.ts";
 import { agentOrder, agentOrderRow } from "../fixtures/agent-order.ts";
 import { followRuleInput } from "../fixtures/follow-rule.ts";
+import { storesDb, type StoresDb } from "../harness/execution-db.ts";
 
 const AGENT = "agent-1";
 const SESSION = JSON.stringify(["https://ag.example.test", "boss"]);
@@ -23,7 +19,7 @@ const agentOf = (member: string) => (member.startsWith("b") ? "agent-2" : AGENT)
 const identityOf = (member: string) => JSON.stringify([agentOf(member), "boss"]);
 const sourceId = (member: string, wid: string) => JSON.stringify([identityOf(member), member, wid]);
 
-let folder: string;
+let stores: StoresDb;
 let orders: OrderStore;
 let follow: FollowStore;
 let execution: ExecutionStore;
@@ -34,10 +30,8 @@ function build(options: FollowCatchupOptions = {}): void {
 }
 
 beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), "follow-catchup-"));
-  orders = new OrderStore(join(folder, "orders.sqlite"), UNBOUND_ARCHIVE_JOURNAL);
-  follow = new FollowStore(orders.database);
-  execution = new ExecutionStore(orders.database, EXECUTION_MODE, () => false);
+  stores = storesDb("follow-catchup-");
+  ({ orders, follow, execution } = stores);
   orders.setHooks({
     onOrderSaved: (_source, member, wid, row, time, discovery) => follow.observe(agentOf(member), member, wid, row, time, identityOf(member), discovery),
   });
@@ -45,10 +39,7 @@ beforeEach(() => {
   build();
 });
 
-afterEach(() => {
-  orders.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+afterEach(() => stores.close());
 
 const db = () => orders.database;
 

@@ -115,6 +115,13 @@ describe("validateFollowRule", () => {
     expect(() => validateFollowRule(input)).toThrow(new Error(text));
   });
 
+  it.each([
+    ["{}", {}],
+    ["a record without prototype", Object.create(null)],
+  ])("refuses the empty record %s like anything that is no record", (_name, input) => {
+    expect(() => validateFollowRule(input)).toThrow(new Error("跟投规则不合法"));
+  });
+
   it("accepts the edges of every range", () => {
     expect(() =>
       validateFollowRule({

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { UNBOUND_ARCHIVE_JOURNAL } from "../../src/main/base/archive-journal.ts";
 import { ExecutionStore } from "../../src/main/follow/execution-store.ts";
-import { FollowStore } from "../../src/main/follow/follow-store.ts";
-import { isFollowOutput, sourceTicketFamily, sourceTicketOwners, suppressFollowOutputs } from "../../src/main/follow/loop-guards.ts";
+import { FollowStore, suppressFollowOutputs } from "../../src/main/follow/follow-store.ts";
+import { isFollowOutput, sourceTicketFamily, sourceTicketOwners } from "../../src/main/follow/loop-guards.ts";
 import { OrderStore } from "../../src/main/agent/order-store.ts";
 import { EXECUTION_MODE } from "../../src/shared/execution.ts";
 

@@ -1,11 +1,11 @@
-// The execution store on a real "orders.sqlite" in a temporary folder, beside the order and follow
-// stores it shares the connection with, and follow tasks put into it as a claim leaves them.
+// The order, follow and execution stores on one real SQLite file, as the client composes them, and
+// follow tasks put into it as a claim leaves them.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal } from "../../src/main/base/archive-journal.ts";
 import { ExecutionStore } from "../../src/main/follow/execution-store.ts";
-import { FollowStore } from "../../src/main/follow/follow-store.ts";
+import { FollowStore, type FollowStoreOptions } from "../../src/main/follow/follow-store.ts";
 import { OrderStore } from "../../src/main/agent/order-store.ts";
 import { EXECUTION_MODE, type FollowTask } from "../../src/shared/execution.ts";
 import { betTask, type BetScenario } from "../fixtures/bet-quote.ts";
@@ -15,14 +15,38 @@ export interface ExecutionDbOptions {
   archive?: ArchiveJournal;
 }
 
+export interface StoresOptions extends ExecutionDbOptions {
+  follow?: FollowStoreOptions;
+}
+
+/** The order store on the database file at `path`, with the follow and execution stores on its connection. */
+export function openStores(path: string, options: StoresOptions = {}) {
+  const orders = new OrderStore(path, UNBOUND_ARCHIVE_JOURNAL);
+  const follow = new FollowStore(orders.database, options.follow);
+  const execution = new ExecutionStore(orders.database, EXECUTION_MODE, options.isExecutionMember ?? (() => false), options.archive);
+  return { orders, db: orders.database, follow, execution };
+}
+
+export type Stores = ReturnType<typeof openStores>;
+
+/** The stores on "orders.sqlite" in a new temporary folder named from `prefix`; `close` removes the folder. */
+export function storesDb(prefix: string, options: StoresOptions = {}) {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  const stores = openStores(join(folder, "orders.sqlite"), options);
+  const close = () => {
+    stores.orders.close();
+    rmSync(folder, { recursive: true, force: true });
+  };
+  return { ...stores, folder, close };
+}
+
+export type StoresDb = ReturnType<typeof storesDb>;
+
 export const BET_SOURCE_ID = JSON.stringify([JSON.stringify(["agent-1", "boss"]), "m1", "OU1001"]);
 
 export function executionDb(options: ExecutionDbOptions = {}) {
-  const folder = mkdtempSync(join(tmpdir(), "execution-"));
-  const orders = new OrderStore(join(folder, "orders.sqlite"), UNBOUND_ARCHIVE_JOURNAL);
-  new FollowStore(orders.database);
-  const execution = new ExecutionStore(orders.database, EXECUTION_MODE, options.isExecutionMember ?? (() => false), options.archive);
-  const db = orders.database;
+  const stores = storesDb("execution-", options);
+  const { db, execution } = stores;
 
   /**
    * Puts the fixture's task into the table as a claim leaves it ("checking", generation 4 unless
@@ -43,9 +67,5 @@ export function executionDb(options: ExecutionDbOptions = {}) {
   const taskRow = (id = "task-1") =>
     db.prepare("SELECT state, reason, generation, next_check_at, check_retry_count, optimal_wait_started_at, split_target, split_stopped FROM follow_tasks WHERE id = ?").get(id);
 
-  const close = () => {
-    orders.close();
-    rmSync(folder, { recursive: true, force: true });
-  };
-  return { db, execution, claimed, taskRow, close };
+  return { ...stores, claimed, taskRow };
 }

@@ -7,26 +7,23 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NameMonitor, type MonitorSnapshot } from "../../src/main/agent/agent-monitor.ts";
-import { UNBOUND_ARCHIVE_JOURNAL } from "../../src/main/base/archive-journal.ts";
 import type { Clock } from "../../src/main/base/clock.ts";
 import { directoryHttp } from "../../src/main/markets/directory-cache.ts";
 import { DirectoryClient } from "../../src/main/markets/directory-client.ts";
-import { ExecutionStore } from "../../src/main/follow/execution-store.ts";
 import { FollowRunner } from "../../src/main/follow/follow-runner.ts";
-import { FollowStore } from "../../src/main/follow/follow-store.ts";
 import { LiveExecution } from "../../src/main/follow/live-execution.ts";
 import { MemberLogin } from "../../src/main/member/member-login.ts";
 import { OperationLog } from "../../src/main/base/operation-log.ts";
-import { OrderStore, ORDERS_FILE } from "../../src/main/agent/order-store.ts";
+import { ORDERS_FILE } from "../../src/main/agent/order-store.ts";
 import { SourceEnricher } from "../../src/main/follow/source-enricher.ts";
 import type { BrowserEngine } from "../../src/main/platform/browser-engine.ts";
 import type { BettingConfig } from "../../src/shared/account-settings.ts";
-import { EXECUTION_MODE } from "../../src/shared/execution.ts";
 import { footballEvent, EventsDirectory, kickoffFields } from "../peers/events-directory.ts";
 import { startMemberSite, type MemberSite } from "../peers/member-site.ts";
 import { followRuleInput } from "../fixtures/follow-rule.ts";
 import { moreReply } from "../fixtures/member-site.ts";
 import { signedInAgent, type AgentSession } from "./agent-session.ts";
+import { openStores } from "./execution-db.ts";
 
 /** The monitored member on every agent site. */
 export const ROAD_MEMBER = "member01";
@@ -126,11 +123,9 @@ export async function startFollowRoad(options: RoadOptions) {
     const kickoff = Math.ceil((clock.now() + KICKOFF_AHEAD_MS) / 60_000) * 60_000;
     directory.ranges.get("FT:today")!.items.push(footballEvent(kickoff, clock.now()));
 
-    const orders = new OrderStore(join(folder, ORDERS_FILE), UNBOUND_ARCHIVE_JOURNAL);
+    const { orders, follow, execution } = openStores(join(folder, ORDERS_FILE));
     cleanups.push(() => orders.close());
     const accountIds = Array.from({ length: accountCount }, (_, index) => `bet-${index + 1}`);
-    const follow = new FollowStore(orders.database);
-    const execution = new ExecutionStore(orders.database, EXECUTION_MODE, () => false);
 
     const agents: RoadAgent[] = [];
     for (let index = 0; index < agentCount; index += 1) {

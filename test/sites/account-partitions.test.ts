@@ -2,9 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { AccountPartitions, launchId, partitionName, type PartitionEngine } from "../../src/main/sites/account-partitions.ts";
+import { AccountPartitions, bettingPartitionNetwork, launchId, partitionName, type PartitionEngine } from "../../src/main/sites/account-partitions.ts";
 import { BrowserEngine } from "../../src/main/platform/browser-engine.ts";
 import { isLoginInProgress } from "../../src/shared/login-phase.ts";
+import { startSocks5Proxy, type Socks5Proxy } from "../peers/socks5-proxy.ts";
 import { html, startStaticSite, type StaticSite } from "../peers/static-site.ts";
 
 let root: string;
@@ -184,5 +185,46 @@ describe("clearing in Chromium", () => {
     expect(await storedState(after)).toEqual({ cookies: [], stored: null });
     // The old partition itself was wiped, not merely left behind.
     expect(await storedState(before)).toEqual({ cookies: [], stored: null });
+  });
+});
+
+describe("the network of a betting account's partition", () => {
+  it.each([
+    ["a development build's plain-HTTP site", "http://127.0.0.1:8080/", "127.0.0.1:1080", true, true],
+    ["a packaged build's plain-HTTP site", "http://127.0.0.1:8080/", "127.0.0.1:1080", false, false],
+    ["an HTTPS site in a development build", "https://m8.vantro.com/", "127.0.0.1:1080", true, false],
+    ["no SOCKS5 address", "http://127.0.0.1:8080/", "", true, false],
+  ])("with %s bypasses the proxy for loopback: %j", (_name, site, socks5, allowLocal, bypassLoopback) => {
+    expect(bettingPartitionNetwork({ site, socks5 }, allowLocal)).toEqual({ proxy: socks5, bypassLoopback });
+  });
+});
+
+describe("proxied partitions in Chromium", () => {
+  let engine: BrowserEngine;
+  let site: StaticSite;
+  let proxy: Socks5Proxy;
+  beforeAll(async () => {
+    engine = await BrowserEngine.launch({ headless: true });
+    site = await startStaticSite({ "/": html("home") });
+    proxy = await startSocks5Proxy();
+  });
+  afterAll(async () => {
+    await engine?.close();
+    await site?.close();
+    await proxy?.close();
+  });
+
+  it("reach a development build's loopback site directly for a betting account, and through the proxy for an agent", async () => {
+    const socks5 = `127.0.0.1:${proxy.port}`;
+    const betting = await (await engine.partition("persist:betting-dev", bettingPartitionNetwork({ site: `${site.origin}/`, socks5 }, true))).openWindow();
+    expect(await betting.goto(`${site.origin}/`, 10_000)).toBe(200);
+    expect(proxy.connects).toEqual([]);
+    // Any other address still goes through the proxy: only it can reach a name nothing resolves.
+    expect(await betting.goto(`http://betting-site.test:${site.port}/`, 10_000)).toBe(200);
+    expect(proxy.connects).toEqual([`betting-site.test:${site.port}`]);
+
+    const agent = await (await engine.partition("persist:agent-dev", { proxy: socks5 })).openWindow();
+    expect(await agent.goto(`${site.origin}/`, 10_000)).toBe(200);
+    expect(proxy.connects).toEqual([`betting-site.test:${site.port}`, `127.0.0.1:${site.port}`]);
   });
 });

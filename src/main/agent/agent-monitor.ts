@@ -3,6 +3,7 @@
 // list with the order store, whose hooks hand the orders on. A failing member is backed off on
 // its own; a reply that arrives after the members, the session or the pause changed is dropped.
 import type { AgentReadAction, AgentReply } from "./agent-reads.ts";
+import { fail, isRecord, reasonOf } from "../../shared/reason.ts";
 import { validateIntervalSeconds } from "../config/agent-settings.ts";
 import { backgroundClock, type Clock } from "../base/clock.ts";
 import { MEMBER_NAME } from "./member-lists.ts";
@@ -97,19 +98,26 @@ const NO_ORDERS: OrderSnapshot = { totalOrders: 0, newOrders: 0, orders: [] };
 
 type Fields = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A site value as text; anything but text or a number is the empty text. */
 function text(value: unknown): string {
   return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 }
 
-/** The reply's code, else its status, in full-width parentheses when it looks like a code. */
-export function apiError(reply: AgentReply): string {
+/** The reply's code, else its status, when it looks like a code; else the empty text. */
+function siteCode(reply: AgentReply): string {
   const code = text(reply.code) || text(reply.status);
-  return ERROR_CODE.test(code) ? `（${code}）` : "";
+  return ERROR_CODE.test(code) ? code : "";
+}
+
+/** The site code of `siteCode` in full-width parentheses, or the empty text. */
+export function apiError(reply: AgentReply): string {
+  const code = siteCode(reply);
+  return code === "" ? "" : `（${code}）`;
+}
+
+/** Refuses a reply with the text and its site code; the code is the failure's, so catch sites can tell it. */
+function replyFailure(text: string, reply: AgentReply): never {
+  return fail(siteCode(reply) || text, text + apiError(reply));
 }
 
 export interface MemberIdentity {
@@ -130,7 +138,7 @@ export function allMemberRows(reply: AgentReply): MemberIdentity[] {
     DIGITS.test(text(pageCount)) &&
     Number(pageCount) <= 1 &&
     (reply.count === undefined || text(reply.count) === String(account.length));
-  if (!complete) throw new Error(ALL_MEMBERS_INCOMPLETE + apiError(reply));
+  if (!complete) replyFailure(ALL_MEMBERS_INCOMPLETE, reply);
   const usernames = new Set<string>();
   const ids = new Set<string>();
   return account.map((row: unknown) => {
@@ -147,7 +155,7 @@ export function allMemberRows(reply: AgentReply): MemberIdentity[] {
 /** The one enabled member with exactly this username. */
 export function memberIdentity(reply: AgentReply, username: string): MemberIdentity {
   const { account } = reply;
-  if (text(reply.status) === "error" || !Array.isArray(account)) throw new Error(MEMBER_REPLY_FAILED + apiError(reply));
+  if (text(reply.status) === "error" || !Array.isArray(account)) replyFailure(MEMBER_REPLY_FAILED, reply);
   const matches = account.filter((row: unknown): row is Fields => isRecord(row) && row.username === username);
   if (matches.length > 1) throw new Error(MEMBER_AMBIGUOUS);
   const [row] = matches;
@@ -160,7 +168,7 @@ export function memberIdentity(reply: AgentReply, username: string): MemberIdent
 /** The member's complete list of today's orders, each with its own ticket. */
 export function todayWagers(reply: AgentReply): SiteOrderRow[] {
   const { wagers } = reply;
-  if (text(reply.status) !== "200" || reply.type !== "today_wagers" || !Array.isArray(wagers)) throw new Error(WAGERS_REPLY_FAILED + apiError(reply));
+  if (text(reply.status) !== "200" || reply.type !== "today_wagers" || !Array.isArray(wagers)) replyFailure(WAGERS_REPLY_FAILED, reply);
   // A count that differs means a list in pages or a cut reply: storing it would mark the
   // missing orders as gone.
   if (!Number.isSafeInteger(reply.count) || reply.count !== wagers.length) throw new Error(WAGERS_COUNT_MISMATCH);
@@ -470,14 +478,13 @@ export class AgentMonitor {
       member.successful = true;
     } catch (error) {
       if (!current()) return;
-      const message = failureText(error, POLL_INCOMPLETE);
       // The site says the member belongs to another line: its identity is asked again.
-      if (message.includes("notThisLine")) {
+      if (reasonOf(error) === "notThisLine") {
         delete member.mid;
         delete member.payType;
       }
       member.phase = "error";
-      member.error = message;
+      member.error = failureText(error, POLL_INCOMPLETE);
       member.failures++;
       member.successful = false;
       member.nextAttemptAt = this.clock.now() + Math.min(BACKOFF_LIMIT_MS, this.intervalMs * 2 ** Math.min(member.failures, 6));

@@ -2,6 +2,7 @@
 // "/transform.php" from inside the page, with the page's cookies. The session's identity fields
 // are always its own; a caller can add parameters but never speak for another session.
 import type { LoginPhase } from "../../shared/login-status.ts";
+import { isRecord } from "../../shared/reason.ts";
 import type { AgentContext } from "./agent-page.ts";
 import { AgentReadQueue } from "./agent-read-queue.ts";
 import { inspectMaintenanceHTML, maintenanceDetails, type MaintenanceDetails } from "../sites/maintenance-watch.ts";
@@ -146,7 +147,7 @@ function classify(action: AgentReadAction, reply: PageReply, notice: Maintenance
   } catch {
     return { kind: "error", text: REQUEST_FAILED };
   }
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return { kind: "error", text: REPLY_SHAPE };
+  if (!isRecord(value)) return { kind: "error", text: REPLY_SHAPE };
   return { kind: "reply", reply: value as AgentReply };
 }
 

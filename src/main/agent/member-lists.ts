@@ -1,8 +1,9 @@
 // The follow and notification member lists of each agent: small JSON files in the data folder,
 // or, once a portable configuration was imported, entries of that configuration.
 import { join } from "node:path";
+import { isRecord } from "../../shared/reason.ts";
 import type { PortableStore } from "../config/portable-store.ts";
-import { isRecord, readSettingsFile, writeSettingsFile } from "../base/settings-file.ts";
+import { readSettingsFile, writeSettingsFile } from "../base/settings-file.ts";
 
 export type MemberPurpose = "follow" | "notification";
 

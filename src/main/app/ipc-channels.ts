@@ -3,6 +3,7 @@
 import { BRIDGE_CHANNELS } from "../../bridge/api.ts";
 import type { IpcResult, WindowKind } from "../../bridge/types.ts";
 import { isFollowReason } from "../../shared/follow.ts";
+import { messageOf } from "../../shared/reason.ts";
 import { softwareErrorText } from "../../shared/software.ts";
 import { LOCAL_SENDER_REFUSAL } from "../platform/browser-engine.ts";
 
@@ -46,7 +47,7 @@ const USER_TEXT_PREFIXES = [
  * text. `operationErrors` are the process-wide failure text as the request began and as it ended.
  */
 export function ipcErrorText(error: unknown, operationErrors: readonly string[]): string {
-  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  const message = messageOf(error);
   const translated = softwareErrorText(message);
   if (translated !== message) return translated;
   // The process-wide failure texts ("本地…", "非法投注…", "本机…") tell the user why the business

@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { SoftwareUser } from "../../shared/software.ts";
+import { isRecord } from "../../shared/reason.ts";
 import type { OperationLog } from "../base/operation-log.ts";
 import { fileExists, makePrivateFolder, readFile, removeFile } from "../base/files.ts";
 import { writeFileAtomic } from "../platform/atomic-file.ts";
@@ -147,7 +148,7 @@ export function handoffToken(text: string): string {
   } catch {
     throw new Error(HANDOFF_INVALID);
   }
-  const token = value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>).token : undefined;
+  const token = isRecord(value) ? value.token : undefined;
   if (typeof token !== "string" || !SERVICE_TOKEN.test(token)) throw new Error(HANDOFF_INVALID);
   return token;
 }

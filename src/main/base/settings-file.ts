@@ -20,10 +20,6 @@ export function writeSettingsFile(folder: string, name: string, content: string 
   replacePrivateFile(join(folder, name), content);
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Refuses unless secrets can be sealed by the operating system's credential store. */
 export async function requireEncryption(storage: SecureStorage): Promise<void> {
   const backend = await storage.backend().catch(() => "basic_text");

@@ -3,12 +3,13 @@
 import { join } from "node:path";
 import type { AgentConfig, AgentProfile } from "../../shared/account-settings.ts";
 import { validateLarkWebhook } from "../../shared/lark-webhook.ts";
+import { isRecord } from "../../shared/reason.ts";
 import { DEFAULT_MEMBER_SITE, routePair } from "../../shared/routes.ts";
 import { normalizeSocks5, normalizeTotpSecret } from "../base/one-time-code.ts";
 import type { SecureStorage } from "../platform/secure-storage.ts";
 import { isShortText, siteHomePage } from "./settings-values.ts";
 import type { PortableStore } from "./portable-store.ts";
-import { isRecord, readSealedFile, writeSealedFile } from "../base/settings-file.ts";
+import { readSealedFile, writeSealedFile } from "../base/settings-file.ts";
 
 export const AGENT_SETTINGS_FILE = "agent-login.bin";
 

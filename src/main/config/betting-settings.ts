@@ -2,11 +2,12 @@
 // secure storage because they hold member site passwords, code secrets and bot tokens.
 import { join } from "node:path";
 import type { BettingConfig, BettingProfile } from "../../shared/account-settings.ts";
+import { isRecord } from "../../shared/reason.ts";
 import { isShortText, siteHomePage } from "./settings-values.ts";
 import { normalizeSocks5, normalizeTotpSecret } from "../base/one-time-code.ts";
 import type { SecureStorage } from "../platform/secure-storage.ts";
 import type { PortableStore } from "./portable-store.ts";
-import { isRecord, readSealedFile, writeSealedFile } from "../base/settings-file.ts";
+import { readSealedFile, writeSealedFile } from "../base/settings-file.ts";
 
 export const BETTING_SETTINGS_FILE = "bet-accounts.bin";
 

@@ -1,7 +1,8 @@
 // What happens to a follow task after it was created: its latest pre-check, its submission
 // attempts and their confirmation, the owner of every site ticket, the per-account submission
-// pause, user notes, manual tasks and the timeline of task events. It lives on the order store's
-// connection beside the follow tables and adds one column to the task table.
+// pause, user notes, manual tasks and the timeline of task events. Its tables (execution-schema.ts)
+// live on the order store's connection beside the follow tables; a task row itself changes only
+// through follow-tables.ts.
 
 import { randomUUID } from "node:crypto";
 import type { Database } from "better-sqlite3";
@@ -22,15 +23,16 @@ import {
   type TaskState,
   type TaskTimelineEvent,
 } from "../../shared/execution.ts";
-import type { FollowRule, FollowSource } from "../../shared/follow.ts";
+import { fail } from "../../shared/reason.ts";
 import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal } from "../base/archive-journal.ts";
-import { serialCatchupTask } from "./follow-store.ts";
+import { serialCatchupTask, suppressFollowOutputs } from "./follow-store.ts";
 import { sourceLimitsReason, stakeLimitReason, submissionAmount, submissionTotal } from "../markets/follow-amounts.ts";
 import { evaluateFollow, validateFollowRule } from "./follow-rule.ts";
-import { CANCEL, TASK_IDENTITY, addMissingColumn, atomic, moveTask, type FollowTaskRow } from "./follow-tables.ts";
+import { createExecutionSchema, followAttempt, type AttemptRow } from "./execution-schema.ts";
+import { TASK_IDENTITY, atomic, handTaskToPerson, insertTask, moveTask, prepareCancel, rejectTask, settleTask, taskRule, taskSource, type FollowTaskRow } from "./follow-tables.ts";
 import { followTarget } from "../markets/follow-target.ts";
 import { optimalLineEnabled } from "../markets/line-policy.ts";
-import { isFollowOutput, sourceTicketFamily, suppressFollowOutputs } from "./loop-guards.ts";
+import { isFollowOutput, sourceTicketFamily } from "./loop-guards.ts";
 import type { TradeRecord, TradeSnapshot } from "../markets/member-protocol.ts";
 import type { PrecheckQuote } from "../markets/preflight.ts";
 
@@ -89,10 +91,6 @@ const STATUS_REASONS: Readonly<Record<string, string>> = {
 
 const TASK_STATE_OF: Readonly<Record<string, TaskState>> = { unknown: "pending", accepted: "accepted", rejected: "rejected" };
 
-function refuse(code: string): never {
-  throw new Error(code);
-}
-
 /** Equal as decimals; a value that is no decimal text is never equal. */
 function sameDecimal(a: string, b: string): boolean {
   try {
@@ -123,7 +121,7 @@ function manualRequest(input: unknown): ManualTaskRequest {
     typeof amount === "string" &&
     Number.isInteger(seconds) && (seconds as number) >= 1 && (seconds as number) <= MANUAL_SECONDS_LIMIT &&
     typeof reason === "string" && reason.length <= NOTE_LIMIT && reason.trim() !== "";
-  if (!valid) refuse("invalid_manual_request");
+  if (!valid) fail("invalid_manual_request");
   return { requestId, amount, seconds: seconds as number, reason: reason.trim() };
 }
 
@@ -134,53 +132,21 @@ function beijingTime(time: number): string {
   return `${at.getUTCFullYear()}/${at.getUTCMonth() + 1}/${at.getUTCDate()} ${two(at.getUTCHours())}:${two(at.getUTCMinutes())}:${two(at.getUTCSeconds())}`;
 }
 
-/** A stored row of "follow_attempts". */
-export interface AttemptRow {
-  id: string;
-  task_id: string;
-  account_id: string;
-  number: number;
-  submitted_at: number;
-  deadline: number;
-  next_query_at: number;
-  query_count: number;
-  ticket: string;
-  status: AttemptStatus;
-  amount: string;
-  selection: string;
-  confirmed_ticket: string;
-  recheck_count: number;
-  failure_code: string;
-  retry_number: number;
+/** A row of "follow_manual_tasks": how a manual or catch-up task came to be. */
+export interface ManualTaskRow {
+  taskId: string;
+  parentTaskId: string;
+  rootTaskId: string;
+  reason: string;
+  createdAt: number;
+  seconds: number;
 }
 
-// The tables as the first release created them. Everything added since is added below by its own
-// step, on a new database as on an old one, so that both end with the very same schema text.
-const BASE_SCHEMA = [
-  "CREATE TABLE IF NOT EXISTS follow_checks (task_id TEXT PRIMARY KEY, account_id TEXT NOT NULL, generation INTEGER NOT NULL, reason TEXT NOT NULL, data TEXT NOT NULL, checked_at INTEGER NOT NULL)",
-  "CREATE TABLE IF NOT EXISTS follow_attempts (id TEXT PRIMARY KEY, task_id TEXT NOT NULL, account_id TEXT NOT NULL, number INTEGER NOT NULL, submitted_at INTEGER NOT NULL, deadline INTEGER NOT NULL, next_query_at INTEGER NOT NULL, query_count INTEGER NOT NULL DEFAULT 0, ticket TEXT NOT NULL DEFAULT '', status TEXT NOT NULL DEFAULT 'unknown', amount TEXT NOT NULL, selection TEXT NOT NULL, UNIQUE (task_id, number))",
-  "CREATE TABLE IF NOT EXISTS follow_trade_owners (account_id TEXT NOT NULL, ticket TEXT NOT NULL, attempt_id TEXT NOT NULL, PRIMARY KEY (account_id, ticket))",
-  "CREATE TABLE IF NOT EXISTS follow_account_intervals (account_id TEXT PRIMARY KEY, next_submit_at INTEGER NOT NULL)",
-  "CREATE TABLE IF NOT EXISTS follow_manual_notes (id TEXT PRIMARY KEY, task_id TEXT NOT NULL, created_at INTEGER NOT NULL, note TEXT NOT NULL)",
-  "CREATE TABLE IF NOT EXISTS follow_manual_tasks (task_id TEXT PRIMARY KEY, parent_task_id TEXT NOT NULL, root_task_id TEXT NOT NULL, reason TEXT NOT NULL, created_at INTEGER NOT NULL, seconds INTEGER NOT NULL)",
-  "CREATE INDEX IF NOT EXISTS follow_attempts_ticket ON follow_attempts (ticket)",
-  "CREATE TABLE IF NOT EXISTS follow_task_events (id INTEGER PRIMARY KEY, task_id TEXT NOT NULL, account_id TEXT NOT NULL, reason TEXT NOT NULL, created_at INTEGER NOT NULL)",
-  "CREATE INDEX IF NOT EXISTS follow_task_events_task ON follow_task_events (task_id, id)",
-];
-
-function createSchema(db: Database): void {
-  for (const statement of BASE_SCHEMA) db.exec(statement);
-  addMissingColumn(db, "follow_attempts", "confirmed_ticket", "TEXT NOT NULL DEFAULT ''");
-  db.exec(
-    "CREATE INDEX IF NOT EXISTS follow_attempts_confirmed_ticket ON follow_attempts (account_id, confirmed_ticket) WHERE status = 'accepted' AND confirmed_ticket <> ''",
-  );
-  addMissingColumn(db, "follow_attempts", "recheck_count", "INTEGER NOT NULL DEFAULT 0");
-  addMissingColumn(db, "follow_attempts", "failure_code", "TEXT NOT NULL DEFAULT ''");
-  addMissingColumn(db, "follow_tasks", "split_target", "TEXT NOT NULL DEFAULT ''");
-  // Before resubmissions were counted apart, every attempt was its task's next try.
-  if (addMissingColumn(db, "follow_attempts", "retry_number", "INTEGER NOT NULL DEFAULT 1")) {
-    db.exec("UPDATE follow_attempts SET retry_number = number");
-  }
+/** Records where a manual or catch-up task comes from, in the transaction that makes the task. */
+export function recordManualTask(db: Database, row: ManualTaskRow): void {
+  db.prepare(
+    "INSERT INTO follow_manual_tasks (task_id, parent_task_id, root_task_id, reason, created_at, seconds) VALUES (@taskId, @parentTaskId, @rootTaskId, @reason, @createdAt, @seconds)",
+  ).run(row);
 }
 
 /**
@@ -190,26 +156,6 @@ function createSchema(db: Database): void {
 export function submissionBlocked(attempt: Pick<AttemptRow, "ticket" | "status" | "failure_code">): boolean {
   if (attempt.ticket !== "") return false;
   return (attempt.status === "rejected" && retryFailureReason(attempt.failure_code) !== undefined) || attempt.status === "insufficient_credit";
-}
-
-function followAttempt(row: AttemptRow): FollowAttempt {
-  return {
-    id: row.id,
-    taskId: row.task_id,
-    accountId: row.account_id,
-    number: row.number,
-    retryNumber: row.retry_number,
-    submittedAt: row.submitted_at,
-    deadline: row.deadline,
-    nextQueryAt: row.next_query_at,
-    queryCount: row.query_count,
-    recheckCount: row.recheck_count,
-    ticket: row.ticket,
-    failureCode: row.failure_code,
-    status: row.status,
-    amount: row.amount,
-    selection: JSON.parse(row.selection),
-  };
 }
 
 export class ExecutionStore {
@@ -222,7 +168,7 @@ export class ExecutionStore {
     private readonly isExecutionMember: (agentId: string, member: string) => boolean,
     private readonly archive: ArchiveJournal = UNBOUND_ARCHIVE_JOURNAL,
   ) {
-    database.transaction(() => createSchema(database)).immediate();
+    database.transaction(() => createExecutionSchema(database)).immediate();
     this.statements = prepareStatements(database);
   }
 
@@ -235,13 +181,13 @@ export class ExecutionStore {
   /** The target truncated to the rule's rounding unit, and how much of it the accepted attempts covered. */
   progress(id: string, accountId: string): TaskProgress {
     const task = this.task(id, accountId);
-    if (task === null) refuse("task_not_found");
+    if (task === null) fail("task_not_found");
     return this.progressOf(task);
   }
 
   details(id: string, accountId: string, now = Date.now()): FollowTaskDetails {
     const task = this.task(id, accountId);
-    if (task === null) refuse("task_not_found");
+    if (task === null) fail("task_not_found");
     const s = this.statements;
     const { source } = task;
     const check = s.check.get(id, accountId);
@@ -298,7 +244,7 @@ export class ExecutionStore {
   /** Adds a user note to the account's task; throws "invalid_manual_note". */
   note(id: string, accountId: string, note: unknown, now: number): void {
     const text = typeof note === "string" && note.length <= NOTE_LIMIT ? note.trim() : "";
-    if (text === "" || this.statements.task.get(id, accountId) === undefined) refuse("invalid_manual_note");
+    if (text === "" || this.statements.task.get(id, accountId) === undefined) fail("invalid_manual_note");
     this.statements.insertNote.run(randomUUID(), id, now, text);
   }
 
@@ -361,7 +307,7 @@ export class ExecutionStore {
   canRecheck(id: string, accountId: string, now: number): boolean {
     const row = this.statements.task.get(id, accountId);
     if (row === undefined || (row.state !== "blocked" && row.state !== "prechecked") || row.expires_at <= now || row.reason === "split_stopped") return false;
-    const source = JSON.parse(row.source) as FollowSource;
+    const source = taskSource(row);
     if (this.frozen(id) || this.isExecutionMember(source.agentId, source.member)) return false;
     const last = this.statements.lastAttempt.get(id);
     if (last === undefined || this.retryAllowed(last)) return true;
@@ -372,11 +318,11 @@ export class ExecutionStore {
   recheck(id: string, accountId: string, now: number): void {
     atomic(this.database, () => {
       const row = this.statements.task.get(id, accountId);
-      if (row === undefined || !this.canRecheck(id, accountId, now)) refuse("task_not_recheckable");
+      if (row === undefined || !this.canRecheck(id, accountId, now)) fail("task_not_recheckable");
       const moved = moveTask(this.database, { id, accountId, generation: row.generation }, {
         from: ["blocked", "prechecked"], to: "queued", bump: true, set: { reason: "", next_check_at: 0, check_retry_count: 0 }, unexpiredAt: now,
       });
-      if (!moved) refuse("task_not_recheckable");
+      if (!moved) fail("task_not_recheckable");
     });
   }
 
@@ -400,45 +346,45 @@ export class ExecutionStore {
    */
   prepare(task: ClaimedTask, quote: PrecheckQuote, now: number, session: number, intervalMs: number): FollowAttempt {
     const { source, rule } = task;
-    if (this.isExecutionMember(source.agentId, source.member)) refuse("source_is_execution_account");
+    if (this.isExecutionMember(source.agentId, source.member)) fail("source_is_execution_account");
     const limits = sourceLimitsReason(rule, source) ?? stakeLimitReason(rule, task.amount);
-    if (limits) refuse(limits);
-    if (!Number.isInteger(intervalMs) || intervalMs < 0 || intervalMs > MAX_INTERVAL_MS) refuse("invalid_interval");
+    if (limits) fail(limits);
+    if (!Number.isInteger(intervalMs) || intervalMs < 0 || intervalMs > MAX_INTERVAL_MS) fail("invalid_interval");
     const amount = (requested: string) => submissionAmount(requested, quote.min, quote.max, quote.step, rule.amountRounding);
     if (quote.accountId !== task.accountId || quote.taskId !== task.id || quote.generation !== task.generation || quote.session !== session
       || decimal(quote.amount) !== decimal(amount(task.remainingAmount ?? task.amount))
       || quote.expiresAt <= now || quote.checkedAt > now || task.expiresAt <= now) {
-      refuse("precheck_expired");
+      fail("precheck_expired");
     }
     return this.database.transaction(() => {
       const s = this.statements;
-      if (isFollowOutput(this.database, source.orderId)) refuse("source_is_follow_output");
+      if (isFollowOutput(this.database, source.orderId)) fail("source_is_follow_output");
       const row = s.task.get(task.id, task.accountId);
       const sourceId = source.id || row?.source_id || "";
       const family = sourceTicketFamily(this.database, sourceId, source.orderId);
-      if (family.conflicts.length > 0) refuse("source_identity_conflict");
-      if (s.familyAttempted.get(task.accountId, task.id, JSON.stringify(family.ids)) !== undefined) refuse("manual_family_unresolved");
+      if (family.conflicts.length > 0) fail("source_identity_conflict");
+      if (s.familyAttempted.get(task.accountId, task.id, JSON.stringify(family.ids)) !== undefined) fail("manual_family_unresolved");
       if (row === undefined || row.generation !== task.generation || (row.state !== "checking" && row.state !== "prechecked") || row.expires_at <= now) {
-        refuse("stale_task");
+        fail("stale_task");
       }
-      const storedRule = JSON.parse(row.rule) as FollowRule;
+      const storedRule = taskRule(row);
       const splitTarget = row.split_target ?? "";
       const stake = stakeLimitReason(storedRule, splitTarget || row.amount);
-      if (stake) refuse(stake);
-      if (row.catchup_batch_id !== null && (serialCatchupTask(this.database, task.accountId, now) ?? task.id) !== task.id) refuse("catchup_batch_wait");
+      if (stake) fail(stake);
+      if (row.catchup_batch_id !== null && (serialCatchupTask(this.database, task.accountId, now) ?? task.id) !== task.id) fail("catchup_batch_wait");
       const prior = s.lastAttempt.get(task.id);
       const continuation = prior?.status === "accepted" && splitTarget !== "" && !this.frozen(task.id);
-      if (prior !== undefined && !continuation && !this.retryAllowed(prior)) refuse("retry_forbidden");
+      if (prior !== undefined && !continuation && !this.retryAllowed(prior)) fail("retry_forbidden");
       if (splitTarget !== "") {
         const remainder = decimalText(this.remaining(task.id, decimal(splitTarget)));
         if (task.remainingAmount === undefined || decimal(task.remainingAmount) !== decimal(remainder) || decimal(quote.amount) !== decimal(amount(remainder))) {
-          refuse("stale_task");
+          fail("stale_task");
         }
       } else if (task.remainingAmount !== undefined) {
-        refuse("stale_task");
+        fail("stale_task");
       }
-      if (prior !== undefined && prior.submitted_at >= quote.checkedAt) refuse("precheck_expired");
-      if (this.nextSubmitAt(task.accountId) > now) refuse("submission_interval");
+      if (prior !== undefined && prior.submitted_at >= quote.checkedAt) fail("precheck_expired");
+      if (this.nextSubmitAt(task.accountId) > now) fail("submission_interval");
       const id = randomUUID();
       s.insertAttempt.run({
         id, task: task.id, account: task.accountId, number: (prior?.number ?? 0) + 1,
@@ -451,7 +397,7 @@ export class ExecutionStore {
         from: ["checking", "prechecked"], to: "pending", bump: true,
         set: { reason: "transaction_unknown", split_target: splitTarget || submissionTotal(row.amount, storedRule.amountRounding), check_retry_count: 0, next_check_at: 0 },
       });
-      if (!moved) refuse("stale_task");
+      if (!moved) fail("stale_task");
       return followAttempt(s.attempt.get(id)!);
     }).immediate();
   }
@@ -459,7 +405,7 @@ export class ExecutionStore {
   /** An attempt still open and without ticket: the only kind the site's refusal may settle. */
   private openAttempt(id: string): AttemptRow {
     const attempt = this.statements.attempt.get(id);
-    if (attempt === undefined || attempt.status !== "unknown" || attempt.ticket !== "") refuse("receipt_conflict");
+    if (attempt === undefined || attempt.status !== "unknown" || attempt.ticket !== "") fail("receipt_conflict");
     return attempt;
   }
 
@@ -468,18 +414,18 @@ export class ExecutionStore {
     atomic(this.database, () => {
       const attempt = this.openAttempt(id);
       this.statements.settleAttempt.run("insufficient_credit", "", attempt.id);
-      this.statements.rejectTask.run("transaction_insufficient_credit", attempt.task_id);
+      rejectTask(this.database, attempt.task_id, "transaction_insufficient_credit");
     });
   }
 
   /** The site refused the bet with a code after which it may be tried once more. */
   rejectSubmission(id: string, code: string): void {
     const reason = retryFailureReason(code);
-    if (reason === undefined) refuse("retry_forbidden");
+    if (reason === undefined) fail("retry_forbidden");
     atomic(this.database, () => {
       const attempt = this.openAttempt(id);
       this.statements.settleAttempt.run("rejected", code, attempt.id);
-      this.statements.rejectTask.run(attempt.retry_number >= 2 ? "retry_exhausted" : `transaction_${reason}`, attempt.task_id);
+      rejectTask(this.database, attempt.task_id, attempt.retry_number >= 2 ? "retry_exhausted" : `transaction_${reason}`);
     });
   }
 
@@ -488,9 +434,9 @@ export class ExecutionStore {
    * client's own and never followed as a source. Without a ticket nothing changes.
    */
   receipt(id: string, ticket?: string): void {
-    if (ticket !== undefined && (typeof ticket !== "string" || !TICKET.test(ticket))) refuse("invalid_ticket");
+    if (ticket !== undefined && (typeof ticket !== "string" || !TICKET.test(ticket))) fail("invalid_ticket");
     const attempt = this.statements.attempt.get(id);
-    if (attempt === undefined || attempt.status !== "unknown" || (attempt.ticket !== "" && attempt.ticket !== ticket)) refuse("receipt_conflict");
+    if (attempt === undefined || attempt.status !== "unknown" || (attempt.ticket !== "" && attempt.ticket !== ticket)) fail("receipt_conflict");
     if (ticket === undefined) return;
     atomic(this.database, () => {
       this.statements.storeTicket.run(ticket, id);
@@ -511,7 +457,9 @@ export class ExecutionStore {
     if (expired.length === 0) return [];
     return atomic(this.database, () =>
       expired.map(({ id, task_id }) => {
-        if (this.statements.manualAttempt.run(id).changes === 1) this.statements.writeTask.run({ state: "manual", reason: "transaction_manual", id: task_id, stopped: 0 });
+        if (this.statements.manualAttempt.run(id).changes === 1) {
+          settleTask(this.database, task_id, { state: "manual", reason: "transaction_manual", splitStopped: false });
+        }
         return followAttempt(this.statements.attempt.get(id)!);
       }),
     );
@@ -521,11 +469,11 @@ export class ExecutionStore {
   confirm({ id, snapshot, now, automatic }: Confirmation): FollowAttempt {
     const s = this.statements;
     const attempt = s.attempt.get(id);
-    if (attempt === undefined) refuse("attempt_not_found");
+    if (attempt === undefined) fail("attempt_not_found");
     if (!(UNRESOLVED_ATTEMPT_STATUSES as readonly string[]).includes(attempt.status)) return followAttempt(attempt);
     if (snapshot && (snapshot.accountId !== attempt.account_id || snapshot.queriedAt < attempt.submitted_at || snapshot.queriedAt > now
       || now - snapshot.queriedAt > SNAPSHOT_AGE_MS)) {
-      refuse("stale_transaction_query");
+      fail("stale_transaction_query");
     }
     const matches = snapshot?.complete && attempt.ticket !== "" ? snapshot.trades.filter((trade) => trade.id === attempt.ticket) : [];
     const selection = JSON.parse(attempt.selection) as Record<string, unknown>;
@@ -559,14 +507,14 @@ export class ExecutionStore {
       s.confirmAttempt.run({ status, next, rechecks, confirmed: full && full[1] === attempt.ticket ? trade!.fullTicket : null, id });
       if (status === "accepted") this.archive.archiveConfirmedOrder(this.database, id, now);
       let state = TASK_STATE_OF[status] ?? "manual";
-      let stopped = 0;
+      let stopped = false;
       const task = s.taskById.get(attempt.task_id);
       if (status === "accepted" && task?.split_target && this.remaining(task.id, decimal(task.split_target)) > 0n) {
         const continues = attempt.status === "unknown" && now < attempt.deadline && task.state === "pending" && task.expires_at > now && !this.frozen(task.id);
-        [state, reason, stopped] = continues ? ["queued", "split_pending", 0] : ["blocked", "split_stopped", 1];
+        [state, reason, stopped] = continues ? ["queued", "split_pending", false] : ["blocked", "split_stopped", true];
       }
       if (status === "rejected" && attempt.retry_number >= 2) reason = "retry_exhausted";
-      s.writeTask.run({ state, reason, id: attempt.task_id, stopped });
+      settleTask(this.database, attempt.task_id, { state, reason, splitStopped: stopped });
       return followAttempt(s.attempt.get(id)!);
     });
   }
@@ -574,12 +522,12 @@ export class ExecutionStore {
   /** Re-queues a rejected task for its one resubmission; throws "retry_forbidden" or "expired". */
   allowRetry(taskId: string, accountId: string, now: number): void {
     atomic(this.database, () => {
-      if (!this.retryAllowed(this.statements.lastAccountAttempt.get(taskId, accountId))) refuse("retry_forbidden");
+      if (!this.retryAllowed(this.statements.lastAccountAttempt.get(taskId, accountId))) fail("retry_forbidden");
       const row = this.statements.task.get(taskId, accountId);
       const moved = row !== undefined && moveTask(this.database, { id: taskId, accountId, generation: row.generation }, {
         from: ["rejected"], to: "queued", bump: true, set: { reason: "" }, unexpiredAt: now,
       });
-      if (!moved) refuse("expired");
+      if (!moved) fail("expired");
     });
   }
 
@@ -606,7 +554,7 @@ export class ExecutionStore {
     atomic(this.database, () => {
       for (const row of s.firstPassLeftovers.all({ account: accountId, now })) {
         if (row.split_stopped === 1 || row.reason === "split_stopped" || this.frozen(row.id)) continue;
-        const source = JSON.parse(row.source) as FollowSource;
+        const source = taskSource(row);
         if (this.isExecutionMember(source.agentId, source.member)) continue;
         const last = s.lastAttempt.get(row.id);
         if (last !== undefined && !(submissionBlocked(last) && last.retry_number === 1) && !(last.status === "accepted" && this.moneyLeft(row))) continue;
@@ -636,38 +584,38 @@ export class ExecutionStore {
       const earlier = s.manualRequest.get(requestId);
       if (earlier !== undefined) {
         const same = earlier.parent_task_id === parentId && earlier.account_id === accountId && earlier.amount === amount && earlier.seconds === seconds && earlier.reason === request.reason;
-        if (!same) refuse("manual_request_conflict");
+        if (!same) fail("manual_request_conflict");
         return;
       }
       // A task of another kind already holds the id: the request cannot be the one that made it.
-      if (s.taskExists.get(requestId) !== undefined) refuse("manual_request_conflict");
+      if (s.taskExists.get(requestId) !== undefined) fail("manual_request_conflict");
       const parent = s.task.get(parentId, accountId);
-      const source = parent === undefined ? undefined : (JSON.parse(parent.source) as FollowSource);
+      const source = parent === undefined ? undefined : taskSource(parent);
       if (source !== undefined) {
-        if (this.isExecutionMember(source.agentId, source.member)) refuse("source_is_execution_account");
-        if (isFollowOutput(this.database, source.orderId)) refuse("source_is_follow_output");
+        if (this.isExecutionMember(source.agentId, source.member)) fail("source_is_execution_account");
+        if (isFollowOutput(this.database, source.orderId)) fail("source_is_follow_output");
       }
-      if (parent === undefined || source === undefined || parent.state !== "expired") refuse("manual_task_ineligible");
+      if (parent === undefined || source === undefined || parent.state !== "expired") fail("manual_task_ineligible");
       const root = s.manualTask.get(parentId)?.root_task_id ?? parentId;
       const family = s.familyStates.get({ root })!;
-      if (family.active === 1) refuse("manual_family_active");
-      if (family.submitted === 1) refuse("manual_family_unresolved");
+      if (family.active === 1) fail("manual_family_active");
+      if (family.submitted === 1) fail("manual_family_unresolved");
       const revision = s.observationRevision.get(source.id)?.revision;
-      if (revision !== undefined && revision !== source.version) refuse("source_revised");
+      if (revision !== undefined && revision !== source.version) fail("source_revised");
       const stored = s.storedRule.get(accountId, source.agentId);
-      if (stored === undefined) refuse("rule_disabled_or_wrong_agent");
+      if (stored === undefined) fail("rule_disabled_or_wrong_agent");
       const rule = validateFollowRule(JSON.parse(stored.rule));
       const allowed = source.live === true ? rule.liveSeconds : source.live === false ? rule.prematchSeconds : Math.min(rule.liveSeconds, rule.prematchSeconds);
-      if (seconds > allowed) refuse("manual_expiry_exceeds_rule");
+      if (seconds > allowed) fail("manual_expiry_exceeds_rule");
       const { reason } = evaluateFollow({ ...rule, amountMode: "fixed", amountValue: amount }, { ...source, placedAt: now }, now);
-      if (reason !== "eligible") refuse(reason);
+      if (reason !== "eligible") fail(reason);
       const expiresAt = now + seconds * 1000;
-      const [eventId, createdAt, kind, snapshot] = this.archive.archiveTaskCreation(this.database, requestId, source, accountId, stored.version, amount, expiresAt, now, "manual");
-      s.insertManualTask.run({
-        id: requestId, sourceId: `manual:${requestId}`, account: accountId, sourceVersion: source.version, ruleVersion: stored.version,
-        source: parent.source, rule: JSON.stringify(rule), amount, expiresAt, eventId, createdAt, kind, snapshot,
+      const creation = this.archive.archiveTaskCreation(this.database, requestId, source, accountId, stored.version, amount, expiresAt, now, "manual");
+      insertTask(this.database, {
+        id: requestId, sourceId: `manual:${requestId}`, accountId, sourceVersion: source.version, ruleVersion: stored.version,
+        source, rule, amount, expiresAt, reason: "manual_requested", creation, catchupBatchId: null,
       });
-      s.insertManualRecord.run({ id: requestId, parent: parentId, root, reason: request.reason, now, seconds });
+      recordManualTask(this.database, { taskId: requestId, parentTaskId: parentId, rootTaskId: root, reason: request.reason, createdAt: now, seconds });
     });
     this.archive.archiveCommitted(this.database);
     return requestId;
@@ -681,13 +629,13 @@ export class ExecutionStore {
     const s = this.statements;
     const attempt = s.attempt.get(attemptId);
     if (attempt === undefined || attempt.account_id !== accountId || attempt.task_id !== taskId || attempt.ticket !== "" || (attempt.status !== "unknown" && attempt.status !== "manual")) {
-      refuse("reconciliation_ineligible");
+      fail("reconciliation_ineligible");
     }
     if (
       snapshot.complete !== true || snapshot.accountId !== accountId || snapshot.queriedAt < attempt.submitted_at ||
       snapshot.queriedAt > now || now - snapshot.queriedAt > SNAPSHOT_AGE_MS
     ) {
-      refuse("stale_transaction_query");
+      fail("stale_transaction_query");
     }
     const listed = new Map<string, number>();
     for (const trade of snapshot.trades) listed.set(trade.id, (listed.get(trade.id) ?? 0) + 1);
@@ -703,14 +651,14 @@ export class ExecutionStore {
   /** Links a ticket the user found in the trade list to the attempt, then settles it from that list. */
   linkTicket(attemptId: string, accountId: string, taskId: string, ticket: string, note: unknown, snapshot: TradeSnapshot, now: number): FollowAttempt {
     const text = typeof note === "string" && note.length <= RECONCILIATION_NOTE_LIMIT ? note.trim() : "";
-    if (text === "") refuse("reconciliation_note_required");
+    if (text === "") fail("reconciliation_note_required");
     const s = this.statements;
     atomic(this.database, () => {
       // Checked again inside the transaction: the list the user saw may have been taken by now.
       const offered = this.reconciliationCandidates(attemptId, accountId, taskId, snapshot, now);
-      if (!offered.some((trade) => trade.id === ticket)) refuse("reconciliation_mismatch");
+      if (!offered.some((trade) => trade.id === ticket)) fail("reconciliation_mismatch");
       s.linkAttempt.run(ticket, attemptId);
-      s.linkTask.run(taskId, accountId);
+      handTaskToPerson(this.database, taskId, accountId);
       s.insertOwner.run(accountId, ticket, attemptId);
       s.insertNote.run(randomUUID(), taskId, now, `人工关联票号 ${ticket}：${text}；交易核验时间 ${beijingTime(snapshot.queriedAt)}（北京时间）`);
       suppressFollowOutputs(this.database, ticket);
@@ -725,7 +673,7 @@ export class ExecutionStore {
   switchExecutionMode(previous: string, reason: string): void {
     const s = this.statements;
     const unresolved = JSON.stringify(UNRESOLVED_ATTEMPT_STATUSES);
-    if (previous === "live" && anyUnresolvedAttempt(this.database)) refuse("mode_switch_unresolved");
+    if (previous === "live" && anyUnresolvedAttempt(this.database)) fail("mode_switch_unresolved");
     atomic(this.database, () => {
       s.cancelRejected.run({ reason });
       if (previous !== "simulation") return;
@@ -746,8 +694,8 @@ export class ExecutionStore {
       generation: row.generation,
       expiresAt: row.expires_at,
       amount: row.amount,
-      source: JSON.parse(row.source) as FollowSource,
-      rule: JSON.parse(row.rule) as FollowRule,
+      source: taskSource(row),
+      rule: taskRule(row),
       retryFailureCode: this.statements.retryFailureCode.get(row.id)?.failure_code ?? "",
     };
     if (row.optimal_wait_started_at > 0) task.optimalWaitStartedAt = row.optimal_wait_started_at;
@@ -849,7 +797,6 @@ function prepareStatements(db: Database) {
       "INSERT INTO follow_account_intervals (account_id, next_submit_at) VALUES (?, ?) ON CONFLICT (account_id) DO UPDATE SET next_submit_at = excluded.next_submit_at",
     ),
     settleAttempt: db.prepare<[string, string, string]>("UPDATE follow_attempts SET status = ?, failure_code = ? WHERE id = ?"),
-    rejectTask: db.prepare<[string, string]>("UPDATE follow_tasks SET state = 'rejected', reason = ? WHERE id = ? AND state = 'pending'"),
     storeTicket: db.prepare<[string, string]>("UPDATE follow_attempts SET ticket = ? WHERE id = ?"),
     due: db.prepare<{ now: number; account: string | null; rechecks: number; limit: number }, AttemptRow>(
       `SELECT * FROM follow_attempts
@@ -864,11 +811,6 @@ function prepareStatements(db: Database) {
     confirmAttempt: db.prepare(
       `UPDATE follow_attempts SET status = @status, query_count = query_count + 1, next_query_at = @next, recheck_count = @rechecks,
          confirmed_ticket = COALESCE(@confirmed, confirmed_ticket) WHERE id = @id`,
-    ),
-    // Written by id whatever the task's state: the attempt's outcome is the task's, and no claim
-    // works on a task while its attempt is open, so the generation stays.
-    writeTask: db.prepare(
-      "UPDATE follow_tasks SET state = @state, reason = @reason, split_stopped = MAX(split_stopped, @stopped) WHERE id = @id",
     ),
 
     rejectedTasks: db.prepare<[string], { id: string }>(
@@ -896,28 +838,17 @@ function prepareStatements(db: Database) {
     ),
     observationRevision: db.prepare<[string], { revision: number }>("SELECT revision FROM follow_observations WHERE source_id = ?"),
     storedRule: db.prepare<[string, string], { version: number; rule: string }>("SELECT version, rule FROM follow_rules WHERE account_id = ? AND agent_id = ?"),
-    insertManualTask: db.prepare(
-      `INSERT INTO follow_tasks (id, source_id, account_id, source_version, rule_version, source, rule, state, amount, expires_at, reason,
-         creation_event_id, created_at, creation_kind, creation_snapshot)
-       VALUES (@id, @sourceId, @account, @sourceVersion, @ruleVersion, @source, @rule, 'queued', @amount, @expiresAt, 'manual_requested',
-         @eventId, @createdAt, @kind, @snapshot)`,
-    ),
-    insertManualRecord: db.prepare(
-      "INSERT INTO follow_manual_tasks (task_id, parent_task_id, root_task_id, reason, created_at, seconds) VALUES (@id, @parent, @root, @reason, @now, @seconds)",
-    ),
 
     ticketHeldElsewhere: db.prepare<{ account: string; ticket: string; attempt: string }, { held: number }>(
       `SELECT 1 AS held FROM follow_attempts WHERE account_id = @account AND ticket = @ticket AND id <> @attempt
        UNION ALL SELECT 1 FROM follow_trade_owners WHERE account_id = @account AND ticket = @ticket AND attempt_id <> @attempt LIMIT 1`,
     ),
     linkAttempt: db.prepare<[string, string]>("UPDATE follow_attempts SET ticket = ?, status = 'manual' WHERE id = ?"),
-    linkTask: db.prepare<[string, string]>(
-      "UPDATE follow_tasks SET state = 'manual', reason = 'transaction_manual', generation = generation + 1 WHERE id = ? AND account_id = ?",
-    ),
 
-    cancelRejected: db.prepare<{ reason: string }>(`${CANCEL} WHERE state = 'rejected'`),
-    cancelUnresolvedTasks: db.prepare<{ reason: string; unresolved: string }>(
-      `${CANCEL} WHERE state IN ('pending', 'manual')
+    cancelRejected: prepareCancel(db, "state = 'rejected'"),
+    cancelUnresolvedTasks: prepareCancel(
+      db,
+      `state IN ('pending', 'manual')
          AND EXISTS (SELECT 1 FROM follow_attempts a WHERE a.task_id = follow_tasks.id AND a.status IN (SELECT value FROM json_each(@unresolved)))`,
     ),
     closeUnresolved: db.prepare<[string]>("UPDATE follow_attempts SET status = 'simulation_closed' WHERE status IN (SELECT value FROM json_each(?))"),

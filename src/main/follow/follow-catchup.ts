@@ -7,11 +7,13 @@ import type { Database } from "better-sqlite3";
 import type { CatchupBatchItem, CatchupBatchRequest, CatchupBatchResult, CatchupOrder } from "../../shared/catchup.ts";
 import { isFollowReason, type FollowRule, type FollowSource } from "../../shared/follow.ts";
 import { displayBet } from "../../shared/order-display.ts";
+import { fail, isRecord, reasonOf } from "../../shared/reason.ts";
 import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal } from "../base/archive-journal.ts";
 import { evaluateFollow, validateFollowRule } from "./follow-rule.ts";
 import { normalizeSource, sourceTime } from "./follow-source.ts";
-import { CATCHUP_TASK_WINDOW_MS } from "./follow-store.ts";
-import { CANCEL, TASK_IDENTITY } from "./follow-tables.ts";
+import { recordManualTask } from "./execution-store.ts";
+import { CATCHUP_TASK_WINDOW_MS, freezeForCatchup } from "./follow-store.ts";
+import { TASK_IDENTITY, insertTask, prepareCancel } from "./follow-tables.ts";
 import { isFollowOutput, sourceTicketFamily } from "./loop-guards.ts";
 import { marketSpec } from "../markets/market-spec.ts";
 import { plain } from "../sites/site-reply.ts";
@@ -87,35 +89,27 @@ interface Family {
   tasks: FamilyTask[];
 }
 
-function refuse(code: string): never {
-  throw new Error(code);
-}
-
 function field(row: Row, key: string): string {
   return Object.hasOwn(row, key) ? plain(row[key]) : "";
 }
 
-function mappingFailure(error: unknown): string {
-  return (error instanceof Error && error.message) || "market_mapping_missing";
-}
-
 function isItem(value: unknown): value is CatchupBatchItem {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const { sourceId, requestId } = value as Row;
+  if (!isRecord(value)) return false;
+  const { sourceId, requestId } = value;
   return typeof sourceId === "string" && sourceId !== "" && typeof requestId === "string" && UUID.test(requestId);
 }
 
 /** The request with its items reduced to their two fields, or the refusal. */
 function batchRequest(input: unknown): CatchupBatchRequest {
-  if (typeof input !== "object" || input === null || Array.isArray(input)) refuse("catchup_invalid_request");
-  const { batchId, items } = input as Row;
+  if (!isRecord(input)) fail("catchup_invalid_request");
+  const { batchId, items } = input;
   if (typeof batchId !== "string" || !UUID.test(batchId) || !Array.isArray(items) || items.length < 1 || items.length > BATCH_LIMIT) {
-    refuse("catchup_invalid_request");
+    fail("catchup_invalid_request");
   }
-  if (!items.every(isItem)) refuse("catchup_invalid_request");
+  if (!items.every(isItem)) fail("catchup_invalid_request");
   const reduced = items.map(({ sourceId, requestId }) => ({ sourceId, requestId }));
   const distinct = (key: keyof CatchupBatchItem) => new Set(reduced.map((item) => item[key])).size === reduced.length;
-  if (!distinct("sourceId") || !distinct("requestId")) refuse("catchup_invalid_request");
+  if (!distinct("sourceId") || !distinct("requestId")) fail("catchup_invalid_request");
   return { batchId, items: reduced };
 }
 
@@ -160,7 +154,7 @@ export class FollowCatchup {
         source.live = marketSpec(source).live;
         found.push({ ...base, live: source.live, source });
       } catch (error) {
-        found.push({ ...base, live: source.live, source, unsupported: mappingFailure(error) });
+        found.push({ ...base, live: source.live, source, unsupported: reasonOf(error) || "market_mapping_missing" });
       }
     }
     return found;
@@ -176,7 +170,7 @@ export class FollowCatchup {
    * request; `batchId` only for a batch item. Every refusal is a reason code.
    */
   create(accountId: string, sourceId: unknown, requestId: unknown, now: number, batchId?: string): string {
-    if (typeof sourceId !== "string" || typeof requestId !== "string" || !REQUEST_ID.test(requestId)) refuse("catchup_invalid_request");
+    if (typeof sourceId !== "string" || typeof requestId !== "string" || !REQUEST_ID.test(requestId)) fail("catchup_invalid_request");
     const db = this.database;
     const made = db.transaction(() => this.insert(accountId, sourceId, requestId, now, batchId)).immediate();
     if (made) this.archive.archiveCommitted(db);
@@ -193,7 +187,7 @@ export class FollowCatchup {
     const requests = JSON.stringify(items);
     const stored = s.batch.get(batchId);
     if (stored !== undefined) {
-      if (stored.account_id !== accountId || stored.requests !== requests) refuse("catchup_request_conflict");
+      if (stored.account_id !== accountId || stored.requests !== requests) fail("catchup_request_conflict");
       if (stored.result !== null) return JSON.parse(stored.result) as CatchupBatchResult;
     } else {
       s.insertBatch.run(batchId, accountId, requests);
@@ -204,8 +198,9 @@ export class FollowCatchup {
         result.created.push(this.create(accountId, sourceId, requestId, now, batchId));
       } catch (error) {
         // Anything that is not a known outcome of one order is a fault of the whole request.
-        if (!(error instanceof Error) || !isFollowReason(error.message)) throw error;
-        result.skipped.push({ sourceId, reason: error.message });
+        const reason = reasonOf(error);
+        if (!isFollowReason(reason)) throw error;
+        result.skipped.push({ sourceId, reason });
       }
     }
     s.finishBatch.run(JSON.stringify(result), batchId);
@@ -245,20 +240,20 @@ export class FollowCatchup {
     if (existing !== undefined) {
       // Task ids are global: an id that another account's task holds conflicts like a changed request.
       const same = existing.account_id === accountId && existing.identity === sourceId && existing.catchup_batch_id === (batchId ?? null);
-      if (!same) refuse("catchup_request_conflict");
+      if (!same) fail("catchup_request_conflict");
       return false;
     }
-    const candidate = this.candidates(accountId, now, sourceId)[0] ?? refuse("catchup_order_unavailable");
+    const candidate = this.candidates(accountId, now, sourceId)[0] ?? fail("catchup_order_unavailable");
     const family = this.familyOf(accountId, sourceId);
     const protection = this.isExecutionMember(candidate.agentId, candidate.member) ? "source_is_execution_account"
       : isFollowOutput(db, candidate.wid) ? "source_is_follow_output"
       : candidate.unsupported ?? (candidate.source === undefined ? "catchup_order_unavailable"
       : family.conflicts.length > 0 ? "source_identity_conflict"
       : familyReason(family));
-    if (protection !== undefined) refuse(protection);
+    if (protection !== undefined) fail(protection);
     const source = candidate.source!;
     const evaluation = evaluateFollow(candidate.rule, source, now);
-    if (evaluation.reason !== "eligible") refuse(evaluation.reason);
+    if (evaluation.reason !== "eligible") fail(evaluation.reason);
 
     s.supersede.run({ account: accountId, ids: JSON.stringify(family.ids), reason: "superseded_by_catchup" });
     const amount = evaluation.amount!;
@@ -266,18 +261,14 @@ export class FollowCatchup {
     const expiresAt = batchId === undefined ? Math.min(evaluation.expiresAt!, now + CATCHUP_TASK_WINDOW_MS) : evaluation.expiresAt!;
     const key = this.archive.archiveSourceIdentity(db, source);
     const frozen: FollowSource = key === null ? source : { ...source, archiveIdentity: key };
-    const [eventId, createdAt, kind, snapshot] = this.archive.archiveTaskCreation(
-      db, requestId, frozen, accountId, candidate.ruleVersion, amount, expiresAt, now, "manual_catchup",
-    );
-    const rule = JSON.stringify(candidate.rule);
-    s.insertTask.run({
-      id: requestId, sourceId: `manual:${requestId}`, account: accountId, version: source.version, ruleVersion: candidate.ruleVersion,
-      source: JSON.stringify(frozen), rule, amount, expiresAt, eventId, createdAt, kind, snapshot, batchId: batchId ?? null,
+    const creation = this.archive.archiveTaskCreation(db, requestId, frozen, accountId, candidate.ruleVersion, amount, expiresAt, now, "manual_catchup");
+    const { rule, ruleVersion } = candidate;
+    insertTask(db, {
+      id: requestId, sourceId: `manual:${requestId}`, accountId, sourceVersion: source.version, ruleVersion,
+      source: frozen, rule, amount, expiresAt, reason: "manual_catchup", creation, catchupBatchId: batchId ?? null,
     });
-    s.insertManualTask.run({ id: requestId, sourceId, now, seconds: CATCHUP_SECONDS });
-    // The frozen decision keeps the automatic path off this order; frozen with this reason, it does
-    // not freeze the catch-up task itself.
-    s.decideCatchup.run({ sourceId, account: accountId, ruleVersion: candidate.ruleVersion, rule, now });
+    recordManualTask(db, { taskId: requestId, parentTaskId: sourceId, rootTaskId: sourceId, reason: "manual_catchup", createdAt: now, seconds: CATCHUP_SECONDS });
+    freezeForCatchup(db, sourceId, accountId, ruleVersion, rule, now);
     return true;
   }
 
@@ -356,24 +347,7 @@ function prepareStatements(db: Database) {
     taskById: db.prepare<[string], { account_id: string; identity: string; catchup_batch_id: string | null }>(
       `SELECT account_id, ${TASK_IDENTITY} AS identity, catchup_batch_id FROM follow_tasks WHERE id = ?`,
     ),
-    supersede: db.prepare(
-      `${CANCEL} WHERE account_id = @account AND state = 'blocked' AND ${TASK_IDENTITY} IN (SELECT value FROM json_each(@ids))`,
-    ),
-    insertTask: db.prepare(
-      `INSERT INTO follow_tasks (id, source_id, account_id, source_version, rule_version, source, rule, state, amount, expires_at, reason,
-         creation_event_id, created_at, creation_kind, creation_snapshot, catchup_batch_id)
-       VALUES (@id, @sourceId, @account, @version, @ruleVersion, @source, @rule, 'queued', @amount, @expiresAt, 'manual_catchup',
-         @eventId, @createdAt, @kind, @snapshot, @batchId)`,
-    ),
-    insertManualTask: db.prepare(
-      `INSERT INTO follow_manual_tasks (task_id, parent_task_id, root_task_id, reason, created_at, seconds)
-       VALUES (@id, @sourceId, @sourceId, 'manual_catchup', @now, @seconds)`,
-    ),
-    decideCatchup: db.prepare(
-      `INSERT INTO follow_decisions (source_id, account_id, rule_version, rule, reason, observed_at, frozen)
-       VALUES (@sourceId, @account, @ruleVersion, @rule, 'manual_catchup', @now, 1)
-       ON CONFLICT (source_id, account_id) DO UPDATE SET reason = 'manual_catchup', frozen = 1, observed_at = excluded.observed_at`,
-    ),
+    supersede: prepareCancel(db, `account_id = @account AND state = 'blocked' AND ${TASK_IDENTITY} IN (SELECT value FROM json_each(@ids))`),
     batch: db.prepare<[string], { account_id: string; requests: string; result: string | null }>(
       "SELECT account_id, requests, result FROM follow_catchup_batches WHERE id = ?",
     ),

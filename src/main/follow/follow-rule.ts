@@ -3,6 +3,7 @@
 
 import { SCALE, decimal, decimalText } from "../../shared/decimal.ts";
 import type { AmountRounding, FollowRule, FollowSource } from "../../shared/follow.ts";
+import { fail, isRecord } from "../../shared/reason.ts";
 import { amountUnit, sourceLimitsReason, stakeLimitReason, truncate } from "../markets/follow-amounts.ts";
 
 /** How far a source's placing time may lie ahead of the local clock. */
@@ -25,10 +26,6 @@ const MAX_ENTRY = 200;
 
 type Input = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Input {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function wholeIn(value: unknown, low: number, high: number): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= low && value <= high;
 }
@@ -37,19 +34,15 @@ function filled<T>(value: unknown, fallback: T): unknown {
   return value === undefined ? fallback : value;
 }
 
-function refuse(text: string): never {
-  throw new Error(text);
-}
-
 function oddsRange(input: Input, prefix: "hk" | "eu", label: string, floor: bigint): [boolean, string, string] {
   const enabled = filled(input[`${prefix}OddsEnabled`], false);
   const min = filled(input[`${prefix}OddsMin`], "");
   const max = filled(input[`${prefix}OddsMax`], "");
-  if (typeof enabled !== "boolean") refuse(`${label}开关须为布尔值`);
+  if (typeof enabled !== "boolean") fail(`${label}开关须为布尔值`);
   for (const bound of [min, max]) {
-    if (bound !== "" && decimal(bound) <= floor) refuse(`${label}须大于 ${decimalText(floor)}`);
+    if (bound !== "" && decimal(bound) <= floor) fail(`${label}须大于 ${decimalText(floor)}`);
   }
-  if (enabled && min !== "" && max !== "" && decimal(min) > decimal(max)) refuse(`${label}下限不能高于上限`);
+  if (enabled && min !== "" && max !== "" && decimal(min) > decimal(max)) fail(`${label}下限不能高于上限`);
   return [enabled, min as string, max as string];
 }
 
@@ -66,16 +59,16 @@ function textList(value: unknown): string[] | undefined {
 
 /** A complete rule with defaults filled and unknown fields dropped; throws the first failed check's text. */
 export function validateFollowRule(input: unknown): FollowRule {
-  if (!isRecord(input)) refuse(RULE_REFUSAL);
+  if (!isRecord(input) || Object.keys(input).length === 0) fail(RULE_REFUSAL);
 
   const stakeLimitEnabled = filled(input.stakeLimitEnabled, false);
   const maxStake = filled(input.maxStake, "100");
   if (typeof stakeLimitEnabled !== "boolean" || decimal(maxStake) <= 0n) {
-    refuse("实际跟投总额上限须为正数，开关须为布尔值");
+    fail("实际跟投总额上限须为正数，开关须为布尔值");
   }
 
   const keywordMode = filled(input.keywordMode, "exclude");
-  if (keywordMode !== "exclude" && keywordMode !== "include") refuse("关键词识别方式不合法");
+  if (keywordMode !== "exclude" && keywordMode !== "include") fail("关键词识别方式不合法");
 
   const [hkOddsEnabled, hkOddsMin, hkOddsMax] = oddsRange(input, "hk", "香港水位", 0n);
   const [euOddsEnabled, euOddsMin, euOddsMax] = oddsRange(input, "eu", "欧洲赔率", SCALE);
@@ -85,9 +78,9 @@ export function validateFollowRule(input: unknown): FollowRule {
 
   const amountLimitsEnabled = filled(input.amountLimitsEnabled, false);
   const minAmount = filled(input.minAmount, "0");
-  if (typeof amountLimitsEnabled !== "boolean") refuse("金额上下限开关须为布尔值");
+  if (typeof amountLimitsEnabled !== "boolean") fail("金额上下限开关须为布尔值");
   const minimum = decimal(minAmount);
-  if (amountLimitsEnabled && minimum > decimal(input.maxAmount)) refuse("金额下限不能高于上限");
+  if (amountLimitsEnabled && minimum > decimal(input.maxAmount)) fail("金额下限不能高于上限");
 
   const useOptimalLine = filled(input.useOptimalLine, true);
   const direction = filled(input.direction, "same");
@@ -97,7 +90,7 @@ export function validateFollowRule(input: unknown): FollowRule {
     (direction !== "same" && direction !== "reverse") ||
     !wholeIn(originalLineWaitSeconds, 0, MAX_SECONDS)
   ) {
-    refuse("最优盘开关须为布尔值，等待时间须为 0 至 86400 秒");
+    fail("最优盘开关须为布尔值，等待时间须为 0 至 86400 秒");
   }
 
   const { accountId, agentId, enabled, amountMode } = input;
@@ -107,17 +100,17 @@ export function validateFollowRule(input: unknown): FollowRule {
     typeof enabled !== "boolean" ||
     (amountMode !== "ratio" && amountMode !== "fixed")
   ) {
-    refuse("跟投规则身份或金额方式不合法");
+    fail("跟投规则身份或金额方式不合法");
   }
 
   const { amountValue, maxAmount, oddsMin, oddsMax } = input;
   if (decimal(amountValue) <= 0n || decimal(maxAmount) <= 0n || decimal(oddsMin, true) > decimal(oddsMax, true)) {
-    refuse("跟投金额或赔率区间不合法");
+    fail("跟投金额或赔率区间不合法");
   }
 
   const { prematchSeconds, liveSeconds } = input;
   if (!wholeIn(prematchSeconds, 1, MAX_SECONDS) || !wholeIn(liveSeconds, 1, MAX_SECONDS)) {
-    refuse("跟投时效须为 1 至 86400 秒");
+    fail("跟投时效须为 1 至 86400 秒");
   }
 
   // An absent member list arrives from the pages and configuration files meaning "every member",
@@ -125,8 +118,8 @@ export function validateFollowRule(input: unknown): FollowRule {
   const allMembers = input.members === undefined || input.members === null;
   const members = allMembers ? null : textList(input.members);
   const keywords = textList(input.keywords);
-  if (members === undefined || keywords === undefined) refuse("跟投会员或关键词列表不合法");
-  if (members !== null && members.length === 0) refuse("跟投指定会员不能为空");
+  if (members === undefined || keywords === undefined) fail("跟投会员或关键词列表不合法");
+  if (members !== null && members.length === 0) fail("跟投指定会员不能为空");
 
   return {
     accountId,

@@ -5,6 +5,7 @@
 
 import { decimal } from "../../shared/decimal.ts";
 import type { FollowSource, SourceDiscovery } from "../../shared/follow.ts";
+import { fail, reasonOf } from "../../shared/reason.ts";
 import { basketballSource } from "../markets/basketball-market.ts";
 import { footballMarket, footballPeriod } from "../markets/football-catalog.ts";
 import { footballChoice, footballReportCode, marketRequest, marketText } from "../markets/football-selection.ts";
@@ -122,10 +123,6 @@ function readsAs(value: string, signed: boolean): bigint | undefined {
   }
 }
 
-function reasonOf(error: unknown): string {
-  return (error instanceof Error && error.message) || "market_mapping_unverified";
-}
-
 /** An observed row as a follow source, or the reason it can never be followed. Never throws. */
 export function normalizeSource(
   sourceId: string,
@@ -193,12 +190,8 @@ export function normalizeSource(
   try {
     return { reason: "accepted", source: transactionSource(source) };
   } catch (error) {
-    return { reason: reasonOf(error) };
+    return { reason: reasonOf(error) || "market_mapping_unverified" };
   }
-}
-
-function refuse(code: string): never {
-  throw new Error(code);
 }
 
 function withoutPrefix(value: string, prefixes: readonly string[]): [string, boolean] {
@@ -250,9 +243,9 @@ function footballName(source: FollowSource): FootballName {
 /** The name with the row's period suffix checked against it and appended when only the row gives it. */
 function withPeriod(name: string, row: Row): string {
   const period = marketText(text(row, "W_MS")).replace(/^-/, "");
-  if (period !== "" && period !== FIRST_HALF && period !== SECOND_HALF) refuse("period_mapping_unverified");
+  if (period !== "" && period !== FIRST_HALF && period !== SECOND_HALF) fail("period_mapping_unverified");
   const named = name.endsWith(FIRST_HALF) ? FIRST_HALF : name.endsWith(SECOND_HALF) ? SECOND_HALF : "";
-  if (named !== "" && period !== "" && named !== period) refuse("period_mapping_unverified");
+  if (named !== "" && period !== "" && named !== period) fail("period_mapping_unverified");
   return named === "" ? name + period : name;
 }
 
@@ -268,10 +261,10 @@ function sameLine(found: string, given: string): boolean {
 /** The line of a total's selection text, which may carry one, checked against the row's line. */
 function totalSelection(selection: string, line: string): [string, string] {
   const match = TOTAL_SELECTION.exec(marketText(selection));
-  if (!match) refuse("selection_mapping_missing");
+  if (!match) fail("selection_mapping_missing");
   const [, side, stated] = match as unknown as [string, string, string | undefined];
   if (stated === undefined) return [side, line];
-  if (!sameLine(stated, line)) refuse("line_unrecognized");
+  if (!sameLine(stated, line)) fail("line_unrecognized");
   return [side, stated];
 }
 
@@ -291,9 +284,9 @@ function footballSource(source: FollowSource): FollowSource {
   const base = baseName(name);
   const column = (live ? 2 : 0) + (half ? 1 : 0);
   const code = footballReportCode({ name, home: source.home, away: source.away, live }) ?? BASE_CODES.get(base)?.[column];
-  if (code === undefined) refuse("market_mapping_unverified");
+  if (code === undefined) fail("market_mapping_unverified");
   const catalog = footballMarket(code);
-  if (name.endsWith(SECOND_HALF) && catalog?.secondHalf !== true) refuse("period_mapping_unverified");
+  if (name.endsWith(SECOND_HALF) && catalog?.secondHalf !== true) fail("period_mapping_unverified");
   const family = catalog?.family ?? base;
 
   let { selection, line } = source;
@@ -301,14 +294,14 @@ function footballSource(source: FollowSource): FollowSource {
   const choice = catalog
     ? footballChoice(code, selection, source.home, source.away)
     : selection === source.home ? "H" : selection === source.away ? "C" : "";
-  if (fixedTotal !== undefined && !marketText(selection).includes(fixedTotal)) refuse("selection_mapping_unverified");
-  if (choice === "") refuse("selection_mapping_missing");
+  if (fixedTotal !== undefined && !marketText(selection).includes(fixedTotal)) fail("selection_mapping_unverified");
+  if (choice === "") fail("selection_mapping_missing");
 
   const siteCode = text(raw, "BET_WTYPE");
-  if (siteCode !== code && siteCode !== marketRequest(code, choice).market) refuse("market_mapping_unverified");
+  if (siteCode !== code && siteCode !== marketRequest(code, choice).market) fail("market_mapping_unverified");
   const siteChoice = text(raw, "BET_TYPE");
   if (siteChoice !== "" && siteChoice !== choice && siteChoice !== SITE_CHOICE_LETTERS.get(`${family}:${choice}`)) {
-    refuse("selection_mapping_unverified");
+    fail("selection_mapping_unverified");
   }
   return {
     ...source,
@@ -326,14 +319,14 @@ function checkLine(source: FollowSource): void {
   const spec = marketSpec(source);
   if (spec.family !== "R" && spec.family !== "OU") return;
   const value = lineValue(source.line);
-  if (spec.family === "R" && value !== 0n && !/^[+-]/.test(source.line.trim())) refuse("line_unrecognized");
-  if (spec.family === "OU" && value < 0n) refuse("line_unrecognized");
+  if (spec.family === "R" && value !== 0n && !/^[+-]/.test(source.line.trim())) fail("line_unrecognized");
+  if (spec.family === "OU" && value < 0n) fail("line_unrecognized");
 }
 
 /** The source with market, choice, line, period, in-play flag and currency mapped; throws a reason code. */
 export function transactionSource(source: FollowSource): FollowSource {
   const currency = text(source.raw, "SOURCE_CURRENCY");
-  if (!ACCEPTED_CURRENCIES.has(currency)) refuse("source_currency_unverified");
+  if (!ACCEPTED_CURRENCIES.has(currency)) fail("source_currency_unverified");
   if (source.sport === "BK") return basketballSource({ ...source, currency });
   const mapped = footballSource({ ...source, currency });
   checkLine(mapped);

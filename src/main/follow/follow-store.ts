@@ -12,9 +12,25 @@ import type { FollowDecisionRow, FollowRule, FollowSource, SourceDiscovery } fro
 import { displayBet } from "../../shared/order-display.ts";
 import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal } from "../base/archive-journal.ts";
 import { evaluateFollow, validateFollowRule, type FollowEvaluation } from "./follow-rule.ts";
-import { ACTIVE, CANCEL, TASK_IDENTITY, TASK_TICKET, addMissingColumn, atomic, moveTask, type FollowTaskRow } from "./follow-tables.ts";
+import {
+  ACTIVE,
+  TASK_IDENTITY,
+  TASK_INDEXES,
+  TASK_TABLE,
+  TASK_TICKET,
+  addMissingColumn,
+  atomic,
+  expireTasks,
+  insertTask,
+  moveTask,
+  prepareCancel,
+  reopenTasks,
+  taskRule,
+  taskSource,
+  type FollowTaskRow,
+} from "./follow-tables.ts";
 import { normalizeSource } from "./follow-source.ts";
-import { isFollowOutput, sourceTicketFamily, suppressFollowOutputs, ticketDigits } from "./loop-guards.ts";
+import { attemptsExist, isFollowOutput, sourceTicketFamily, ticketDigits } from "./loop-guards.ts";
 import { stableJSON, type OrderDiscovery, type SiteOrderRow } from "../agent/order-store.ts";
 
 /** What `onDecision` learns with each decision. */
@@ -91,36 +107,7 @@ const TABLES: readonly Table[] = [
     ],
     constraints: "",
   },
-  {
-    name: "follow_tasks",
-    columns: [
-      ["id", "TEXT PRIMARY KEY"],
-      ["source_id", "TEXT NOT NULL"],
-      ["account_id", "TEXT NOT NULL"],
-      ["source_version", "INTEGER NOT NULL"],
-      ["rule_version", "INTEGER NOT NULL"],
-      ["source", "TEXT NOT NULL"],
-      ["rule", "TEXT NOT NULL"],
-      ["state", "TEXT NOT NULL"],
-      ["amount", "TEXT NOT NULL"],
-      ["expires_at", "INTEGER NOT NULL"],
-      ["generation", "INTEGER NOT NULL DEFAULT 0"],
-      ["reason", "TEXT NOT NULL DEFAULT ''"],
-      ["creation_event_id", "TEXT"],
-      ["created_at", "INTEGER"],
-      ["creation_kind", "TEXT"],
-      ["creation_snapshot", "TEXT"],
-      ["last_claimed_at", "INTEGER NOT NULL DEFAULT 0"],
-      ["next_check_at", "INTEGER NOT NULL DEFAULT 0"],
-      ["check_retry_count", "INTEGER NOT NULL DEFAULT 0"],
-      ["optimal_wait_started_at", "INTEGER NOT NULL DEFAULT 0"],
-      ["catchup_batch_id", "TEXT"],
-      ["catchup_retry_used", "INTEGER NOT NULL DEFAULT 0"],
-      ["split_stopped", "INTEGER NOT NULL DEFAULT 0"],
-      ["source_expires_at", "INTEGER"],
-    ],
-    constraints: "UNIQUE (source_id, account_id)",
-  },
+  TASK_TABLE,
   {
     name: "follow_decisions",
     columns: [
@@ -141,13 +128,12 @@ const TABLES: readonly Table[] = [
   },
 ];
 
-// Observations and tasks are never deleted, and the lookups by source identity, by ticket and by
-// member run on every monitor cycle: all are indexed.
+// Observations are never deleted, and the lookups by ticket and by member run on every monitor
+// cycle: both are indexed, like the task lookups.
 const INDEXES = [
   "CREATE INDEX IF NOT EXISTS follow_observations_ticket ON follow_observations (wid)",
   "CREATE INDEX IF NOT EXISTS follow_observations_member ON follow_observations (agent_id, member)",
-  `CREATE INDEX IF NOT EXISTS follow_tasks_source_identity ON follow_tasks (${TASK_IDENTITY})`,
-  `CREATE INDEX IF NOT EXISTS follow_tasks_ticket ON follow_tasks (${TASK_TICKET})`,
+  ...TASK_INDEXES,
 ];
 
 // Fields whose change makes the order another bet than the one first seen. Status words and
@@ -219,10 +205,7 @@ export class FollowStore {
     this.archive = options.archive ?? UNBOUND_ARCHIVE_JOURNAL;
     atomic(this.database, () => {
       createSchema(database);
-      // Older runs marked a stopped split bet only by its reason. A check that a previous run left
-      // unfinished is taken up again from the start.
-      database.exec("UPDATE follow_tasks SET split_stopped = 1 WHERE reason = 'split_stopped'");
-      database.exec("UPDATE follow_tasks SET state = 'queued', generation = generation + 1 WHERE state = 'checking'");
+      reopenTasks(database);
     });
     this.statements = prepareStatements(database);
   }
@@ -437,7 +420,7 @@ export class FollowStore {
   /** The account's tasks, newest first, at most 200. */
   tasks(accountId: string): FollowTaskView[] {
     return this.statements.accountTasks.all(accountId).map(({ source: text, ...row }) => {
-      const source = JSON.parse(text) as Partial<FollowSource>;
+      const source: Partial<FollowSource> = taskSource({ source: text });
       return {
         ...row,
         member: source.member ?? "",
@@ -457,10 +440,8 @@ export class FollowStore {
    */
   expire(accountId: string, now: number): void {
     atomic(this.database, () => {
-      const params = { account: accountId, now };
-      this.statements.closeCatchupWindows.run(params);
-      for (const task of this.statements.expireTasks.all(params)) {
-        const source = JSON.parse(task.source) as Partial<FollowSource>;
+      for (const task of expireTasks(this.database, accountId, now)) {
+        const source: Partial<FollowSource> = taskSource(task);
         this.onDecision(accountId, source.orderId ?? "", "expired", {
           id: `task:${task.id}`,
           agentId: source.agentId ?? "",
@@ -470,7 +451,7 @@ export class FollowStore {
             WTYPE: source.market, BET_RATIO: source.line, IORATIO: source.odds,
           },
           fresh: true,
-          rule: JSON.parse(task.rule) as Record<string, unknown>,
+          rule: { ...taskRule(task) },
           time: now,
         });
       }
@@ -489,7 +470,7 @@ export class FollowStore {
       for (const row of s.claimCandidates.all({ account: accountId, now, step: CLAIM_STEP_MS })) {
         // Catch-up batch tasks run one after another.
         if (row.catchup_batch_id !== null && serial !== undefined && serial !== row.id) continue;
-        const source = JSON.parse(row.source) as FollowSource;
+        const source = taskSource(row);
         if (this.isExecutionMember(source.agentId, source.member)) {
           this.excludeExecutionMember(source.agentId, source.member);
           continue;
@@ -579,12 +560,9 @@ export class FollowStore {
     const id = randomUUID();
     const amount = evaluation.amount!;
     const expiresAt = evaluation.expiresAt!;
-    const [eventId, createdAt, kind, snapshot] = this.archive.archiveTaskCreation(db, id, frozen, accountId, ruleVersion, amount, expiresAt, now, "automatic");
-    return this.statements.insertTask.run({
-      id, sourceId: source.id, account: accountId, version: source.version, ruleVersion,
-      source: JSON.stringify(frozen), rule: JSON.stringify(rule), amount, expiresAt,
-      eventId, createdAt, kind, snapshot,
-    }).changes;
+    const creation = this.archive.archiveTaskCreation(db, id, frozen, accountId, ruleVersion, amount, expiresAt, now, "automatic");
+    const task = { id, sourceId: source.id, accountId, sourceVersion: source.version, ruleVersion, source: frozen, rule, amount, expiresAt };
+    return insertTask(db, { ...task, reason: "", creation, catchupBatchId: null }) ? 1 : 0;
   }
 
 }
@@ -596,6 +574,44 @@ function snapshotRule(text: string): FollowRule | undefined {
   } catch {
     return undefined;
   }
+}
+
+const FOLLOW_OUTPUT = "source_is_follow_output";
+
+/**
+ * Marks the observations of own tickets — of that one ticket's digits, or of all own tickets —
+ * and freezes their decisions for good; their tasks that never submitted are cancelled. A task
+ * that already submitted is left to its confirmation.
+ */
+export function suppressFollowOutputs(db: Database, ticketDigits?: string): void {
+  if (!attemptsExist(db)) return;
+  const own = "SELECT DISTINCT ticket FROM follow_attempts WHERE ticket <> '' AND (@digits IS NULL OR ticket = @digits)";
+  const sourceTickets = `WITH own AS (${own}) SELECT ticket FROM own UNION ALL SELECT 'DT' || ticket FROM own UNION ALL SELECT 'OU' || ticket FROM own`;
+  const params = { digits: ticketDigits ?? null, reason: FOLLOW_OUTPUT };
+  atomic(db, () => {
+    db.prepare(`UPDATE follow_observations SET dispatchable = 0, reason = @reason WHERE wid IN (${sourceTickets})`).run(params);
+    // With one ticket only its own observations can have been marked just now.
+    db.prepare(
+      `UPDATE follow_decisions SET reason = @reason, frozen = 1 WHERE source_id IN (
+         SELECT source_id FROM follow_observations WHERE reason = @reason AND (@digits IS NULL OR wid IN (@digits, 'DT' || @digits, 'OU' || @digits)))`,
+    ).run(params);
+    prepareCancel(
+      db,
+      `${ACTIVE} AND ${TASK_TICKET} IN (${sourceTickets}) AND NOT EXISTS (SELECT 1 FROM follow_attempts a WHERE a.task_id = follow_tasks.id)`,
+    ).run(params);
+  });
+}
+
+/**
+ * The decision of a source and account that a catch-up task took over: frozen with
+ * "manual_catchup", it keeps the automatic path off the order without freezing the catch-up task.
+ */
+export function freezeForCatchup(db: Database, sourceId: string, accountId: string, ruleVersion: number, rule: FollowRule, now: number): void {
+  db.prepare(
+    `INSERT INTO follow_decisions (source_id, account_id, rule_version, rule, reason, observed_at, frozen)
+     VALUES (@sourceId, @account, @ruleVersion, @rule, 'manual_catchup', @now, 1)
+     ON CONFLICT (source_id, account_id) DO UPDATE SET reason = 'manual_catchup', frozen = 1, observed_at = excluded.observed_at`,
+  ).run({ sourceId, account: accountId, ruleVersion, rule: JSON.stringify(rule), now });
 }
 
 /**
@@ -635,28 +651,30 @@ function prepareStatements(db: Database) {
     ),
     disableRules: db.prepare<[string]>("UPDATE follow_rules SET version = version + 1, rule = json_set(rule, '$.enabled', json('false')) WHERE account_id = ?"),
 
-    cancelRuleTasks: db.prepare(`${CANCEL} WHERE account_id = @account AND json_extract(rule, '$.agentId') = @agent AND ${ACTIVE}`),
+    cancelRuleTasks: prepareCancel(db, `account_id = @account AND json_extract(rule, '$.agentId') = @agent AND ${ACTIVE}`),
     freezeRuleDecisions: db.prepare("UPDATE follow_decisions SET reason = @reason, frozen = 1 WHERE account_id = @account AND json_extract(rule, '$.agentId') = @agent"),
-    cancelUnlistedTasks: db.prepare(
-      `${CANCEL} WHERE account_id = @account AND json_extract(rule, '$.agentId') = @agent AND ${ACTIVE} AND json_extract(source, '$.member') NOT IN (SELECT value FROM json_each(@members))`,
+    cancelUnlistedTasks: prepareCancel(
+      db,
+      `account_id = @account AND json_extract(rule, '$.agentId') = @agent AND ${ACTIVE} AND json_extract(source, '$.member') NOT IN (SELECT value FROM json_each(@members))`,
     ),
     freezeUnlistedDecisions: db.prepare(`UPDATE follow_decisions SET reason = @reason, frozen = 1 WHERE account_id = @account AND source_id IN (${unlisted})`),
 
-    cancelScopeTasks: db.prepare(
-      `${CANCEL} WHERE ${ACTIVE} AND (@account IS NULL OR account_id = @account) AND (@agent IS NULL OR json_extract(source, '$.agentId') = @agent)`,
+    cancelScopeTasks: prepareCancel(
+      db,
+      `${ACTIVE} AND (@account IS NULL OR account_id = @account) AND (@agent IS NULL OR json_extract(source, '$.agentId') = @agent)`,
     ),
     freezeScopeDecisions: db.prepare(
       "UPDATE follow_decisions SET reason = @reason, frozen = 1 WHERE (frozen = 0 OR reason = 'manual_catchup') AND (@account IS NULL OR account_id = @account) AND (@agent IS NULL OR json_extract(rule, '$.agentId') = @agent)",
     ),
     closeAgentObservations: db.prepare("UPDATE follow_observations SET dispatchable = 0 WHERE @agent IS NULL OR agent_id = @agent"),
 
-    cancelGoneTasks: db.prepare(`${CANCEL} WHERE ${ACTIVE} AND ${TASK_IDENTITY} IN (${gone})`),
+    cancelGoneTasks: prepareCancel(db, `${ACTIVE} AND ${TASK_IDENTITY} IN (${gone})`),
     freezeGoneDecisions: db.prepare(`UPDATE follow_decisions SET reason = @reason, frozen = 1 WHERE frozen = 0 AND source_id IN (${gone})`),
     closeGoneObservations: db.prepare(`UPDATE follow_observations SET dispatchable = 0 WHERE source_id IN (${gone})`),
 
     excludeObservations: db.prepare("UPDATE follow_observations SET dispatchable = 0, reason = @reason WHERE agent_id = @agent AND member = @member"),
     freezeMemberDecisions: db.prepare(`UPDATE follow_decisions SET reason = @reason, frozen = 1 WHERE source_id IN (${ofMember})`),
-    cancelMemberTasks: db.prepare(`${CANCEL} WHERE ${ACTIVE} AND json_extract(source, '$.agentId') = @agent AND json_extract(source, '$.member') = @member`),
+    cancelMemberTasks: prepareCancel(db, `${ACTIVE} AND json_extract(source, '$.agentId') = @agent AND json_extract(source, '$.member') = @member`),
 
     findObservation: db.prepare<[string], StoredObservation>(
       "SELECT raw, revision, discovery, dispatchable, first_seen, archive_identity FROM follow_observations WHERE source_id = ?",
@@ -689,9 +707,9 @@ function prepareStatements(db: Database) {
        WHERE d.account_id = ? ORDER BY d.observed_at DESC, d.rowid DESC LIMIT 200`,
     ),
 
-    cancelSourceTasks: db.prepare(`${CANCEL} WHERE ${TASK_IDENTITY} = @id AND ${ACTIVE}`),
-    cancelAutomaticSourceTasks: db.prepare(`${CANCEL} WHERE ${TASK_IDENTITY} = @id AND ${ACTIVE} AND substr(source_id, 1, 7) <> 'manual:'`),
-    cancelOtherRevisions: db.prepare(`${CANCEL} WHERE ${TASK_IDENTITY} = @id AND ${ACTIVE} AND source_version <> @version`),
+    cancelSourceTasks: prepareCancel(db, `${TASK_IDENTITY} = @id AND ${ACTIVE}`),
+    cancelAutomaticSourceTasks: prepareCancel(db, `${TASK_IDENTITY} = @id AND ${ACTIVE} AND substr(source_id, 1, 7) <> 'manual:'`),
+    cancelOtherRevisions: prepareCancel(db, `${TASK_IDENTITY} = @id AND ${ACTIVE} AND source_version <> @version`),
 
     currentRule: db.prepare<[string, string], { rule: string }>("SELECT rule FROM follow_rules WHERE account_id = ? AND agent_id = ?"),
     derivedTask: db.prepare(`SELECT 1 FROM follow_tasks WHERE account_id = @account AND ${TASK_IDENTITY} = @id AND source_id <> @id LIMIT 1`),
@@ -701,25 +719,10 @@ function prepareStatements(db: Database) {
     settleDecision: db.prepare(
       "UPDATE follow_decisions SET reason = @reason, observed_at = @time, frozen = MAX(frozen, @frozen) WHERE source_id = @id AND account_id = @account",
     ),
-    insertTask: db.prepare(
-      `INSERT INTO follow_tasks (id, source_id, account_id, source_version, rule_version, source, rule, state, amount, expires_at,
-         creation_event_id, created_at, creation_kind, creation_snapshot)
-       VALUES (@id, @sourceId, @account, @version, @ruleVersion, @source, @rule, 'queued', @amount, @expiresAt, @eventId, @createdAt, @kind, @snapshot)
-       ON CONFLICT (source_id, account_id) DO NOTHING`,
-    ),
 
     accountTasks: db.prepare<[string], Omit<FollowTaskView, "member" | "wid" | "agent_id" | "market" | "home" | "away" | "bettingText"> & { source: string }>(
       `SELECT id, source_id, catchup_batch_id, catchup_retry_used, state, amount, expires_at, generation, reason, source
        FROM follow_tasks WHERE account_id = ? ORDER BY rowid DESC LIMIT 200`,
-    ),
-    closeCatchupWindows: db.prepare(
-      `UPDATE follow_tasks SET state = 'blocked', reason = 'catchup_window_expired', expires_at = source_expires_at, generation = generation + 1
-       WHERE account_id = @account AND ${ACTIVE} AND catchup_batch_id IS NOT NULL AND catchup_retry_used = 0
-         AND split_stopped = 0 AND reason <> 'split_stopped' AND expires_at <= @now AND source_expires_at > @now`,
-    ),
-    expireTasks: db.prepare<{ account: string; now: number }, { id: string; source: string; rule: string }>(
-      `UPDATE follow_tasks SET state = 'expired', reason = 'expired', generation = generation + 1
-       WHERE account_id = @account AND ${ACTIVE} AND expires_at <= @now RETURNING id, source, rule`,
     ),
     checkingTask: db.prepare<[string]>("SELECT 1 FROM follow_tasks WHERE account_id = ? AND state = 'checking' LIMIT 1"),
     // Tasks expiring within the same five seconds count as equally urgent, so that one re-queued

@@ -1,14 +1,18 @@
-// The follow task table as the follow store, the loop guards and the execution store all query it:
-// which states are active, how a task names its source and ticket, and the one way a task read
-// earlier is changed — at the generation it was read, so that work of a superseded claim is
-// refused instead of applied.
+// The follow task table and the only code that writes it: its columns, which states are active,
+// how a task names its source and ticket, and every change a task row goes through — creation,
+// cancellation, settlement by its attempt, expiry, and the one way a task read earlier is moved on,
+// at the generation it was read, so that work of a superseded claim is refused instead of applied.
+// The stores decide which tasks; this module decides what a change writes. Every function runs in
+// the caller's transaction when one is open.
 
-import type { Database } from "better-sqlite3";
+import type { Database, Statement } from "better-sqlite3";
 import { ACTIVE_TASK_STATES, type TaskState } from "../../shared/execution.ts";
+import type { FollowRule, FollowSource } from "../../shared/follow.ts";
+import type { TaskCreationColumns } from "../base/archive-journal.ts";
 
 // A task's source identity is the id inside its frozen source, so manual and catch-up tasks made
-// from an observation count as that observation's. Both expressions are indexed by the follow
-// store; a query must spell them exactly like this for the index to serve it.
+// from an observation count as that observation's. Both expressions are indexed below; a query
+// must spell them exactly like this for the index to serve it.
 export const TASK_IDENTITY = "COALESCE(json_extract(source, '$.id'), source_id)";
 export const TASK_TICKET = "json_extract(source, '$.orderId')";
 
@@ -17,7 +21,45 @@ function quoted(values: readonly string[]): string {
 }
 
 export const ACTIVE = `state IN (${quoted(ACTIVE_TASK_STATES)})`;
-export const CANCEL = "UPDATE follow_tasks SET state = 'cancelled', reason = @reason, generation = generation + 1";
+
+/** "follow_tasks" as the follow store creates it, beside its own tables. */
+export const TASK_TABLE = {
+  name: "follow_tasks",
+  columns: [
+    ["id", "TEXT PRIMARY KEY"],
+    ["source_id", "TEXT NOT NULL"],
+    ["account_id", "TEXT NOT NULL"],
+    ["source_version", "INTEGER NOT NULL"],
+    ["rule_version", "INTEGER NOT NULL"],
+    ["source", "TEXT NOT NULL"],
+    ["rule", "TEXT NOT NULL"],
+    ["state", "TEXT NOT NULL"],
+    ["amount", "TEXT NOT NULL"],
+    ["expires_at", "INTEGER NOT NULL"],
+    ["generation", "INTEGER NOT NULL DEFAULT 0"],
+    ["reason", "TEXT NOT NULL DEFAULT ''"],
+    ["creation_event_id", "TEXT"],
+    ["created_at", "INTEGER"],
+    ["creation_kind", "TEXT"],
+    ["creation_snapshot", "TEXT"],
+    ["last_claimed_at", "INTEGER NOT NULL DEFAULT 0"],
+    ["next_check_at", "INTEGER NOT NULL DEFAULT 0"],
+    ["check_retry_count", "INTEGER NOT NULL DEFAULT 0"],
+    ["optimal_wait_started_at", "INTEGER NOT NULL DEFAULT 0"],
+    ["catchup_batch_id", "TEXT"],
+    ["catchup_retry_used", "INTEGER NOT NULL DEFAULT 0"],
+    ["split_stopped", "INTEGER NOT NULL DEFAULT 0"],
+    ["source_expires_at", "INTEGER"],
+  ],
+  constraints: "UNIQUE (source_id, account_id)",
+} as const;
+
+// Tasks are never deleted, and the lookups by source identity and by ticket run on every monitor
+// cycle.
+export const TASK_INDEXES = [
+  `CREATE INDEX IF NOT EXISTS follow_tasks_source_identity ON follow_tasks (${TASK_IDENTITY})`,
+  `CREATE INDEX IF NOT EXISTS follow_tasks_ticket ON follow_tasks (${TASK_TICKET})`,
+];
 
 /** Runs inside the caller's transaction when one is open, else in one "BEGIN IMMEDIATE" of its own. */
 export function atomic<T>(db: Database, work: () => T): T {
@@ -59,6 +101,16 @@ export interface FollowTaskRow {
   source_expires_at: number | null;
   /** Present once the execution store has added it. */
   split_target?: string;
+}
+
+/** The frozen source of a stored task. */
+export function taskSource(row: Pick<FollowTaskRow, "source">): FollowSource {
+  return JSON.parse(row.source) as FollowSource;
+}
+
+/** The rule snapshot of a stored task. */
+export function taskRule(row: Pick<FollowTaskRow, "rule">): FollowRule {
+  return JSON.parse(row.rule) as FollowRule;
 }
 
 /** A task as some earlier read found it. */
@@ -112,4 +164,121 @@ export function moveTask(db: Database, task: TaskVersion, move: TaskMove): boole
     ...(move.unexpiredAt === undefined ? {} : { unexpiredAt: move.unexpiredAt }),
   });
   return result.changes === 1;
+}
+
+/** A task to be made, "queued" from the start. */
+export interface NewTask {
+  id: string;
+  sourceId: string;
+  accountId: string;
+  sourceVersion: number;
+  ruleVersion: number;
+  source: FollowSource;
+  rule: FollowRule;
+  amount: string;
+  expiresAt: number;
+  /** Why it was made: the empty text on the automatic path. */
+  reason: string;
+  creation: TaskCreationColumns;
+  catchupBatchId: string | null;
+}
+
+/** What an attempt's outcome makes of its task. */
+export interface TaskOutcome {
+  state: TaskState;
+  reason: string;
+  /** A split bet that stops here; once stopped it stays stopped. */
+  splitStopped: boolean;
+}
+
+/** Cached per connection, so each statement is compiled once. */
+const prepared = new WeakMap<Database, ReturnType<typeof prepareWrites>>();
+
+function writes(db: Database): ReturnType<typeof prepareWrites> {
+  let statements = prepared.get(db);
+  if (statements === undefined) prepared.set(db, (statements = prepareWrites(db)));
+  return statements;
+}
+
+/** Inserts the task unless one of the same source and account exists; true when it was inserted. */
+export function insertTask(db: Database, task: NewTask): boolean {
+  const [eventId, createdAt, kind, snapshot] = task.creation;
+  return writes(db).insert.run({
+    id: task.id, sourceId: task.sourceId, account: task.accountId, sourceVersion: task.sourceVersion, ruleVersion: task.ruleVersion,
+    source: JSON.stringify(task.source), rule: JSON.stringify(task.rule), amount: task.amount, expiresAt: task.expiresAt,
+    reason: task.reason, eventId, createdAt, kind, snapshot, batchId: task.catchupBatchId,
+  }).changes === 1;
+}
+
+/**
+ * The statement that cancels the tasks `where` selects, with "@reason" and the condition's own
+ * parameters; the cancellation invalidates work in flight on them. Callers prepare it once.
+ */
+export function prepareCancel(db: Database, where: string): Statement {
+  return db.prepare(`UPDATE follow_tasks SET state = 'cancelled', reason = @reason, generation = generation + 1 WHERE ${where}`);
+}
+
+/**
+ * Writes an attempt's outcome into its task by id, whatever the task's state: the attempt's outcome
+ * is the task's, and no claim works on a task while its attempt is open, so the generation stays.
+ */
+export function settleTask(db: Database, id: string, outcome: TaskOutcome): void {
+  writes(db).settle.run({ id, state: outcome.state, reason: outcome.reason, stopped: outcome.splitStopped ? 1 : 0 });
+}
+
+/** The site refused the task's bet: a task still "pending" becomes "rejected" with the reason. */
+export function rejectTask(db: Database, id: string, reason: string): void {
+  writes(db).reject.run(reason, id);
+}
+
+/** Hands the account's task to a person ("manual", "transaction_manual"), invalidating work in flight. */
+export function handTaskToPerson(db: Database, id: string, accountId: string): void {
+  writes(db).manual.run(id, accountId);
+}
+
+/**
+ * Ends the account's active tasks whose time is up, and returns them. A catch-up batch task in its
+ * first pass whose short window ended while its own expiry is still ahead is blocked instead, to
+ * wait for the batch's second pass.
+ */
+export function expireTasks(db: Database, accountId: string, now: number): Pick<FollowTaskRow, "id" | "source" | "rule">[] {
+  const params = { account: accountId, now };
+  const s = writes(db);
+  s.closeCatchupWindows.run(params);
+  return s.expire.all(params);
+}
+
+/**
+ * At start: older runs marked a stopped split bet only by its reason, and a check that a previous
+ * run left unfinished is taken up again from the start.
+ */
+export function reopenTasks(db: Database): void {
+  db.exec("UPDATE follow_tasks SET split_stopped = 1 WHERE reason = 'split_stopped'");
+  db.exec("UPDATE follow_tasks SET state = 'queued', generation = generation + 1 WHERE state = 'checking'");
+}
+
+function prepareWrites(db: Database) {
+  return {
+    insert: db.prepare(
+      `INSERT INTO follow_tasks (id, source_id, account_id, source_version, rule_version, source, rule, state, amount, expires_at, reason,
+         creation_event_id, created_at, creation_kind, creation_snapshot, catchup_batch_id)
+       VALUES (@id, @sourceId, @account, @sourceVersion, @ruleVersion, @source, @rule, 'queued', @amount, @expiresAt, @reason,
+         @eventId, @createdAt, @kind, @snapshot, @batchId)
+       ON CONFLICT (source_id, account_id) DO NOTHING`,
+    ),
+    settle: db.prepare("UPDATE follow_tasks SET state = @state, reason = @reason, split_stopped = MAX(split_stopped, @stopped) WHERE id = @id"),
+    reject: db.prepare<[string, string]>("UPDATE follow_tasks SET state = 'rejected', reason = ? WHERE id = ? AND state = 'pending'"),
+    manual: db.prepare<[string, string]>(
+      "UPDATE follow_tasks SET state = 'manual', reason = 'transaction_manual', generation = generation + 1 WHERE id = ? AND account_id = ?",
+    ),
+    closeCatchupWindows: db.prepare(
+      `UPDATE follow_tasks SET state = 'blocked', reason = 'catchup_window_expired', expires_at = source_expires_at, generation = generation + 1
+       WHERE account_id = @account AND ${ACTIVE} AND catchup_batch_id IS NOT NULL AND catchup_retry_used = 0
+         AND split_stopped = 0 AND reason <> 'split_stopped' AND expires_at <= @now AND source_expires_at > @now`,
+    ),
+    expire: db.prepare<{ account: string; now: number }, Pick<FollowTaskRow, "id" | "source" | "rule">>(
+      `UPDATE follow_tasks SET state = 'expired', reason = 'expired', generation = generation + 1
+       WHERE account_id = @account AND ${ACTIVE} AND expires_at <= @now RETURNING id, source, rule`,
+    ),
+  };
 }

@@ -4,6 +4,7 @@
 
 import { randomInt } from "node:crypto";
 import type { FollowTask } from "../../shared/execution.ts";
+import { fail } from "../../shared/reason.ts";
 import { submitAndConfirm, type MemberSubmissionAdapter, type SubmissionGuard, type SubmissionStore } from "../member/member-submission-adapter.ts";
 import type { PrecheckQuote, PrecheckTerms } from "../markets/preflight.ts";
 
@@ -23,7 +24,7 @@ const MAX_INTERVAL_SECONDS = 86_400;
 /** The pause in ms, drawn uniformly from the whole milliseconds of the interval, both ends included. */
 function drawPause({ min, max }: SubmissionInterval): number {
   if (!Number.isInteger(min) || !Number.isInteger(max) || min < 1 || min > max || max > MAX_INTERVAL_SECONDS) {
-    throw new Error("invalid_interval");
+    fail("invalid_interval");
   }
   // Drawn from the system's cryptographic source, so that the spacing of bets shows no pattern.
   return randomInt(min * 1000, max * 1000 + 1);
@@ -50,9 +51,9 @@ export class LiveExecution {
     // The terms are what the pre-check verified of the site's own form; a quote without them was
     // never approved for posting, whatever else it says.
     const terms: PrecheckTerms | undefined = quote.terms;
-    if (terms === undefined) throw new Error("submission_terms_unverified");
+    if (terms === undefined) fail("submission_terms_unverified");
     const login = this.login(task.accountId);
-    if (login === undefined || !valid() || !enabled()) throw new Error("task_interrupted");
+    if (login === undefined || !valid() || !enabled()) fail("task_interrupted");
     const intervalMs = drawPause(this.intervals(task.accountId));
     const generation = this.generation;
     const current = () => this.generation === generation && valid();

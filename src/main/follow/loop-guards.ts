@@ -2,20 +2,21 @@
 // bets come back through the monitor as new source orders; following them would place the same bet
 // again and again. Every ticket recorded for an attempt is an own output and is never followed.
 // A ticket held by two different source identities has conflicting owners: neither is followed.
-// These guards work directly on the follow tables and on the execution store's attempts.
+// These guards read the follow tables and the execution store's attempts; the follow store, which
+// owns the observations and decisions, marks what they find.
 
 import type { Database } from "better-sqlite3";
-import { ACTIVE, CANCEL, TASK_IDENTITY, TASK_TICKET, atomic } from "./follow-tables.ts";
+import { TASK_IDENTITY, TASK_TICKET } from "./follow-tables.ts";
 
 const SOURCE_TICKET = /^(?:DT|OU)?(\d{1,40})$/;
-const REASON = "source_is_follow_output";
 
 /** A source ticket without its "DT" or "OU" prefix, as attempts record it. */
 export function ticketDigits(ticket: string): string {
   return ticket.replace(/^(?:DT|OU)/, "");
 }
 
-function attemptsExist(db: Database): boolean {
+/** Whether the execution store's attempts table exists yet: before it does, nothing is an own output. */
+export function attemptsExist(db: Database): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'follow_attempts'").get() !== undefined;
 }
 
@@ -24,30 +25,6 @@ export function isFollowOutput(db: Database, ticket: string): boolean {
   const digits = SOURCE_TICKET.exec(ticket)?.[1];
   if (digits === undefined || !attemptsExist(db)) return false;
   return db.prepare("SELECT 1 FROM follow_attempts WHERE ticket = ? LIMIT 1").get(digits) !== undefined;
-}
-
-/**
- * Marks the observations of own tickets — of that one ticket's digits, or of all own tickets —
- * and freezes their decisions for good; their tasks that never submitted are cancelled. A task
- * that already submitted is left to its confirmation.
- */
-export function suppressFollowOutputs(db: Database, ticketDigits?: string): void {
-  if (!attemptsExist(db)) return;
-  const own = "SELECT DISTINCT ticket FROM follow_attempts WHERE ticket <> '' AND (@digits IS NULL OR ticket = @digits)";
-  const sourceTickets = `SELECT ticket FROM own UNION ALL SELECT 'DT' || ticket FROM own UNION ALL SELECT 'OU' || ticket FROM own`;
-  const params = { digits: ticketDigits ?? null, reason: REASON };
-  atomic(db, () => {
-    db.prepare(`WITH own AS (${own}) UPDATE follow_observations SET dispatchable = 0, reason = @reason WHERE wid IN (${sourceTickets})`).run(params);
-    // With one ticket only its own observations can have been marked just now.
-    db.prepare(
-      `UPDATE follow_decisions SET reason = @reason, frozen = 1 WHERE source_id IN (
-         SELECT source_id FROM follow_observations WHERE reason = @reason AND (@digits IS NULL OR wid IN (@digits, 'DT' || @digits, 'OU' || @digits)))`,
-    ).run(params);
-    db.prepare(
-      `WITH own AS (${own}) ${CANCEL} WHERE ${ACTIVE} AND ${TASK_TICKET} IN (${sourceTickets})
-         AND NOT EXISTS (SELECT 1 FROM follow_attempts a WHERE a.task_id = follow_tasks.id)`,
-    ).run(params);
-  });
 }
 
 /** The distinct source identities of the observations, then of the tasks, that hold exactly this ticket. */

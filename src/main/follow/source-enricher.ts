@@ -4,6 +4,7 @@
 // accepts stops the task instead of riding on an old verdict.
 
 import type { FollowSource } from "../../shared/follow.ts";
+import { fail } from "../../shared/reason.ts";
 import { transactionSource } from "./follow-source.ts";
 
 /** An agent profile whose login is ready, as the composition hands it to the enricher. */
@@ -41,9 +42,9 @@ export class SourceEnricher {
   async enrich(source: FollowSource): Promise<FollowSource> {
     if (complete(source)) return source;
     const session = this.session(source.agentId);
-    if (session === undefined) throw new Error("source_not_ready");
+    if (session === undefined) fail("source_not_ready");
     // A profile whose login was changed to another username no longer speaks for orders seen before.
-    if (!observedBy(source, session)) throw new Error("source_identity_conflict");
+    if (!observedBy(source, session)) fail("source_identity_conflict");
     return transactionSource(source);
   }
 }

@@ -1,6 +1,7 @@
 // Basketball has no catalog: its market, period and choice are recognised from the order's texts by a
 // few naming rules, and the member site's request fields are computed from the code and the choice.
 
+import { fail } from "../../shared/reason.ts";
 import type { FootballFamily } from "./football-catalog.ts";
 import { marketText, type MarketRequest } from "./football-selection.ts";
 import { lineValue } from "./line-odds.ts";
@@ -70,25 +71,22 @@ const LETTER_CHOICES: ReadonlyMap<string, readonly string[]> = new Map([
 export function basketballRequest(code: string, choice: string): Required<Omit<MarketRequest, "switchCode">> {
   const base = basketballBase(code);
   const prefix = base === code ? "" : "R";
-  const refuse = (): never => {
-    throw new Error("selection_mapping_unverified");
-  };
   const letters = LETTER_CHOICES.get(base);
   if (letters) {
-    if (!letters.includes(choice)) refuse();
+    if (!letters.includes(choice)) fail("selection_mapping_unverified");
     return { market: code, rtype: code + choice, choseTeam: choice, field: `IOR_${code}${choice}` };
   }
   if (base === "OU") {
     // Over and under of the match total are filed under the away and home columns.
-    const side = choice === "O" ? "C" : choice === "U" ? "H" : refuse();
+    const side = choice === "O" ? "C" : choice === "U" ? "H" : fail("selection_mapping_unverified");
     return { market: code, rtype: code + side, choseTeam: side, field: `IOR_${code}${side}` };
   }
   if (base === "EO") {
-    const letter = choice === "ODD" ? "O" : choice === "EVEN" ? "E" : refuse();
+    const letter = choice === "ODD" ? "O" : choice === "EVEN" ? "E" : fail("selection_mapping_unverified");
     return { market: `${prefix}T`, rtype: prefix + choice, choseTeam: prefix + choice, field: `IOR_${code}${letter}` };
   }
   const endings = base === "WM" ? MARGIN_ENDINGS : base === "PD" ? DIGIT_ENDINGS : undefined;
-  if (!endings || !choice.startsWith(prefix) || !endings.test(choice.slice(prefix.length))) refuse();
+  if (!endings || !choice.startsWith(prefix) || !endings.test(choice.slice(prefix.length))) fail("selection_mapping_unverified");
   return { market: code, rtype: choice, choseTeam: choice, field: `IOR_${choice}` };
 }
 
@@ -168,10 +166,10 @@ function derivedChoice(source: MarketSource, market: Market, period: BasketballP
     }
     default: {
       const total = TOTAL_SELECTION.exec(selection);
-      if (!total) throw new Error("selection_mapping_unverified");
+      if (!total) fail("selection_mapping_unverified");
       const stated = total[2];
       if (stated !== undefined && source.line.trim() !== "" && lineValue(source.line) !== lineValue(stated)) {
-        throw new Error("line_unrecognized");
+        fail("line_unrecognized");
       }
       return { choice: total[1] === "大" ? "O" : "U", selection: total[1]!, line: stated ?? source.line };
     }
@@ -187,23 +185,23 @@ export function basketballSource<T extends MarketSource>(source: T): BasketballS
   if (text.startsWith("赛前")) text = text.slice("赛前".length);
   if (text.startsWith("(滚球)")) text = `滚球${text.slice("(滚球)".length)}`;
   const live = text.startsWith("滚球");
-  if (typeof source.live === "boolean" && source.live !== live) throw new Error("period_mapping_unverified");
+  if (typeof source.live === "boolean" && source.live !== live) fail("period_mapping_unverified");
   if (live) text = text.slice("滚球".length);
 
   const segment = marketText(plain(source.raw["W_MS"])).replace(/^-/, "");
   const suffix = PERIODS.find((period) => text.endsWith(periodNames[period]));
   const segmentPeriod = PERIODS.find((period) => periodNames[period] === segment);
-  if (segment !== "" && (!segmentPeriod || (suffix && suffix !== segmentPeriod))) throw new Error("period_mapping_unverified");
+  if (segment !== "" && (!segmentPeriod || (suffix && suffix !== segmentPeriod))) fail("period_mapping_unverified");
   const period = segmentPeriod ?? suffix ?? "full";
   if (suffix) text = text.slice(0, -periodNames[suffix].length).replace(/-$/, "");
 
   const home = marketText(source.home);
   const away = marketText(source.away);
   const market = baseMarket(text, home, away);
-  if (!market) throw new Error("market_mapping_unverified");
+  if (!market) fail("market_mapping_unverified");
   const derived = derivedChoice(source, market, period, home, away);
   const sideless = market.base === "WM" && marketText(source.selection) === OTHER_SCORES;
-  if (home === away && SIDE_BY_NAME.has(market.base) && !sideless) throw new Error("selection_mapping_unverified");
+  if (home === away && SIDE_BY_NAME.has(market.base) && !sideless) fail("selection_mapping_unverified");
 
   const code = live ? liveCodes.get(market.base)! : market.base;
   const choice = live && derived.choice && (market.base === "WM" || market.base === "PD") ? `R${derived.choice}` : derived.choice;
@@ -211,12 +209,12 @@ export function basketballSource<T extends MarketSource>(source: T): BasketballS
   const chosen = choice!;
 
   const ownCode = plain(source.raw["BET_WTYPE"]);
-  if (ownCode !== code && ownCode !== request.market) throw new Error("market_mapping_unverified");
+  if (ownCode !== code && ownCode !== request.market) fail("market_mapping_unverified");
   const betType = plain(source.raw["BET_TYPE"]);
   const siteLetters = market.base === "EO" ? [chosen === "ODD" ? "O" : "E"]
     : families.get(market.base) === "OU" ? [chosen === "O" ? "C" : "H"] : [];
   if (betType !== "" && betType !== chosen && betType !== request.choseTeam && !siteLetters.includes(betType)) {
-    throw new Error("selection_mapping_unverified");
+    fail("selection_mapping_unverified");
   }
 
   checkLine(families.get(market.base)!, derived.line);
@@ -230,21 +228,21 @@ function checkLine(family: FootballFamily, line: string): void {
   if (family !== "R" && family !== "OU") return;
   const value = lineValue(line);
   const signed = /^[+-]/.test(line.trim());
-  if (family === "R" ? value !== 0n && !signed : value < 0n) throw new Error("line_unrecognized");
+  if (family === "R" ? value !== 0n && !signed : value < 0n) fail("line_unrecognized");
 }
 
 /** The market kind of a normalised basketball order, which must be a fixed point of `basketballSource`. */
 export function basketballSpec(source: MarketSource): Required<MarketSpec> {
   const code = source.marketCode ?? "";
   const base = BASES.get(basketballBase(code));
-  if (!base) throw new Error("market_mapping_missing");
+  if (!base) fail("market_mapping_missing");
   const live = code !== basketballBase(code);
-  if (source.live !== live || !isPeriod(source.period)) throw new Error("period_mapping_unverified");
-  if (plain(source.raw["REPORT_EVENT_TYPE"]) !== "") throw new Error("market_mapping_unverified");
+  if (source.live !== live || !isPeriod(source.period)) fail("period_mapping_unverified");
+  if (plain(source.raw["REPORT_EVENT_TYPE"]) !== "") fail("market_mapping_unverified");
   const again = basketballSource(source);
   if (again.live !== source.live || again.period !== source.period || again.marketCode !== source.marketCode
     || plain(again.raw["BET_TYPE"]) !== plain(source.raw["BET_TYPE"])) {
-    throw new Error("period_mapping_unverified");
+    fail("period_mapping_unverified");
   }
   return { family: base.family, live, half: source.period === "half", decimalOdds: base.decimalOdds };
 }

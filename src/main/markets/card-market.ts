@@ -2,6 +2,7 @@
 // it, whose team names carry the kind's text as a suffix. These readers find the rows of such a
 // market, or of every market of one event, through the caller's `read` and nothing else.
 
+import { fail } from "../../shared/reason.ts";
 import type { DirectoryEvent, DirectoryVariant } from "./directory-cache.ts";
 import type { DirectoryClient, DirectorySource } from "./directory-client.ts";
 import type { MarketPolicy } from "./line-policy.ts";
@@ -52,10 +53,6 @@ export interface CardMarketResolution {
   readonly rows: readonly SiteRecord[];
 }
 
-function refuse(code: string): never {
-  throw new Error(code);
-}
-
 // Every parent costs one sub-event read; more than this many under one match's names and kickoff
 // cannot be one event listed again, so the search gives up before reading any of them.
 const MAX_PARENTS = 5;
@@ -88,13 +85,13 @@ async function parentEvents(source: CardSource, read: SiteRead, scope: GameScope
       const ofMatch = sameNames(row, source) && field("GAME_DATE_TIME") === source.kickoffRaw && field("ISFANTASY") !== "Y";
       if (!ofMatch || !(field("PTYPE_MAP") === "" || field("PTYPE_MAP") === "0") || field("IS_RB") !== "N") continue;
       const parent = { row, gid: field("GID"), ecid: field("ECID"), home: field("GNUM_H"), away: field("GNUM_C") };
-      if (![parent.ecid, parent.home, parent.away].every(digits)) refuse("identity_mismatch");
+      if (![parent.ecid, parent.home, parent.away].every(digits)) fail("identity_mismatch");
       const seen = parents.get(parent.ecid);
       if (!seen) parents.set(parent.ecid, parent);
-      else if (seen.gid !== parent.gid || seen.home !== parent.home || seen.away !== parent.away) refuse("directory_ambiguous");
+      else if (seen.gid !== parent.gid || seen.home !== parent.home || seen.away !== parent.away) fail("directory_ambiguous");
     }
   }
-  if (parents.size > MAX_PARENTS) refuse("directory_ambiguous");
+  if (parents.size > MAX_PARENTS) fail("directory_ambiguous");
   return [...parents.values()];
 }
 
@@ -112,7 +109,7 @@ async function subEventRows(source: CardSource, read: SiteRead, scope: GameScope
   });
   for (const row of taken) {
     const kickoff = plain(row["GAME_DATE_TIME"]);
-    if (kickoff !== "" && kickoff !== source.kickoffRaw) refuse("identity_mismatch");
+    if (kickoff !== "" && kickoff !== source.kickoffRaw) fail("identity_mismatch");
   }
   return taken.map((row) => overlaid(parent.row, row));
 }
@@ -134,7 +131,7 @@ export async function resolveCardMarket(
       const rows = await subEventRows(source, read, scope, parent, kind, now);
       if (rows.length > 0) matches.push({ parent, rows });
     }
-    if (matches.length > 1) refuse("directory_ambiguous");
+    if (matches.length > 1) fail("directory_ambiguous");
     const found = matches[0];
     if (!found) continue;
 
@@ -144,12 +141,12 @@ export async function resolveCardMarket(
     if (event.ecid !== parent.ecid || event.home_number !== parent.home || event.away_number !== parent.away
       || event.kickoff_raw !== source.kickoffRaw || event.league_name !== source.league
       || event.home_team_name !== source.home || event.away_team_name !== source.away) {
-      refuse("identity_mismatch");
+      fail("identity_mismatch");
     }
     const variant = variantOf(kind, source.homeNumber ?? "", source.awayNumber ?? "");
     return { event: { ...event, variant }, rows: found.rows };
   }
-  return refuse("directory_not_found");
+  return fail("directory_not_found");
 }
 
 // The market mode of each kind's rows in a single-event read; the match's own rows are "FT".
@@ -161,30 +158,30 @@ async function singleMatchMarket(source: CardSource, event: DirectoryEvent, read
   const fits = source.live === true ? scope === "live" : scope === "today" || scope === "early";
   const lid = plain(event.lid);
   const ecid = plain(event.ecid);
-  if (source.sport !== "FT" || !scope || !fits || !digits(lid) || !digits(ecid)) refuse("market_data_missing");
+  if (source.sport !== "FT" || !scope || !fits || !digits(lid) || !digits(ecid)) fail("market_data_missing");
 
   const rows = moreRecords(await read("get_game_more", footballMoreParameters(scope, lid, ecid, now)));
-  if (rows.some((row) => plain(row["ECID"]) !== ecid)) refuse("identity_mismatch");
+  if (rows.some((row) => plain(row["ECID"]) !== ecid)) fail("identity_mismatch");
   const kind = subEvent(source);
   const mode = kind === undefined ? "FT" : SINGLE_EVENT_MODE[kind];
 
   const taken = rows.filter((row) => plain(row["MARKET_MODE"]) === mode).map((row) => {
     const field = (name: string) => plain(row[name]);
-    if (["LID", "GAME_DATE_TIME", "TEAM_H", "TEAM_C", "LEAGUE"].some((name) => field(name) === "")) refuse("market_data_missing");
+    if (["LID", "GAME_DATE_TIME", "TEAM_H", "TEAM_C", "LEAGUE"].some((name) => field(name) === "")) fail("market_data_missing");
     const home = kind === undefined ? field("TEAM_H") : withoutKindText(field("TEAM_H"), kind);
     const away = kind === undefined ? field("TEAM_C") : withoutKindText(field("TEAM_C"), kind);
     if (field("LID") !== lid || field("GAME_DATE_TIME") !== event.kickoff_raw || field("LEAGUE") !== event.league_name
       || home !== event.home_team_name || away !== event.away_team_name) {
-      refuse("identity_mismatch");
+      fail("identity_mismatch");
     }
     if (kind === undefined) {
       const zeroOrEmpty = (name: string) => field(name) === "" || field(name) === "0";
-      if (field("PTYPE") !== "" || !zeroOrEmpty("PTYPE_ID") || !zeroOrEmpty("PTYPE_MAP")) refuse("identity_mismatch");
+      if (field("PTYPE") !== "" || !zeroOrEmpty("PTYPE_ID") || !zeroOrEmpty("PTYPE_MAP")) fail("identity_mismatch");
       return row;
     }
     if (withoutBlanks(row["PTYPE"]) !== SUB_EVENT_TEXT[kind] || field("IMPORTANT") !== "Y"
       || (kind === "cards" && row["PTYPE_MAP"] !== undefined && field("PTYPE_MAP") !== "901")) {
-      refuse("identity_mismatch");
+      fail("identity_mismatch");
     }
     return overlaid(row, { TEAM_H: home, TEAM_C: away }, kind === "cards" ? { PTYPE_MAP: "901" } : {});
   });

@@ -2,6 +2,7 @@
 // identified from it without a request; every failure, restart or "unavailable" of the service
 // empties it and raises its revision, so that a match taken before is no longer relied on.
 
+import { fail, isRecord, Reason, reasonOf } from "../../shared/reason.ts";
 import { backgroundClock, every, type Clock } from "../base/clock.ts";
 import type { GameScope } from "./member-protocol.ts";
 import { readJson, type SiteRecord } from "../sites/site-reply.ts";
@@ -94,17 +95,9 @@ export const directoryHttp: DirectoryHttp = async (url, signal, maxChars) => {
   }
 };
 
-function fail(code: string): never {
-  throw new Error(code);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : "";
-}
-
 /** A failure of the service as the directory reports it: its own codes pass, the rest is unavailability. */
 export function directoryFailure(error: unknown): string {
-  const code = messageOf(error);
+  const code = reasonOf(error);
   return code.startsWith("directory_") || code === "invalid_directory_response" ? code : "directory_unavailable";
 }
 
@@ -162,10 +155,6 @@ const KEYS: ReadonlySet<string> = new Set(directoryRanges);
 const RANGE_STATUSES: ReadonlySet<string> = new Set(["ready", "stale", "unavailable"]);
 const DIGITS = /^[0-9]+$/;
 const NAME_FIELDS = ["home_number", "away_number", "league_name", "home_team_name", "away_team_name"] as const;
-
-export function isRecord(value: unknown): value is SiteRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
@@ -338,7 +327,7 @@ export class DirectoryCache {
 
   /** One request to the service; while one is in flight, of either kind, that one is shared. */
   sync(snapshot: boolean): Promise<void> {
-    if (this.stopped) return Promise.reject(new Error("directory_unavailable"));
+    if (this.stopped) return Promise.reject(new Reason("directory_unavailable"));
     if (this.pending) return this.pending.done;
     const kind: RequestKind = snapshot ? "snapshot" : "health";
     if (!snapshot) this.healthAttemptedAt = this.clock.now();
@@ -349,7 +338,7 @@ export class DirectoryCache {
       kind,
       done: this.load(snapshot, generation, abort.signal).catch((error: unknown) => {
         if (generation === this.generation) this.invalidate();
-        throw new Error(directoryFailure(error), { cause: error });
+        fail(directoryFailure(error), undefined, { cause: error });
       }).finally(() => {
         if (this.pending === pending) {
           this.pending = null;

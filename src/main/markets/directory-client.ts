@@ -1,13 +1,13 @@
 // Which member-site event is the event of a source order: answered from the local copy of the
 // events directory where it can answer with certainty, else by the service's match endpoint.
 
+import { fail, isRecord, reasonOf } from "../../shared/reason.ts";
 import {
   DIRECTORY_TIMEOUT_MS,
   DirectoryCache,
   directoryFailure,
   directoryHttp,
   freshTime,
-  isRecord,
   isoTime,
   namedEvent,
   serviceRecord,
@@ -45,14 +45,6 @@ export function directoryParameters(source: DirectorySource): DirectoryQuery {
     ["mode", "C"], ["gtype", source.sport], ["scope", live ? "live" : "today"],
     ["league", source.league], ["home", source.home], ["away", source.away], ["placed_at", String(source.placedAt)],
   ];
-}
-
-function fail(code: string): never {
-  throw new Error(code);
-}
-
-function codeOf(error: unknown): string {
-  return error instanceof Error ? error.message : "";
 }
 
 function idField(source: DirectorySource): "ecid" | "gidm" {
@@ -145,15 +137,15 @@ export class DirectoryClient {
     try {
       return await fromCache();
     } catch (error) {
-      if (codeOf(error) === "directory_requires_exact_match") return fromService();
-      if (codeOf(error) !== "directory_not_found") throw error;
+      if (reasonOf(error) === "directory_requires_exact_match") return fromService();
+      if (reasonOf(error) !== "directory_not_found") throw error;
     }
     // An event the copy does not know may have been listed since the last snapshot.
     await this.cache.refresh();
     try {
       return await fromCache();
     } catch (error) {
-      if (codeOf(error) !== "directory_not_found" && codeOf(error) !== "directory_requires_exact_match") throw error;
+      if (reasonOf(error) !== "directory_not_found" && reasonOf(error) !== "directory_requires_exact_match") throw error;
     }
     return fromService();
   }
@@ -164,7 +156,7 @@ export class DirectoryClient {
     const found: DirectoryEvent[] = [];
     for (const result of results) {
       if (result.status === "fulfilled") found.push(result.value);
-      else if (codeOf(result.reason) !== "directory_not_found") throw result.reason;
+      else if (reasonOf(result.reason) !== "directory_not_found") throw result.reason;
     }
     const first = found[0];
     if (!first) fail("directory_not_found");
@@ -218,7 +210,7 @@ export class DirectoryClient {
     } catch (error) {
       const code = directoryFailure(error);
       if (code === "directory_unavailable" && this.cache.revision === revision) this.cache.invalidate();
-      throw new Error(code, { cause: error });
+      fail(code, undefined, { cause: error });
     }
   }
 }

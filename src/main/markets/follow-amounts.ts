@@ -3,6 +3,7 @@
 
 import { SCALE, decimal, decimalText } from "../../shared/decimal.ts";
 import type { AmountRounding, FollowRule, FollowSource } from "../../shared/follow.ts";
+import { fail, reasonOf } from "../../shared/reason.ts";
 import { decimalOdds } from "./line-odds.ts";
 import { marketUsesDecimalOdds } from "./market-spec.ts";
 
@@ -47,12 +48,12 @@ export function submissionAmount(
   const min = decimal(minimum);
   const upper = truncate(max, unit);
   const lower = ((min + unit - 1n) / unit) * unit;
-  if (total <= 0n || upper <= 0n || max < min || decimal(step) !== SCALE) throw new Error("amount_limit");
+  if (total <= 0n || upper <= 0n || max < min || decimal(step) !== SCALE) fail("amount_limit");
   const parts = (total + upper - 1n) / upper;
-  if (total < parts * lower) throw new Error("amount_limit");
+  if (total < parts * lower) fail("amount_limit");
   const available = total - (parts - 1n) * lower;
   const bet = available < upper ? available : upper;
-  if (bet < min) throw new Error("amount_limit");
+  if (bet < min) fail("amount_limit");
   return decimalText(bet);
 }
 
@@ -81,7 +82,7 @@ export function sourceLimitsReason(rule: FollowRule, source: FollowSource): stri
     }
     return undefined;
   } catch (error) {
-    return (error instanceof Error && error.message) || "source_amount_or_odds_invalid";
+    return reasonOf(error) || "source_amount_or_odds_invalid";
   }
 }
 

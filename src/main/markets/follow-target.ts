@@ -2,6 +2,7 @@
 // opposite under a "reverse" rule, on the markets where an opposite exists.
 
 import { decimalText } from "../../shared/decimal.ts";
+import { fail } from "../../shared/reason.ts";
 import { footballMarket } from "./football-catalog.ts";
 import { footballChoice, footballLabel } from "./football-selection.ts";
 import { lineValue } from "./line-odds.ts";
@@ -25,7 +26,7 @@ const OPPOSITES: ReadonlyMap<string, readonly [choice: string, text: (source: Ma
 ]);
 
 function unsupported(): never {
-  throw new Error("reverse_market_unsupported");
+  fail("reverse_market_unsupported");
 }
 
 /** The handicap seen from the other side; basketball writes a positive handicap with its sign. */

@@ -1,6 +1,7 @@
 // From the agent site's words to the member site's codes: market and selection texts of an order are
 // matched against the football catalog, and a catalog choice gives the quote and bet request fields.
 
+import { fail } from "../../shared/reason.ts";
 import { footballMarket, footballMarkets, liveFootballMarkets, type FootballMarket } from "./football-catalog.ts";
 
 /** The request fields of one selection on the member site. */
@@ -47,13 +48,13 @@ export function footballReportCode({ name, home, away, live = false }: ReportMar
   const found = (live ? liveFootballMarkets : footballMarkets)
     .filter((market) => marketText(footballLabel(market.name, home, away)) === wanted);
   // Equal team names make the home and away forms of a one-side market read alike.
-  if (found.length > 1) throw new Error("report_market_unverified");
+  if (found.length > 1) fail("report_market_unverified");
   return found[0]?.code;
 }
 
 function catalogMarket(code: string): FootballMarket {
   const market = footballMarket(code);
-  if (!market) throw new Error("market_mapping_missing");
+  if (!market) fail("market_mapping_missing");
   return market;
 }
 
@@ -71,14 +72,14 @@ export function footballChoice(code: string, selection: string, home: string, aw
   if (market.family === "PD") {
     const score = SCORE_TEXT.exec(selection);
     const [homeGoals, awayGoals] = score ? [Number(score[1]), Number(score[2])] : [NaN, NaN];
-    if (!(homeGoals <= MAX_GOALS && awayGoals <= MAX_GOALS)) throw new Error("selection_mapping_missing");
+    if (!(homeGoals <= MAX_GOALS && awayGoals <= MAX_GOALS)) fail("selection_mapping_missing");
     return `H${homeGoals}C${awayGoals}`;
   }
   const wanted = bandText(selection);
   const matches = market.selections.filter(([, label]) =>
     bandText(footballLabel(label, home, away)) === wanted || (label === "和局" && DRAW_WORDS.has(wanted)));
   // Equal team names make both team selections match; that must not pick a side.
-  if (matches.length !== 1) throw new Error("selection_mapping_missing");
+  if (matches.length !== 1) fail("selection_mapping_missing");
   return matches[0]![0];
 }
 
@@ -91,7 +92,7 @@ function scoreRequest(market: FootballMarket, choice: string): FootballRequest {
   const homeGoals = Number(score?.[1]);
   const awayGoals = Number(score?.[2]);
   const homeLimit = market.live && market.half ? LIVE_HALF_MAX_HOME_GOALS : MAX_GOALS;
-  if (!score || homeGoals > homeLimit || awayGoals > MAX_GOALS) throw new Error("selection_mapping_missing");
+  if (!score || homeGoals > homeLimit || awayGoals > MAX_GOALS) fail("selection_mapping_missing");
   const rtype = market.live ? `R${choice}` : choice;
   return {
     market: market.code, rtype, choseTeam: rtype,
@@ -113,14 +114,14 @@ export function footballRequest(code: string, choice: string): FootballRequest {
   const market = catalogMarket(code);
   if (market.family === "PD") return scoreRequest(market, choice);
   const selection = market.selections.find(([own]) => own === choice);
-  if (!selection) throw new Error("selection_mapping_missing");
+  if (!selection) fail("selection_mapping_missing");
   const [, , field, wtype, choseTeam, rtype] = selection;
   return { market: wtype, rtype, choseTeam, field: `IOR_${field}`, switchCode: switchCode(code, wtype) };
 }
 
 /** The three request codes of a market code and choice, compared with a source or put into a selection. */
 export function marketRequest(market: string, choice: string): MarketRequest {
-  if (!footballMarket(market)) throw new Error("selection_mapping_missing");
+  if (!footballMarket(market)) fail("selection_mapping_missing");
   const { market: wtype, rtype, choseTeam } = footballRequest(market, choice);
   return { market: wtype, rtype, choseTeam };
 }

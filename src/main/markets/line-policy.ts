@@ -3,6 +3,7 @@
 // only after the wait; for the later parts of a split bet only the line the first part took.
 
 import { decimal } from "../../shared/decimal.ts";
+import { fail } from "../../shared/reason.ts";
 import { decimalOdds, lineValue } from "./line-odds.ts";
 import type { MarketSource } from "./market-source.ts";
 import { marketSpec, marketUsesDecimalOdds } from "./market-spec.ts";
@@ -49,10 +50,6 @@ export interface LineCandidate {
 }
 
 const DEFAULT_WAIT_SECONDS = 3;
-
-function fail(code: string): never {
-  throw new Error(code);
-}
 
 /** Whether the rule's optimal-line option applies to this source. */
 export function optimalLineEnabled(source: MarketSource, rule: LineRule): boolean {

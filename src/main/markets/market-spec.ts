@@ -1,6 +1,7 @@
 // Which kind of market a source order is on: family, in play or not, first half or not. Football
 // reads it from the catalog; basketball proves it from the order's own texts.
 
+import { fail } from "../../shared/reason.ts";
 import { basketballSpec } from "./basketball-market.ts";
 import { footballMarket, footballPeriod } from "./football-catalog.ts";
 import { plain } from "../sites/site-reply.ts";
@@ -18,16 +19,16 @@ export function marketSpec(source: MarketSource): MarketSpec {
   const market = footballMarket(source.marketCode);
   const live = market?.live === true;
   if (market && ((typeof source.live === "boolean" && source.live !== live) || (source.period !== "" && source.period !== footballPeriod(market)))) {
-    throw new Error("period_mapping_unverified");
+    fail("period_mapping_unverified");
   }
-  if (!market) throw new Error("market_mapping_missing");
+  if (!market) fail("market_mapping_missing");
   const eventType = plain(source.raw["REPORT_EVENT_TYPE"]);
   if (eventType !== "" && !(market.eventType === eventType || SUB_EVENT_CODES[eventType]?.has(market.code))) {
-    throw new Error("market_mapping_unverified");
+    fail("market_mapping_unverified");
   }
-  if (market.eventType !== undefined && market.eventType !== eventType) throw new Error("market_mapping_unverified");
+  if (market.eventType !== undefined && market.eventType !== eventType) fail("market_mapping_unverified");
   // The three-way handicap carries a line the quote check does not verify, so it is not followed.
-  if (market.code === "W3") throw new Error("quote_line_unverified");
+  if (market.code === "W3") fail("quote_line_unverified");
   return { family: market.family, live, half: market.half };
 }
 
@@ -35,6 +36,6 @@ export function marketSpec(source: MarketSource): MarketSpec {
 export function marketUsesDecimalOdds(source: MarketSource): boolean {
   if (source.sport === "BK") return basketballSpec(source).decimalOdds;
   const market = footballMarket(source.marketCode);
-  if (!market) throw new Error("market_mapping_missing");
+  if (!market) fail("market_mapping_missing");
   return market.decimalOdds;
 }

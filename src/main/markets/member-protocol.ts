@@ -3,6 +3,7 @@
 // code, so the caller keeps what it had.
 
 import { decimal } from "../../shared/decimal.ts";
+import { fail, isRecord } from "../../shared/reason.ts";
 import { footballMarkets, liveFootballMarkets } from "./football-catalog.ts";
 import { asArray, plain, readJson, readXml, record, type SiteRecord } from "../sites/site-reply.ts";
 
@@ -34,14 +35,6 @@ export interface TradeSnapshot {
   /** Always true: an incomplete list is refused, never returned. */
   readonly complete: true;
   readonly trades: readonly TradeRecord[];
-}
-
-function fail(code: string): never {
-  throw new Error(code);
-}
-
-function isRecord(value: unknown): value is SiteRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function has(root: SiteRecord, key: string): boolean {

@@ -4,6 +4,7 @@
 
 import { decimal } from "../../shared/decimal.ts";
 import type { FollowRule, FollowSource } from "../../shared/follow.ts";
+import { fail } from "../../shared/reason.ts";
 import { basketballPeriods, basketballRequest, type BasketballPeriod } from "./basketball-market.ts";
 import { withoutKindText } from "./card-market.ts";
 import { sourceLimitsReason, stakeLimitReason, submissionAmount } from "./follow-amounts.ts";
@@ -74,12 +75,8 @@ export interface PrecheckQuote {
   readonly terms: PrecheckTerms;
 }
 
-function refuse(code: string): never {
-  throw new Error(code);
-}
-
 function mismatch(): never {
-  return refuse("precheck_identity_mismatch");
+  return fail("precheck_identity_mismatch");
 }
 
 function sameRequest(selection: MarketSelection, request: MarketRequest): boolean {
@@ -119,18 +116,18 @@ export function preflight(
 ): PrecheckQuote {
   const { now } = context;
   const limits = sourceLimitsReason(task.rule, task.source);
-  if (limits) refuse(limits);
+  if (limits) fail(limits);
   const stake = stakeLimitReason(task.rule, task.amount);
-  if (stake) refuse(stake);
+  if (stake) fail(stake);
   const target = followTarget(task.source, task.rule);
-  if (now >= task.expiresAt) refuse("expired");
+  if (now >= task.expiresAt) fail("expired");
 
   const root = protocolRoot(quoteBody);
   const quote = (name: string) => plain(root[name]);
   if (root["code"] !== "501" || root["fast_check"] !== selection.market + selection.choseTeam) mismatch();
   const sourceCurrency = context.sourceCurrency;
-  if (sourceCurrency === "" || accountCurrency !== sourceCurrency) refuse("currency_unverified");
-  if (quote("currency") !== "" && quote("currency") !== sourceCurrency) refuse("currency_unverified");
+  if (sourceCurrency === "" || accountCurrency !== sourceCurrency) fail("currency_unverified");
+  if (quote("currency") !== "" && quote("currency") !== sourceCurrency) fail("currency_unverified");
 
   const spec = marketSpec(target);
   const football = target.sport !== "BK";
@@ -175,28 +172,28 @@ export function preflight(
     amount = submissionAmount(task.remainingAmount ?? task.amount, min, max, context.step, task.rule.amountRounding);
   } catch {
     // Limits the site writes in a form that cannot be read leave no stake that fits them either.
-    refuse("amount_limit");
+    fail("amount_limit");
   }
 
   // A market quoted in decimal odds is so for the source's member too, whatever format that member uses.
   const decimalMarket = marketUsesDecimalOdds(target);
   const odds = quote("ioratio");
   const change = decimalOdds(odds, selection.oddsFormat, decimalMarket) - decimalOdds(target.odds, target.oddsFormat, decimalMarket);
-  if (change < decimal(task.rule.oddsMin, true) || change > decimal(task.rule.oddsMax, true)) refuse("odds_out_of_range");
+  if (change < decimal(task.rule.oddsMin, true) || change > decimal(task.rule.oddsMax, true)) fail("odds_out_of_range");
 
   const policy = { task, now };
   if (spec.family === "R") {
     const strong = quote("strong");
-    if (strong !== "H" && strong !== "C") refuse("quote_line_unverified");
+    if (strong !== "H" && strong !== "C") fail("quote_line_unverified");
     const spread = lineValue(quote("spread"));
     const line = strong === selection.choseTeam ? -spread : spread;
-    if (line !== lineValue(selection.line) || !lineAllowed(target, selection.line, policy)) refuse("quote_line_changed");
+    if (line !== lineValue(selection.line) || !lineAllowed(target, selection.line, policy)) fail("quote_line_changed");
   } else if (spec.family === "OU") {
     if (lineValue(quote("spread")) !== lineValue(selection.line) || !lineAllowed(target, selection.line, policy)) {
-      refuse("quote_line_changed");
+      fail("quote_line_changed");
     }
   } else if (!LINELESS_FAMILIES.has(spec.family)) {
-    refuse("quote_line_unverified");
+    fail("quote_line_unverified");
   }
 
   const score = spec.family === "PD";

@@ -4,6 +4,7 @@
 // page watch, pop-up adoption, maintenance, and a bounded automatic re-login.
 import type { BettingConfig } from "../../shared/account-settings.ts";
 import type { LoginPhase, LoginStatus, MaintenanceState } from "../../shared/login-status.ts";
+import { bettingPartitionNetwork } from "../sites/account-partitions.ts";
 import { SITE_USER_AGENT, SITE_WINDOW_SIZE } from "../sites/site-window.ts";
 import { monotonicClock, sleep, systemClock, type Clock } from "../base/clock.ts";
 import { declineSimplePasswordScript } from "./decline-simple-password.ts";
@@ -292,7 +293,8 @@ export class MemberLogin {
       if (owns() && !this.maintenanceActive) this.closeSession();
     }, LOGIN_TIMEOUT_MS);
     try {
-      const partition = await this.options.engine.partition(partitionName, { proxy: config.socks5, userAgent: SITE_USER_AGENT });
+      const network = bettingPartitionNetwork(config, this.options.allowLocal);
+      const partition = await this.options.engine.partition(partitionName, { ...network, userAgent: SITE_USER_AGENT });
       if (generation !== this.generation) return this.latest;
       window = await partition.openWindow(SITE_WINDOW_SIZE);
       if (generation !== this.generation) {

@@ -10,8 +10,14 @@ import { originOf } from "../../shared/site-origin.ts";
 export interface PartitionOptions {
   /** A stored SOCKS5 address ("127.0.0.1:1080", "[::1]:1080"); empty for the system's network. */
   proxy?: string;
+  /** With a proxy: loopback addresses are reached directly. Otherwise they go through it too. */
+  bypassLoopback?: boolean;
   userAgent?: string;
 }
+
+// Naming a loopback host keeps the engine from sending loopback through the proxy, and Chromium
+// then reaches every loopback address directly.
+const LOOPBACK_BYPASS = "localhost,127.0.0.1,[::1]";
 
 export interface EngineOptions {
   /** An explicit Chromium executable; otherwise CHROMIUM_PATH, then PATH. */
@@ -143,11 +149,11 @@ export class BrowserEngine {
 
   /**
    * The context of one partition name, made on first use and kept for the launch. A context's
-   * proxy and user agent are fixed when it is made, so asking again with other options replaces
+   * network and user agent are fixed when it is made, so asking again with other options replaces
    * the context by one that carries its cookies and storage over (its windows close).
    */
   partition(name: string, options: PartitionOptions = {}): Promise<BrowserPartition> {
-    const wanted = JSON.stringify([options.proxy ?? "", options.userAgent ?? ""]);
+    const wanted = JSON.stringify([options.proxy ?? "", options.bypassLoopback === true, options.userAgent ?? ""]);
     const known = this.partitions.get(name);
     if (known?.options === wanted) return known.partition;
     const partition = known
@@ -212,7 +218,7 @@ export class BrowserEngine {
       ignoreHTTPSErrors: false,
       viewport: this.headless ? { width: 1280, height: 800 } : null,
       ...(options.userAgent ? { userAgent: options.userAgent } : {}),
-      ...(options.proxy ? { proxy: { server: `socks5://${options.proxy}` } } : {}),
+      ...(options.proxy ? { proxy: { server: `socks5://${options.proxy}`, ...(options.bypassLoopback ? { bypass: LOOPBACK_BYPASS } : {}) } } : {}),
     });
     this.browserSession ??= this.browser.newBrowserCDPSession();
     return new BrowserPartition(name, context, this.headless, this.browserSession);

@@ -3,6 +3,7 @@
 import { readFileIfPresent, removeFile } from "../base/files.ts";
 import { writeFileAtomic } from "../platform/atomic-file.ts";
 import type { SecureStorage } from "../platform/secure-storage.ts";
+import { isRecord } from "../../shared/reason.ts";
 
 export const SAVED_SESSION_DAMAGED = "本机登录凭据损坏，请重新登录";
 export const SESSION_SAVE_REFUSAL = "系统安全存储不可用，无法保存登录态";
@@ -50,8 +51,8 @@ export class SoftwareSessionStore {
       // An unreadable file counts as damaged, like a malformed token.
     }
     if (this.counter !== noted) return null;
-    if (saved === null || typeof saved !== "object" || Array.isArray(saved)) throw new Error(SAVED_SESSION_DAMAGED);
-    const { endpoint, token } = saved as Record<string, unknown>;
+    if (!isRecord(saved)) throw new Error(SAVED_SESSION_DAMAGED);
+    const { endpoint, token } = saved;
     if (endpoint !== this.endpoint) return null;
     if (typeof token !== "string" || !SERVICE_TOKEN.test(token)) throw new Error(SAVED_SESSION_DAMAGED);
     return token;

@@ -2,6 +2,7 @@
 // and the switch of the business, which starts on sign-in and stops on every sign-out.
 import { randomUUID } from "node:crypto";
 import type { SoftwareState, SoftwareUser, TelegramNotifyRequest, TelegramNotifyResult, TelegramState } from "../../shared/software.ts";
+import { fail, isRecord, messageOf, reasonOf } from "../../shared/reason.ts";
 import { SERVICE_TOKEN } from "./software-session-store.ts";
 import { UNAVAILABLE, type SoftwareReply, type SoftwareTransport } from "./software-transport.ts";
 
@@ -46,11 +47,7 @@ const unrefInterval: RenewalTimer = (ms, tick) => {
 };
 
 function isUser(value: unknown): value is SoftwareUser {
-  return value !== null && typeof value === "object" && !Array.isArray(value) && typeof (value as SoftwareUser).id === "string" && DEVICE.test((value as SoftwareUser).id);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return isRecord(value) && typeof value.id === "string" && DEVICE.test(value.id);
 }
 
 function fields(input: Record<string, unknown>, ...names: string[]): Record<string, unknown> {
@@ -102,8 +99,9 @@ export class SoftwareSession {
       try {
         await this.run(action, input, noted);
       } catch (error) {
-        const message = messageOf(error);
-        if (this.generation === noted) this.afterFailure(action, message);
+        // The start callback may throw anything: what is no error is shown as its text.
+        const message = error instanceof Error ? messageOf(error) : String(error);
+        if (this.generation === noted) this.afterFailure(action, reasonOf(error), message);
         throw error;
       }
       return this.state;
@@ -167,7 +165,7 @@ export class SoftwareSession {
       case "login": {
         const reply = await this.transport(this.endpoint, "login", { ...fields(input, "username", "password"), device: this.device });
         if (this.generation !== noted) return;
-        if (typeof reply.token !== "string" || !SERVICE_TOKEN.test(reply.token)) throw new Error(UNAVAILABLE);
+        if (typeof reply.token !== "string" || !SERVICE_TOKEN.test(reply.token)) fail(UNAVAILABLE);
         this.token = reply.token;
         return this.renew();
       }
@@ -187,7 +185,7 @@ export class SoftwareSession {
         const reply = await this.transport(this.endpoint, "profile", fields(input, "nickname", "contact"), this.token);
         if (this.generation !== noted) return;
         // The record names the user's data folder: a reply for anyone else is not this account's.
-        if (!isUser(reply) || reply.id !== this.current.user?.id) throw new Error(UNAVAILABLE);
+        if (!isUser(reply) || reply.id !== this.current.user?.id) fail(UNAVAILABLE);
         this.current = { ...this.current, user: reply };
         this.permissionsChanged(reply);
         return;
@@ -201,7 +199,7 @@ export class SoftwareSession {
     const reply = await this.transport(this.endpoint, "renew", {}, token);
     if (this.generation !== noted) return;
     const user = reply.user;
-    if (!isUser(user)) throw new Error(UNAVAILABLE);
+    if (!isUser(user)) fail(UNAVAILABLE);
     await this.savedSession.write(token);
     if (this.generation !== noted) return;
     const startDue = !this.current.ready || this.current.phase !== "normal";
@@ -214,9 +212,9 @@ export class SoftwareSession {
     this.grantId = randomUUID();
   }
 
-  private afterFailure(action: string, message: string): void {
-    if (this.current.user) this.current = { ...this.current, connection: message === UNAVAILABLE ? "offline" : "online" };
-    if (SIGN_OUT_CODES.has(message) || action === "login") return this.signOut(message);
+  private afterFailure(action: string, code: string, message: string): void {
+    if (this.current.user) this.current = { ...this.current, connection: code === UNAVAILABLE ? "offline" : "online" };
+    if (SIGN_OUT_CODES.has(code) || action === "login") return this.signOut(message);
     if (action === "profile" || action === "password") return;
     this.current = { ...this.current, error: message };
   }

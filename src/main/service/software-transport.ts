@@ -2,6 +2,8 @@
 // one upper-case error code back. Every service client but the archive upload and the remote
 // ledger link goes through here.
 
+import { fail, isRecord } from "../../shared/reason.ts";
+
 export type SoftwareReply = Record<string, unknown>;
 
 /** The contract of `softwareRequest`, so that a class can be given another transport. */
@@ -46,10 +48,10 @@ export async function softwareRequest(
   deadline: (ms: number) => AbortSignal = (ms) => AbortSignal.timeout(ms),
 ): Promise<SoftwareReply> {
   const origin = serviceOrigin(base);
-  if (!origin || !ACTION.test(action)) throw new Error(ENDPOINT_REFUSAL);
+  if (!origin || !ACTION.test(action)) fail(ENDPOINT_REFUSAL);
   // Sent as bytes, so Content-Length is the exact UTF-8 length that was checked.
   const bytes = Buffer.from(JSON.stringify(body), "utf8");
-  if (bytes.length > SOFTWARE_BODY_LIMIT) throw new Error(BODY_TOO_LARGE);
+  if (bytes.length > SOFTWARE_BODY_LIMIT) fail(BODY_TOO_LARGE);
 
   const oversize = new AbortController();
   const signal = AbortSignal.any([deadline(SOFTWARE_DEADLINE_MS), oversize.signal]);
@@ -70,12 +72,12 @@ export async function softwareRequest(
     status = response.status;
     received = await readLimited(response, oversize);
   } catch {
-    throw new Error(oversize.signal.aborted ? REPLY_TOO_LARGE : UNAVAILABLE);
+    fail(oversize.signal.aborted ? REPLY_TOO_LARGE : UNAVAILABLE);
   }
 
   const reply = parseObject(received);
-  if (!reply) throw new Error(UNAVAILABLE);
-  if (status !== 200) throw new Error(typeof reply.error === "string" && ERROR_CODE.test(reply.error) ? reply.error : UNAVAILABLE);
+  if (!reply) fail(UNAVAILABLE);
+  if (status !== 200) fail(typeof reply.error === "string" && ERROR_CODE.test(reply.error) ? reply.error : UNAVAILABLE);
   return reply;
 }
 
@@ -89,7 +91,7 @@ async function readLimited(response: Response, oversize: AbortController): Promi
     total += next.value.byteLength;
     if (total > SOFTWARE_BODY_LIMIT) {
       oversize.abort();
-      throw new Error(REPLY_TOO_LARGE);
+      fail(REPLY_TOO_LARGE);
     }
     chunks.push(next.value);
   }
@@ -98,7 +100,7 @@ async function readLimited(response: Response, oversize: AbortController): Promi
 function parseObject(bytes: Buffer): SoftwareReply | null {
   try {
     const value: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as SoftwareReply) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

@@ -4,6 +4,7 @@
 import { randomInt, randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { readSettingsFile, writeSettingsFile } from "../base/settings-file.ts";
+import type { PartitionOptions } from "../platform/browser-engine.ts";
 
 export const PARTITIONS_FILE = "account-partitions.json";
 export const PARTITIONS_UNREADABLE = "配置中的账号会话分区无法读取，请恢复文件后重试";
@@ -34,6 +35,15 @@ export function launchId(): string {
  */
 export function partitionName(username: string, suffix = ""): string {
   return `persist:${Buffer.from(username, "utf8").toString("hex")}.${suffix}-${launchId()}`;
+}
+
+/**
+ * How a betting account's partition reaches the network: through its SOCKS5 address when it has
+ * one, except that the plain-HTTP site of a development build lies on this machine, so loopback
+ * addresses bypass the proxy then. An agent's partition sends loopback through the proxy too.
+ */
+export function bettingPartitionNetwork(config: { site: string; socks5: string }, allowLocal: boolean): Pick<PartitionOptions, "proxy" | "bypassLoopback"> {
+  return { proxy: config.socks5, bypassLoopback: config.socks5 !== "" && allowLocal && config.site.startsWith("http:") };
 }
 
 export class AccountPartitions {

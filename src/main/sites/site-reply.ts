@@ -2,6 +2,7 @@
 // names chosen by the site ("__proto__", "constructor", "toString") are plain keys and nothing else.
 
 import { XMLParser, XMLValidator } from "fast-xml-parser";
+import { fail } from "../../shared/reason.ts";
 
 export type SiteRecord = Record<string, unknown>;
 
@@ -59,7 +60,7 @@ export function readJson(text: string): unknown {
 
 /** The value when it is a record (an object that is not a list); refused otherwise. */
 export function record(value: unknown): SiteRecord {
-  if (!isObject(value) || Array.isArray(value)) throw new Error("invalid_response");
+  if (!isObject(value) || Array.isArray(value)) fail("invalid_response");
   return value;
 }
 
