@@ -69,14 +69,19 @@ function setup() {
   return { windows, channels, sent, external, events, quit: () => (quitting = true) };
 }
 
-const text = (window: SiteWindow, selector: string) => window.evaluate((query) => document.querySelector(query)?.textContent ?? null, selector);
+const shown = (window: SiteWindow) => window.evaluate(() => document.body.innerText, null);
+
+/** The page's own polls of the service status and the updater, which run all along. */
+const isPoll = (call: { channel: string; args: unknown[] }) =>
+  (call.channel === "software:request" || call.channel === "software:update") && call.args[0] === "status";
 
 describe("the local page", () => {
   it("takes its window kind from the fragment and reaches a registered channel", async () => {
     const { windows, channels } = setup();
     channels.handle("software:request", (action) => (action === "status" ? { phase: "login" } : null));
     const agents = await windows.createWindow();
-    await expect.poll(() => text(agents, "#bridge-status")).toBe("本地服务已连接");
+    // Signed out: the sign-in screen, which only a status answered through the channel shows.
+    await expect.poll(() => shown(agents)).toContain("软件登录");
     expect(await agents.evaluate(() => document.title, null)).toBe("Kovra · 代理监控");
     const betting = await windows.createBettingWindow();
     expect(await betting.evaluate(() => document.title, null)).toBe("Kovra · 投注账户");
@@ -86,7 +91,7 @@ describe("the local page", () => {
   it("answers a channel without a handler with a refusal", async () => {
     const { windows } = setup();
     const agents = await windows.createWindow();
-    await expect.poll(() => text(agents, "#bridge-status")).toBe("软件暂未提供此功能：software:request");
+    await expect.poll(() => shown(agents)).toContain("软件暂未提供此功能：software:request");
   });
 
   it("sends every bridge method on its channel with its arguments in order", async () => {
@@ -119,20 +124,20 @@ describe("the local page", () => {
     const { windows, channels, sent } = setup();
     for (const channel of BRIDGE_CHANNELS) channels.handle(channel, (...args) => void sent.push({ channel, args }));
     const agents = await windows.createWindow();
-    // The page's own status request at start is not part of the table.
-    await expect.poll(() => text(agents, "#bridge-status")).toBe("本地服务已连接");
+    // The page's own status polls are not part of the table.
+    await expect.poll(() => sent.some(isPoll)).toBe(true);
     sent.length = 0;
     const calls = table.map(([group, method, , count]) => ({ group, method, args: Array.from({ length: count }, (_, index) => `${method}-${index}`) }));
     await agents.evaluate(async (list) => {
       const api = window.api as unknown as Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
       for (const call of list) await api[call.group]![call.method]!(...call.args);
-      await window.api.software.request("status");
+      await window.api.software.request("logout");
       await window.api.software.telegram("code");
       for (const action of ["export", "preview", "confirm"] as const) await window.api.software.configuration(action, `${action}-value`);
     }, calls);
-    expect(sent).toEqual([
+    expect(sent.filter((call) => !isPoll(call))).toEqual([
       ...table.map(([, method, channel, count]) => ({ channel, args: Array.from({ length: count }, (_, index) => `${method}-${index}`) })),
-      { channel: "software:request", args: ["status", {}] },
+      { channel: "software:request", args: ["logout", {}] },
       { channel: "software:telegram", args: ["code", {}] },
       { channel: "config:export", args: ["export-value"] },
       { channel: "config:preview", args: ["preview-value"] },
