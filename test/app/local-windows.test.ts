@@ -1,33 +1,21 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { build } from "vite";
 import { BRIDGE_CHANNELS } from "../../src/bridge/api.ts";
 import type { BridgeApi } from "../../src/bridge/types.ts";
 import { IpcChannels } from "../../src/main/app/ipc-channels.ts";
 import { LOCAL_PAGE, LocalWindows, TRAY_TOOLTIP } from "../../src/main/app/local-windows.ts";
-import { BrowserEngine, folderPages, type LocalPageSource, type SiteWindow } from "../../src/main/platform/browser-engine.ts";
+import { BrowserEngine, type LocalPageSource, type SiteWindow } from "../../src/main/platform/browser-engine.ts";
 import { Tray } from "../../src/main/platform/desktop.ts";
+import { buildPages, type BuiltPages } from "../harness/built-pages.ts";
 import { html, startStaticSite, type StaticSite } from "../peers/static-site.ts";
 
 let engine: BrowserEngine;
 let pages: LocalPageSource;
 let site: StaticSite;
-let built: string;
+let built: BuiltPages;
 
 beforeAll(async () => {
-  built = mkdtempSync(join(tmpdir(), "pages-"));
-  // The pages as they ship: the test runner's own NODE_ENV would give React's development build.
-  const runnerEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({ configFile: "vite.config.ts", logLevel: "silent", build: { outDir: built, emptyOutDir: true } });
-  } finally {
-    if (runnerEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = runnerEnv;
-  }
-  pages = folderPages(built);
+  built = await buildPages();
+  pages = built.pages;
   engine = await BrowserEngine.launch({ headless: true });
   site = await startStaticSite({ "/": html("site") });
 });
@@ -35,7 +23,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await engine?.close();
   await site?.close();
-  rmSync(built, { recursive: true, force: true });
+  built?.remove();
 });
 
 const opened: SiteWindow[] = [];

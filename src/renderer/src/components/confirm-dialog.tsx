@@ -82,7 +82,9 @@ export function ConfirmDialog() {
       {request && (
         <>
           <h2 id={titleId}>{request.title}</h2>
-          <p className="message">{request.message}</p>
+          <p className="message" style={{ whiteSpace: "pre-line" }}>
+            {request.message}
+          </p>
           {error && (
             <p role="alert" className="banner error">
               {error}
