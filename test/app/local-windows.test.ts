@@ -1,4 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { promisify } from "node:util";
 import { BRIDGE_CHANNELS } from "../../src/bridge/api.ts";
 import type { BridgeApi } from "../../src/bridge/types.ts";
 import { IpcChannels } from "../../src/main/app/ipc-channels.ts";
@@ -282,5 +286,55 @@ describe("the tray", () => {
 
     tray.choose("退出");
     expect(quits).toBe(1);
+  });
+});
+
+describe("on a screen", () => {
+  let xvfb: ChildProcess | undefined;
+  let display = "";
+  let headed: BrowserEngine | undefined;
+  const runnerDisplay = process.env.DISPLAY;
+
+  beforeAll(async () => {
+    // An X server of its own, which names its display once it is ready.
+    const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+    xvfb = server;
+    display = await new Promise<string>((resolve, reject) => {
+      let told = "";
+      server.stdio[3]!.on("data", (chunk: Buffer) => {
+        told += chunk.toString();
+        if (told.includes("\n")) resolve(`:${told.trim()}`);
+      });
+      server.once("error", reject);
+      server.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
+    });
+    process.env.DISPLAY = display;
+    headed = await BrowserEngine.launch({ headless: false });
+  });
+
+  afterAll(async () => {
+    await headed?.close();
+    if (runnerDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = runnerDisplay;
+    xvfb?.kill();
+  });
+
+  it("are app windows: neither tab strip nor address bar nor any bar above the page", async () => {
+    const channels = new IpcChannels(LOCAL_PAGE, { updatePreparing: false, businessStarted: false, configurationBusy: false, operationError: "" });
+    channels.handle("software:request", () => ({ phase: "login", ready: false, packaged: true }));
+    const windows = new LocalWindows({ engine: headed!, pages, channels, openExternal: () => undefined, quitting: () => true });
+    const agents = await windows.createWindow();
+    const betting = await windows.createBettingWindow();
+    const chrome = (window: SiteWindow) => window.evaluate(() => [outerHeight - innerHeight, outerWidth - innerWidth], null);
+    expect(await chrome(agents)).toEqual([0, 0]);
+    expect(await chrome(betting)).toEqual([0, 0]);
+    const place = await agents.bounds();
+    expect(await betting.bounds()).toMatchObject({ left: place.left + 48, top: place.top + 48, width: 1040, height: 800 });
+    await expect.poll(() => shown(betting)).toContain("软件登录");
+    const folder = resolve(import.meta.dirname, "../../out/screens/local-windows");
+    mkdirSync(folder, { recursive: true });
+    // For a person to look at: the whole X screen with both windows on it.
+    await promisify(execFile)("import", ["-display", display, "-window", "root", resolve(folder, "x-screen.png")]);
+    await Promise.all([agents.close(), betting.close()]);
   });
 });
