@@ -157,6 +157,9 @@ export class BrowserEngine {
       // first window of the launch's own context when it is an app window, and for the pop-ups
       // that such a window and its pop-ups open on its origin: the local windows are those.
       `--app=${LOCAL_ORIGIN}/`,
+      // The app window asks for the local origin before the engine answers for it: that first
+      // request ends in the browser instead of asking the network for a name that is never there.
+      `--host-resolver-rules=MAP ${new URL(LOCAL_ORIGIN).hostname} ~NOTFOUND`,
       // Without it Chromium adds a warning bar to every window of an unsandboxed run; the warning
       // is written to the error output above instead.
       ...(asRoot ? ["--test-type"] : []),
