@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { pageHarness, refusal, value, type LocalPage } from "../harness/fake-bridge.ts";
-import type { ProbeQuestion } from "../fixtures/pages/dialogs/main.tsx";
+import type { ProbeQuestion } from "../fixtures/pages/probe/main.tsx";
 
-const harness = pageHarness("test/fixtures/pages/dialogs");
+const harness = pageHarness("test/fixtures/pages/probe");
 
 async function opened() {
   const bridge = harness.bridge();

@@ -1,7 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SoftwareStatus } from "../../src/bridge/types.ts";
-import { byAction, pageHarness, refusal, thrown, value, type Answer, type FakeBridge, type LocalPage } from "../harness/fake-bridge.ts";
+import { SoftwareSession } from "../../src/main/service/software-session.ts";
+import { softwareRequest } from "../../src/main/service/software-transport.ts";
+import { messageOf } from "../../src/shared/reason.ts";
+import { softwareErrorText } from "../../src/shared/software.ts";
+import { byAction, pageHarness, refusal, thrown, value, type Answer, type FakeBridge, type LocalPage, type Script } from "../harness/fake-bridge.ts";
 import { signedIn, signedOut } from "../fixtures/software-status.ts";
+import { CloudService } from "../peers/cloud-service.ts";
 
 const harness = pageHarness();
 
@@ -137,5 +143,56 @@ describe("the sign-in screen", () => {
     await expect.poll(() => appBar(betting).isVisible()).toBe(true);
     expect(bridge.callsOf("software:request", "login").map((call) => call.window)).toEqual(["agents"]);
     await betting.shot("signed-in-betting");
+  });
+});
+
+describe("against the simulated cloud service", () => {
+  let cloud: CloudService;
+  beforeAll(async () => {
+    cloud = await CloudService.start();
+    cloud.addAccount("zhangwei", "right-password-1");
+  });
+  afterAll(() => cloud?.close());
+
+  /**
+   * The real service session behind "software:request", answered as the bridge answers it: the
+   * session's state with `packaged`, or "软件操作失败：" and the session's message in user words.
+   */
+  function serviceRequest(): Script {
+    const session = new SoftwareSession(
+      cloud.endpoint,
+      async () => undefined,
+      () => undefined,
+      softwareRequest,
+      { read: async () => null, write: async () => undefined, clear: () => undefined },
+      () => undefined,
+      () => () => undefined,
+    );
+    session.setDevice(randomUUID());
+    return async ([action, input]) => {
+      try {
+        return value({ ...(await session.perform(String(action), input as Record<string, unknown>)), packaged: false });
+      } catch (error) {
+        return refusal(`软件操作失败：${softwareErrorText(messageOf(error))}`);
+      }
+    };
+  }
+
+  it("refuses a wrong password with the fields kept, and with the right one shows both windows' app bars", async () => {
+    const bridge = harness.bridge().answer("software:request", serviceRequest());
+    const agents = await bridge.open("agents");
+    const betting = await bridge.open("betting");
+    await expect.poll(() => agents.page.getByRole("heading", { name: "软件登录" }).isVisible()).toBe(true);
+    await field(agents, "账号").fill("zhangwei");
+    await password(agents).fill("wrong-password");
+    await submit(agents).click();
+    await expect.poll(() => alert(agents).innerText()).toBe("软件操作失败：账号或密码错误");
+    expect([await field(agents, "账号").inputValue(), await password(agents).inputValue()]).toEqual(["zhangwei", "wrong-password"]);
+
+    await password(agents).fill("right-password-1");
+    await submit(agents).click();
+    await expect.poll(() => appBar(agents).isVisible()).toBe(true);
+    await expect.poll(() => appBar(betting).isVisible()).toBe(true);
+    expect(cloud.calls("login").map((call) => (call.body as { password: string }).password)).toEqual(["wrong-password", "right-password-1"]);
   });
 });

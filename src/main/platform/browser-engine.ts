@@ -821,8 +821,9 @@ function localPageScript(setup: LocalPageSetup): void {
   // the unload prompt below stands for a close request alone.
   const navigation = (globalThis as unknown as { navigation?: EventTarget }).navigation;
   navigation?.addEventListener("navigate", (event) => {
-    const navigate = event as Event & { destination: { sameDocument: boolean } };
-    if (!navigate.destination.sameDocument && navigate.cancelable) navigate.preventDefault();
+    // A download leaves the document in place; whether it is saved is the context's decision.
+    const navigate = event as Event & { destination: { sameDocument: boolean }; downloadRequest: string | null };
+    if (!navigate.destination.sameDocument && navigate.downloadRequest === null && navigate.cancelable) navigate.preventDefault();
   });
   addEventListener("beforeunload", (event) => event.preventDefault());
   if (setup.watchSize) addEventListener("resize", () => ask({ resized: true }));
