@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { pageHarness } from "../harness/fake-bridge.ts";
 import { formatTime, monitorState, phaseNames, resultStates, taskStates, telegramChatLabel, agentLedgerSportNames } from "../../src/renderer/src/labels.ts";
 
 describe("formatTime", () => {
@@ -14,6 +15,19 @@ describe("formatTime", () => {
   it.each([[0], [""], [undefined], [null], ["abc"], ["0"], [Number.NaN], [8.64e15 + 1]])("gives the placeholder for %j", (time) => {
     expect(formatTime(time)).toBe("—");
     expect(formatTime(time, "未读取")).toBe("未读取");
+  });
+});
+
+describe("formatTime in a page", () => {
+  const harness = pageHarness("test/fixtures/pages/probe");
+
+  it("writes Beijing time the same way on a computer set to another zone and language", async () => {
+    const local = await harness.bridge().open("agents");
+    const shown = await local.page.evaluate(() => {
+      const { formatTime } = window.probe;
+      return [formatTime(Date.UTC(2024, 0, 4, 16)), formatTime("1704384000000"), formatTime(0), new Date(Date.UTC(2024, 0, 4, 16)).toLocaleString()];
+    });
+    expect(shown).toEqual(["2024/1/5 00:00:00", "2024/1/5 00:00:00", "—", "1/4/2024, 8:00:00 AM"]);
   });
 });
 
