@@ -59,6 +59,8 @@ interface Hold {
 export interface OpenOptions {
   /** Installs the page's clock before its scripts run, paused at this time (epoch milliseconds). */
   clock?: number;
+  /** The address fragment the page finds at start in place of its window's ("" for none). */
+  fragment?: string;
 }
 
 export interface Saved {
@@ -152,11 +154,12 @@ export class FakeBridge {
     const context = await this.browser.newContext({ ...LOCAL_CONTEXT_OPTIONS, timezoneId: PAGE_ZONE, locale: PAGE_LOCALE });
     this.contexts.push(context);
     const page = await context.newPage();
-    const { clock } = this.opening;
+    const { clock, fragment } = this.opening;
     if (clock !== undefined) {
       await page.clock.install({ time: clock - 1_000 });
       await page.clock.pauseAt(clock);
     }
+    if (fragment !== undefined) await page.addInitScript((hash) => history.replaceState(null, "", location.pathname + hash), fragment);
     const window = await localWindow(page, true, pages, binding, options);
     this.pages.set(window, page);
     return window;

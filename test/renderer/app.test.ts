@@ -34,9 +34,8 @@ describe("the window", () => {
     ["", "agents"],
     ["#Betting", "agents"],
   ])("of the address fragment %j is the %s window", async (fragment, kind) => {
-    const local = await core(signedIn()).open("agents");
-    await local.page.goto(`${LOCAL_PAGE}${fragment}`);
-    await local.page.reload();
+    const local = await core(signedIn()).open("agents", { fragment });
+    expect(local.page.url()).toBe(`${LOCAL_PAGE}${fragment}`);
     await expect.poll(() => appBar(local).isVisible()).toBe(true);
     const [title, current, other] = kind === "betting" ? ["投注账户", "投注账户", "代理监控"] : ["代理监控", "代理监控", "投注账户"];
     expect(await local.page.title()).toBe(`Kovra · ${title}`);
