@@ -35,6 +35,14 @@ const pureFence = [
   { group: ["**/platform/**"], message: "Pure rules and page code take no platform object." },
 ];
 
+// Ways of turning a text into markup; none of them is used by the pages.
+const markupSinks = [
+  { selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']", message: "Pages render outside texts as text, never as markup." },
+  { selector: "Property[key.name='dangerouslySetInnerHTML']", message: "Pages render outside texts as text, never as markup." },
+  { selector: "MemberExpression[property.name=/^(innerHTML|outerHTML|insertAdjacentHTML)$/]", message: "Pages render outside texts as text, never as markup." },
+  { selector: "MemberExpression[property.value=/^(innerHTML|outerHTML|insertAdjacentHTML)$/]", message: "Pages render outside texts as text, never as markup." },
+];
+
 // Everything in src/main/ except the platform layer, which reaches the OS itself.
 const fileHelper = { group: ["node:fs", "node:fs/*", "fs", "fs/*"], message: "File work goes through base/files.ts." };
 
@@ -132,6 +140,8 @@ export default tseslint.config(
     files: ["src/renderer/**"],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
+      // Error texts, site fields, names and chat titles come from outside: pages show them as text.
+      "no-restricted-syntax": ["error", ...markupSinks],
       "no-restricted-imports": ["error", {
         patterns: [
           { group: nodeModules, message: "Pages never reach Node." },

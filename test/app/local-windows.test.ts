@@ -1,33 +1,25 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { build } from "vite";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { promisify } from "node:util";
 import { BRIDGE_CHANNELS } from "../../src/bridge/api.ts";
 import type { BridgeApi } from "../../src/bridge/types.ts";
 import { IpcChannels } from "../../src/main/app/ipc-channels.ts";
 import { LOCAL_PAGE, LocalWindows, TRAY_TOOLTIP } from "../../src/main/app/local-windows.ts";
-import { BrowserEngine, folderPages, type LocalPageSource, type SiteWindow } from "../../src/main/platform/browser-engine.ts";
+import { BrowserEngine, type LocalPageSource, type SiteWindow } from "../../src/main/platform/browser-engine.ts";
 import { Tray } from "../../src/main/platform/desktop.ts";
+import { buildPages, type BuiltPages } from "../harness/built-pages.ts";
 import { html, startStaticSite, type StaticSite } from "../peers/static-site.ts";
 
 let engine: BrowserEngine;
 let pages: LocalPageSource;
 let site: StaticSite;
-let built: string;
+let built: BuiltPages;
 
 beforeAll(async () => {
-  built = mkdtempSync(join(tmpdir(), "pages-"));
-  // The pages as they ship: the test runner's own NODE_ENV would give React's development build.
-  const runnerEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({ configFile: "vite.config.ts", logLevel: "silent", build: { outDir: built, emptyOutDir: true } });
-  } finally {
-    if (runnerEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = runnerEnv;
-  }
-  pages = folderPages(built);
+  built = await buildPages();
+  pages = built.pages;
   engine = await BrowserEngine.launch({ headless: true });
   site = await startStaticSite({ "/": html("site") });
 });
@@ -35,7 +27,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await engine?.close();
   await site?.close();
-  rmSync(built, { recursive: true, force: true });
+  built?.remove();
 });
 
 const opened: SiteWindow[] = [];
@@ -69,14 +61,19 @@ function setup() {
   return { windows, channels, sent, external, events, quit: () => (quitting = true) };
 }
 
-const text = (window: SiteWindow, selector: string) => window.evaluate((query) => document.querySelector(query)?.textContent ?? null, selector);
+const shown = (window: SiteWindow) => window.evaluate(() => document.body.innerText, null);
+
+/** The page's own polls of the service status and the updater, which run all along. */
+const isPoll = (call: { channel: string; args: unknown[] }) =>
+  (call.channel === "software:request" || call.channel === "software:update") && call.args[0] === "status";
 
 describe("the local page", () => {
   it("takes its window kind from the fragment and reaches a registered channel", async () => {
     const { windows, channels } = setup();
     channels.handle("software:request", (action) => (action === "status" ? { phase: "login" } : null));
     const agents = await windows.createWindow();
-    await expect.poll(() => text(agents, "#bridge-status")).toBe("本地服务已连接");
+    // Signed out: the sign-in screen, which only a status answered through the channel shows.
+    await expect.poll(() => shown(agents)).toContain("软件登录");
     expect(await agents.evaluate(() => document.title, null)).toBe("Kovra · 代理监控");
     const betting = await windows.createBettingWindow();
     expect(await betting.evaluate(() => document.title, null)).toBe("Kovra · 投注账户");
@@ -86,7 +83,7 @@ describe("the local page", () => {
   it("answers a channel without a handler with a refusal", async () => {
     const { windows } = setup();
     const agents = await windows.createWindow();
-    await expect.poll(() => text(agents, "#bridge-status")).toBe("软件暂未提供此功能：software:request");
+    await expect.poll(() => shown(agents)).toContain("软件暂未提供此功能：software:request");
   });
 
   it("sends every bridge method on its channel with its arguments in order", async () => {
@@ -119,20 +116,20 @@ describe("the local page", () => {
     const { windows, channels, sent } = setup();
     for (const channel of BRIDGE_CHANNELS) channels.handle(channel, (...args) => void sent.push({ channel, args }));
     const agents = await windows.createWindow();
-    // The page's own status request at start is not part of the table.
-    await expect.poll(() => text(agents, "#bridge-status")).toBe("本地服务已连接");
+    // The page's own status polls are not part of the table.
+    await expect.poll(() => sent.some(isPoll)).toBe(true);
     sent.length = 0;
     const calls = table.map(([group, method, , count]) => ({ group, method, args: Array.from({ length: count }, (_, index) => `${method}-${index}`) }));
     await agents.evaluate(async (list) => {
       const api = window.api as unknown as Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
       for (const call of list) await api[call.group]![call.method]!(...call.args);
-      await window.api.software.request("status");
+      await window.api.software.request("logout");
       await window.api.software.telegram("code");
       for (const action of ["export", "preview", "confirm"] as const) await window.api.software.configuration(action, `${action}-value`);
     }, calls);
-    expect(sent).toEqual([
+    expect(sent.filter((call) => !isPoll(call))).toEqual([
       ...table.map(([, method, channel, count]) => ({ channel, args: Array.from({ length: count }, (_, index) => `${method}-${index}`) })),
-      { channel: "software:request", args: ["status", {}] },
+      { channel: "software:request", args: ["logout", {}] },
       { channel: "software:telegram", args: ["code", {}] },
       { channel: "config:export", args: ["export-value"] },
       { channel: "config:preview", args: ["preview-value"] },
@@ -289,5 +286,55 @@ describe("the tray", () => {
 
     tray.choose("退出");
     expect(quits).toBe(1);
+  });
+});
+
+describe("on a screen", () => {
+  let xvfb: ChildProcess | undefined;
+  let display = "";
+  let headed: BrowserEngine | undefined;
+  const runnerDisplay = process.env.DISPLAY;
+
+  beforeAll(async () => {
+    // An X server of its own, which names its display once it is ready.
+    const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+    xvfb = server;
+    display = await new Promise<string>((resolve, reject) => {
+      let told = "";
+      server.stdio[3]!.on("data", (chunk: Buffer) => {
+        told += chunk.toString();
+        if (told.includes("\n")) resolve(`:${told.trim()}`);
+      });
+      server.once("error", reject);
+      server.once("exit", (code) => reject(new Error(`Xvfb ended with ${code}`)));
+    });
+    process.env.DISPLAY = display;
+    headed = await BrowserEngine.launch({ headless: false });
+  });
+
+  afterAll(async () => {
+    await headed?.close();
+    if (runnerDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = runnerDisplay;
+    xvfb?.kill();
+  });
+
+  it("are app windows: neither tab strip nor address bar nor any bar above the page", async () => {
+    const channels = new IpcChannels(LOCAL_PAGE, { updatePreparing: false, businessStarted: false, configurationBusy: false, operationError: "" });
+    channels.handle("software:request", () => ({ phase: "login", ready: false, packaged: true }));
+    const windows = new LocalWindows({ engine: headed!, pages, channels, openExternal: () => undefined, quitting: () => true });
+    const agents = await windows.createWindow();
+    const betting = await windows.createBettingWindow();
+    const chrome = (window: SiteWindow) => window.evaluate(() => [outerHeight - innerHeight, outerWidth - innerWidth], null);
+    expect(await chrome(agents)).toEqual([0, 0]);
+    expect(await chrome(betting)).toEqual([0, 0]);
+    const place = await agents.bounds();
+    expect(await betting.bounds()).toMatchObject({ left: place.left + 48, top: place.top + 48, width: 1040, height: 800 });
+    await expect.poll(() => shown(betting)).toContain("软件登录");
+    const folder = resolve(import.meta.dirname, "../../out/screens/local-windows");
+    mkdirSync(folder, { recursive: true });
+    // For a person to look at: the whole X screen with both windows on it.
+    await promisify(execFile)("import", ["-display", display, "-window", "root", resolve(folder, "x-screen.png")]);
+    await Promise.all([agents.close(), betting.close()]);
   });
 });

@@ -1,7 +1,8 @@
 // The browser engine: one Chromium for the process, one context per account partition (its own
 // cookies, storage, proxy and user agent), pages for the site windows and the local windows.
 // Nothing outside the platform layer sees playwright-core; callers get the small types below.
-import { accessSync, constants, readFileSync, statSync } from "node:fs";
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { delimiter, extname, join, normalize, sep } from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Response } from "playwright-core";
 import { hasDisplay } from "./desktop.ts";
@@ -113,7 +114,7 @@ function pathCandidates(env: NodeJS.ProcessEnv): string[] {
 // Chromium reaches out to its own services unless told not to; the client talks only to the
 // sites the user configured. A failed load leaves its error page in place: Chromium would
 // otherwise reload it on its own, a navigation that neither the user nor the client asked for.
-const ENGINE_FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-auto-reload"];
+export const ENGINE_FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-auto-reload"];
 
 interface KnownPartition {
   /** The options the context was made with, as comparable text. */
@@ -123,28 +124,70 @@ interface KnownPartition {
 
 type StorageState = Awaited<ReturnType<BrowserContext["storageState"]>>;
 
+/** How the context of the local windows is made: they never save files and take their window's size. */
+export const LOCAL_CONTEXT_OPTIONS = { acceptDownloads: false, viewport: null } as const;
+
 export class BrowserEngine {
   private readonly partitions = new Map<string, KnownPartition>();
   /** Kept for the launch: permission settings made through a session end with it. */
   private browserSession: Promise<CDPSession> | null = null;
+  /** The pages of the local context that are local windows; any other page there is closed. */
+  private readonly localPages = new Set<Page>();
+  /** Local windows open one at a time, each from the ones before. */
+  private localOpening: Promise<unknown> = Promise.resolve();
+  private appWindowTaken = false;
 
   private constructor(
     private readonly browser: Browser,
+    /** The launch's own context, whose first window is the app window; the local windows live here. */
+    private readonly local: BrowserContext,
+    private readonly profile: string,
     readonly headless: boolean,
-  ) {}
+  ) {
+    // Nothing but the local windows ever opens in this context: a pop-up or new tab that slipped
+    // past the page script closes as soon as the window being opened, if any, is settled.
+    local.on("page", (page) => {
+      void this.localOpening.then(() => {
+        if (!this.localPages.has(page)) void page.close().catch(() => undefined);
+      });
+    });
+  }
 
   static async launch(options: EngineOptions = {}): Promise<BrowserEngine> {
     const headless = options.headless ?? !hasDisplay();
     const asRoot = process.getuid?.() === 0;
     if (asRoot) process.stderr.write("Chromium runs without its renderer sandbox because the client runs as root\n");
-    const browser = await chromium.launch({
-      executablePath: findChromium(options.executablePath),
-      headless,
-      // The renderer sandbox stays on for every page; Chromium refuses to start sandboxed as root.
-      chromiumSandbox: !asRoot,
-      args: options.trustedTestKeys?.length ? [...ENGINE_FLAGS, `--ignore-certificate-errors-spki-list=${options.trustedTestKeys.join(",")}`] : ENGINE_FLAGS,
-    });
-    return new BrowserEngine(browser, headless);
+    const flags = [
+      ...ENGINE_FLAGS,
+      // Chromium draws a window without tab strip, address bar or translation offer only for the
+      // first window of the launch's own context when it is an app window, and for the pop-ups
+      // that such a window and its pop-ups open on its origin: the local windows are those.
+      `--app=${LOCAL_ORIGIN}/`,
+      // The app window asks for the local origin before the engine answers for it: that first
+      // request ends in the browser instead of asking the network for a name that is never there.
+      `--host-resolver-rules=MAP ${new URL(LOCAL_ORIGIN).hostname} ~NOTFOUND`,
+      // Without it Chromium adds a warning bar to every window of an unsandboxed run; the warning
+      // is written to the error output above instead.
+      ...(asRoot ? ["--test-type"] : []),
+      ...(options.trustedTestKeys?.length ? [`--ignore-certificate-errors-spki-list=${options.trustedTestKeys.join(",")}`] : []),
+    ];
+    const profile = mkdtempSync(join(tmpdir(), "client-engine-"));
+    try {
+      const local = await chromium.launchPersistentContext(profile, {
+        ...LOCAL_CONTEXT_OPTIONS,
+        executablePath: findChromium(options.executablePath),
+        headless,
+        // The renderer sandbox stays on for every page; Chromium refuses to start sandboxed as root.
+        chromiumSandbox: !asRoot,
+        args: flags,
+      });
+      const browser = local.browser();
+      if (!browser) throw new Error("browser launch without a browser");
+      return new BrowserEngine(browser, local, profile, headless);
+    } catch (error) {
+      rmSync(profile, { recursive: true, force: true });
+      throw error;
+    }
   }
 
   /**
@@ -187,27 +230,52 @@ export class BrowserEngine {
   }
 
   /**
-   * A window of the client's own pages, served from `pages` on the private local origin. The
-   * bridge binding answers only the main frame of a page on that origin. Each local window is a
-   * context of its own, because the pages of one context share a browser window as its tabs.
+   * A window of the client's own pages, served from `pages` on the private local origin (see
+   * `localWindow`). The first one is the launch's app window; each later one a pop-up of a live
+   * local window, so that it is drawn as bare. With no local window left to open it, it is a
+   * plain window of the context, with the browser's tab strip.
    */
-  async openLocalWindow(pages: LocalPageSource, binding: LocalBinding, options: LocalWindowOptions = {}): Promise<SiteWindow> {
-    const context = await this.browser.newContext({ acceptDownloads: false, viewport: null });
-    const page = await context.newPage();
-    page.once("close", () => void context.close().catch(() => undefined));
-    // Nothing else ever opens in this context: a pop-up or new tab that slipped past the page
-    // script below closes at once, before it can show anything.
-    context.on("page", (other) => void (other === page ? undefined : other.close().catch(() => undefined)));
-    await page.exposeBinding(binding.name, async (source, payload: unknown) => {
-      if (source.frame !== page.mainFrame() || originOf(source.frame.url()) !== LOCAL_ORIGIN) throw new Error(LOCAL_SENDER_REFUSAL);
-      return binding.handle(payload, { url: source.frame.url() });
+  openLocalWindow(pages: LocalPageSource, binding: LocalBinding, options: LocalWindowOptions = {}): Promise<SiteWindow> {
+    const opened = this.localOpening.then(async () => {
+      const page = await this.newLocalPage();
+      this.localPages.add(page);
+      page.once("close", () => this.localPages.delete(page));
+      try {
+        return await localWindow(page, this.headless, pages, binding, options);
+      } catch (error) {
+        await page.close().catch(() => undefined);
+        throw error;
+      }
     });
-    return SiteWindow.createLocal(page, context, this.headless, pages, options);
+    this.localOpening = opened.catch(() => undefined);
+    return opened;
   }
 
   async close(): Promise<void> {
     this.partitions.clear();
-    await this.browser.close();
+    try {
+      // Closing the launch's own context ends the browser.
+      await this.local.close();
+    } finally {
+      rmSync(this.profile, { recursive: true, force: true });
+    }
+  }
+
+  private async newLocalPage(): Promise<Page> {
+    const first = this.local.pages()[0];
+    if (!this.appWindowTaken && first && !first.isClosed()) {
+      this.appWindowTaken = true;
+      return first;
+    }
+    for (const opener of this.localPages) {
+      if (opener.isClosed()) continue;
+      try {
+        return await openPopup(this.local, opener);
+      } catch {
+        // an opener between two documents: the next one, or a plain window
+      }
+    }
+    return this.local.newPage();
   }
 
   private async newPartition(name: string, options: PartitionOptions, storageState?: StorageState): Promise<BrowserPartition> {
@@ -327,6 +395,40 @@ async function refusePermissions(context: BrowserContext, page: Page, browserSes
   await Promise.all(
     SITE_PERMISSIONS.map((name) => session.send("Browser.setPermission", { permission: { name }, setting: "denied", browserContextId }).catch(() => undefined)),
   );
+}
+
+/**
+ * A blank pop-up of a local window, opened from a world of its own (the page's `open` is the
+ * page script's) as if by the user, so that no pop-up blocker stands in the way; the pop-up has
+ * no opener to reach back to.
+ */
+async function openPopup(context: BrowserContext, opener: Page): Promise<Page> {
+  const session = await context.newCDPSession(opener);
+  try {
+    const tree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const { executionContextId } = (await session.send("Page.createIsolatedWorld", { frameId: tree.frameTree.frame.id, worldName: ISOLATED_WORLD })) as {
+      executionContextId: number;
+    };
+    const popup = opener.waitForEvent("popup", { timeout: 10_000 });
+    await session.send("Runtime.evaluate", { expression: `void window.open("about:blank", "", "popup,noopener")`, contextId: executionContextId, userGesture: true });
+    return await popup;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/**
+ * Makes a fresh page a window of the client's own pages, served from `pages` on the private
+ * local origin; the bridge binding answers only the main frame of a page on that origin. The
+ * engine's own local windows come through here, and so do those of page test harnesses, which
+ * make the page's context themselves (with a clock, a time zone or a language of their choice).
+ */
+export async function localWindow(page: Page, headless: boolean, pages: LocalPageSource, binding: LocalBinding, options: LocalWindowOptions = {}): Promise<SiteWindow> {
+  await page.exposeBinding(binding.name, async (source, payload: unknown) => {
+    if (source.frame !== page.mainFrame() || originOf(source.frame.url()) !== LOCAL_ORIGIN) throw new Error(LOCAL_SENDER_REFUSAL);
+    return binding.handle(payload, { url: source.frame.url() });
+  });
+  return SiteWindow.createLocal(page, page.context(), headless, pages, options);
 }
 
 type NavigationGuard = (target: NavigationTarget) => boolean;
@@ -725,8 +827,9 @@ function localPageScript(setup: LocalPageSetup): void {
   // the unload prompt below stands for a close request alone.
   const navigation = (globalThis as unknown as { navigation?: EventTarget }).navigation;
   navigation?.addEventListener("navigate", (event) => {
-    const navigate = event as Event & { destination: { sameDocument: boolean } };
-    if (!navigate.destination.sameDocument && navigate.cancelable) navigate.preventDefault();
+    // A download leaves the document in place; whether it is saved is the context's decision.
+    const navigate = event as Event & { destination: { sameDocument: boolean }; downloadRequest: string | null };
+    if (!navigate.destination.sameDocument && navigate.downloadRequest === null && navigate.cancelable) navigate.preventDefault();
   });
   addEventListener("beforeunload", (event) => event.preventDefault());
   if (setup.watchSize) addEventListener("resize", () => ask({ resized: true }));
