@@ -2,6 +2,8 @@
 // `IpcResult`. Arguments and results are plain data, copied between the page and the core.
 import type { SoftwareState } from "../shared/software.ts";
 
+export type { UpdatePhase, UpdateStatus } from "../shared/software.ts";
+
 export type IpcResult<T = unknown> = { ok: true; value?: T } | { ok: false; error: string };
 
 export type WindowKind = "agents" | "betting";
@@ -11,24 +13,6 @@ export type SoftwareStatus = SoftwareState & {
   /** True in an installed build, false in a development run. */
   packaged: boolean;
 };
-
-export type UpdatePhase = "disabled" | "idle" | "checking" | "available" | "downloading" | "ready" | "installing" | "error";
-
-/** The client updater's state, the value of every "software:update" answer. */
-export interface UpdateStatus {
-  currentVersion: string;
-  phase: UpdatePhase;
-  /** Download progress, 0 to 100. */
-  progress: number;
-  message: string;
-  canDownload: boolean;
-  canInstall: boolean;
-  /** The newer release's version and notes, while one is known. */
-  version?: string;
-  notes?: string;
-  /** Epoch milliseconds of the last successful read of the latest release. */
-  lastCheckedAt?: number;
-}
 
 /** The events the core pushes to the agents window, each with the agent id as second value. */
 export type AgentEvent = "agent:status" | "agent:monitor";
