@@ -15,7 +15,7 @@ import { ExecutionStore } from "../../src/main/follow/execution-store.ts";
 import { FollowRunner } from "../../src/main/follow/follow-runner.ts";
 import { FollowStore } from "../../src/main/follow/follow-store.ts";
 import { LiveExecution } from "../../src/main/follow/live-execution.ts";
-import { MemberLogin } from "../../src/main/member/member-login.ts";
+import { createMemberLogin, type MemberLogin } from "../../src/main/member/member-login.ts";
 import { OperationLog } from "../../src/main/base/operation-log.ts";
 import { OrderStore, ORDERS_FILE } from "../../src/main/agent/order-store.ts";
 import { SourceEnricher } from "../../src/main/follow/source-enricher.ts";
@@ -150,7 +150,7 @@ export async function startFollowRoad(options: RoadOptions) {
       const site = await roadMemberSite(username, clock, kickoff);
       cleanups.push(() => site.close());
       const partition = `persist:${username}-follow-road`;
-      const login = new MemberLogin({
+      const login = createMemberLogin({
         engine,
         accountPartition: () => partition,
         clearRecoverySession: () => engine.clearPartition(partition),
