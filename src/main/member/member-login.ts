@@ -21,10 +21,11 @@ import { MemberWindows, type MemberWindowRules } from "./member-windows.ts";
 import { OrderReadCache } from "./order-read-cache.ts";
 
 export type { MemberContext, MemberPageState } from "./member-page.ts";
-export type { AccountPreferences } from "./member-site-channel.ts";
-export { BET_POST_MARK } from "./member-site-channel.ts";
-export { CREDENTIALS_REFUSED, startFailure } from "./member-login-run.ts";
+export { BET_POST_MARK, CURRENCIES, type AccountPreferences } from "./member-site-channel.ts";
+export { CREDENTIALS_REFUSED, LOGIN_TIMEOUT_MS, loginReplyFields, startFailure, type LoginReply } from "./member-login-run.ts";
+export { NOT_SIGNED_IN } from "./member-login-state.ts";
 export { validateAccountSettings } from "./member-readiness.ts";
+export { PAGE_NOT_HTTPS, QUERY_ABANDONED } from "./member-windows.ts";
 
 export const LOGIN_BUSY = "投注登录正在进行，请等待或停止";
 const MAINTENANCE_MESSAGE = "站点维护，投注已暂停，每 60 秒检测恢复";

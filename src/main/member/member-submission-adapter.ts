@@ -6,6 +6,7 @@
 
 import { decimal } from "../../shared/decimal.ts";
 import { retryFailureReason } from "../../shared/execution.ts";
+import { fail } from "../../shared/reason.ts";
 import { basketballRequest, basketballSpec } from "../markets/basketball-market.ts";
 import type { Clock } from "../base/clock.ts";
 import { sourceLimitsReason, stakeLimitReason, submissionAmount } from "../markets/follow-amounts.ts";
@@ -69,10 +70,6 @@ export interface SubmissionGuard {
   acquire(task: SubmissionTask, quote: PrecheckQuote): Promise<CrossFollowPermit | undefined>;
 }
 
-function refuse(code: string): never {
-  throw new Error(code);
-}
-
 const STALE = "stale_precheck";
 const UNVERIFIED = "submission_terms_unverified";
 
@@ -82,7 +79,7 @@ function sameRequest(selection: MarketSelection, request: MarketRequest): boolea
 
 /** The quote's selection is the request of the market and choice that is followed, and its fast check names it. */
 function verifiedRequest(quote: PrecheckQuote, request: MarketRequest): void {
-  if (!sameRequest(quote.selection, request) || quote.fastCheck !== request.market + request.choseTeam) refuse(UNVERIFIED);
+  if (!sameRequest(quote.selection, request) || quote.fastCheck !== request.market + request.choseTeam) fail(UNVERIFIED);
 }
 
 const GID = /^[0-9]{1,30}$/;
@@ -117,14 +114,14 @@ function fieldsValid(quote: PrecheckQuote, terms: PrecheckTerms): boolean {
 export function submissionRequest(task: SubmissionTask, quote: PrecheckQuote, session: number, now: number, terms: PrecheckTerms): BetForm {
   if (quote.accountId !== task.accountId || quote.taskId !== task.id || quote.generation !== task.generation || quote.session !== session
     || quote.checkedAt > now || quote.expiresAt <= now || task.expiresAt <= now) {
-    refuse(STALE);
+    fail(STALE);
   }
   const amount = submissionAmount(task.remainingAmount ?? task.amount, quote.min, quote.max, quote.step, task.rule.amountRounding);
-  if (decimal(quote.amount) !== decimal(amount) || quote.selection.sport !== task.source.sport) refuse(STALE);
+  if (decimal(quote.amount) !== decimal(amount) || quote.selection.sport !== task.source.sport) fail(STALE);
   const limits = sourceLimitsReason(task.rule, task.source);
-  if (limits) refuse(limits);
+  if (limits) fail(limits);
   const stake = stakeLimitReason(task.rule, task.amount);
-  if (stake) refuse(stake);
+  if (stake) fail(stake);
 
   const target = followTarget(task.source, task.rule);
   const selection = quote.selection;
@@ -133,10 +130,10 @@ export function submissionRequest(task: SubmissionTask, quote: PrecheckQuote, se
   } else if (target.sport === "BK" && ["B", "C"].includes(plain(target.raw["MONITOR_MODE"]))) {
     basketballSpec(target);
     verifiedRequest(quote, basketballRequest(target.marketCode, plain(target.raw["BET_TYPE"])));
-    if (selection.live !== target.live || selection.period !== target.period) refuse(UNVERIFIED);
+    if (selection.live !== target.live || selection.period !== target.period) fail(UNVERIFIED);
   }
-  if (!fieldsValid(quote, terms)) refuse(UNVERIFIED);
-  if (selection.sport !== "FT" && selection.sport !== "BK") refuse("unsupported_sport_or_parlay");
+  if (!fieldsValid(quote, terms)) fail(UNVERIFIED);
+  if (selection.sport !== "FT" && selection.sport !== "BK") fail("unsupported_sport_or_parlay");
 
   return {
     action: selection.sport === "FT" ? "FT_bet" : "Other_bet",
@@ -224,7 +221,7 @@ export class MemberSubmissionAdapter {
 
   private checked(task: SubmissionTask, quote: PrecheckQuote, terms: PrecheckTerms): { session: SubmissionSession; form: BetForm } {
     const session = this.session();
-    if (!session.ready || session.accountId !== task.accountId || session.version !== quote.session) refuse("account_not_ready");
+    if (!session.ready || session.accountId !== task.accountId || session.version !== quote.session) fail("account_not_ready");
     return { session, form: submissionRequest(task, quote, session.version, this.clock.now(), terms) };
   }
 
@@ -266,12 +263,12 @@ export async function submitAndConfirm(
   guard?: SubmissionGuard,
 ): Promise<string> {
   adapter.validate(task, quote, terms);
-  if (!current()) refuse("account_not_ready");
+  if (!current()) fail("account_not_ready");
   const permit = guard ? await guard.acquire(task, quote) : undefined;
   let attemptId: string;
   try {
-    if (!current()) refuse("account_not_ready");
-    if (permit && !permit.current()) refuse("cross_follow_permit_expired");
+    if (!current()) fail("account_not_ready");
+    if (permit && !permit.current()) fail("cross_follow_permit_expired");
     attemptId = store.prepare(task, quote, now(), quote.session, intervalMs).id;
   } catch (error) {
     await permit?.abandon().catch(() => undefined);
