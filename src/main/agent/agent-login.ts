@@ -8,7 +8,7 @@ import { originOf } from "../../shared/site-origin.ts";
 import { sleep, systemClock, type Clock } from "../base/clock.ts";
 import { AGENT_SITE_INVALID, AGENT_SITE_REFUSAL } from "../config/agent-settings.ts";
 import { siteHomePage } from "../config/settings-values.ts";
-import { MaintenanceWatch, type MaintenanceDetails, type ProbeResult } from "../sites/maintenance-watch.ts";
+import { MaintenanceWatch, type MaintenanceDetails, type MaintenanceWatchFactory, type ProbeResult } from "../sites/maintenance-watch.ts";
 import type { BrowserEngine, SiteWindow } from "../platform/browser-engine.ts";
 import { AgentLoginRun } from "./agent-login-run.ts";
 import { AgentLoginState, inspectPage, STOPPED_OR_MAINTENANCE, STOPPED_OR_TIMED_OUT, type AgentLoginConfig, type AgentSessionSteps } from "./agent-login-state.ts";
@@ -27,13 +27,6 @@ export const LOGIN_BUSY = "登录正在进行，请等待或停止当前登录";
 const PAGE_WATCH_MS = 10_000;
 const PROBE_LOAD_MS = 15_000;
 const RETRY_DELAY_MS = 5_000;
-
-/** Builds the profile's maintenance watch around the login's probe, recovery and status report. */
-export type MaintenanceWatchFactory = (
-  probe: () => Promise<ProbeResult>,
-  recover: () => Promise<unknown>,
-  onState: (state: MaintenanceState) => void,
-) => MaintenanceWatch;
 
 export interface AgentLoginOptions {
   engine: Pick<BrowserEngine, "partition">;

@@ -44,11 +44,13 @@ const RUN_FAILURES = new Set([
 const POLL_MS = 200;
 const FORM_POLLS = 150;
 const CODE_FORM_POLLS = 50;
-const LOAD_RETRY_MS = 10_000;
 const AUTH_WAIT_MS = 15_000;
 const CODE_STEP_MS = 30_000;
 const MAX_LOGIN_REPLY = 1_048_576;
+
+/** The `startFailure` codes of passing network faults: a home page load that meets one is tried again, twice, 10 s apart. */
 const TRANSIENT_LOADS = new Set(["ERR_CONNECTION_RESET", "ERR_NETWORK_CHANGED", "ERR_TIMED_OUT", "ERR_EMPTY_RESPONSE"]);
+const LOAD_RETRY_MS = 10_000;
 
 /** A short text for a failure: its network error code, else its message without addresses. */
 export function startFailure(error: unknown): string {

@@ -3,11 +3,11 @@
 // session watch with maintenance and a bounded automatic re-login, and the account's reads and
 // bet posts. Each concern has its own part; this class composes them and is what callers hold.
 import type { BettingConfig } from "../../shared/account-settings.ts";
-import type { LoginStatus, MaintenanceState } from "../../shared/login-status.ts";
+import type { LoginStatus } from "../../shared/login-status.ts";
 import { fail } from "../../shared/reason.ts";
 import { monotonicClock, systemClock, type Clock } from "../base/clock.ts";
 import type { FormParameters } from "../markets/member-protocol.ts";
-import { MaintenanceWatch, type MaintenanceDetails, type ProbeResult } from "../sites/maintenance-watch.ts";
+import { MaintenanceWatch, type MaintenanceDetails, type MaintenanceWatchFactory } from "../sites/maintenance-watch.ts";
 import type { SiteWindow } from "../platform/browser-engine.ts";
 import { MemberLoginRun, type MemberLoginRunOptions } from "./member-login-run.ts";
 import { MemberLoginState, type MemberSessionSteps } from "./member-login-state.ts";
@@ -29,13 +29,6 @@ export { PAGE_NOT_HTTPS, QUERY_ABANDONED } from "./member-windows.ts";
 
 export const LOGIN_BUSY = "投注登录正在进行，请等待或停止";
 const MAINTENANCE_MESSAGE = "站点维护，投注已暂停，每 60 秒检测恢复";
-
-/** Builds the account's maintenance watch around the login's probe, recovery and status report. */
-export type MaintenanceWatchFactory = (
-  probe: () => Promise<ProbeResult>,
-  recover: () => Promise<unknown>,
-  onState: (state: MaintenanceState) => void,
-) => MaintenanceWatch;
 
 export interface MemberLoginOptions extends MemberLoginRunOptions, MemberWindowRules, MemberChannelParts {
   onStatus: (status: LoginStatus) => void;

@@ -26,7 +26,6 @@ const RECOVERY_ATTEMPTS = 2;
 const PROBE_LOAD_MS = 15_000;
 /** The engine's own bound on a probe load, should stopping it not end the load. */
 const PROBE_LOAD_BOUND_MS = 2 * PROBE_LOAD_MS;
-const LOST_FINAL = "自动重新登录已尝试 2 次仍未稳定，已停止重试，请人工检查";
 
 export class MemberSessionWatch {
   /** A page inspection is running. */
@@ -114,7 +113,7 @@ export class MemberSessionWatch {
       state.sessionEstablished = false;
       state.authLost = false;
       state.retryReadiness = false;
-      state.update("error", LOST_FINAL);
+      state.update("error", "自动重新登录已尝试 2 次仍未稳定，已停止重试，请人工检查");
       return;
     }
     state.context = null;

@@ -1,7 +1,7 @@
 // What a signed-in betting account reads from and posts to its member site: every request runs
 // inside the business page as a same-origin form post, in its priority's turn, and is void once
 // the session it was asked for has changed. Bet posts are never repeated.
-import { fail, reasonOf } from "../../shared/reason.ts";
+import { fail, Reason, reasonOf } from "../../shared/reason.ts";
 import { protocolEnvelope, type FormParameters } from "../markets/member-protocol.ts";
 import { checkReadReply, isReadAction, isTradeHistory, ORIGIN_UNVERIFIED, READ_DROPPED, READ_INCOMPLETE, READ_MAINTENANCE, READ_REFUSED, READ_SIGNED_OUT, readForm, readVerdict, SESSION_NOT_READY } from "./member-reads.ts";
 import type { MemberLoginState, MemberSessionSteps } from "./member-login-state.ts";
@@ -56,7 +56,7 @@ export class MemberSiteChannel {
 
   /** A trade-history read at "archive" that may take a reply read moments before. */
   archiveQuery(action: string, parameters: FormParameters): Promise<string> {
-    if (!isTradeHistory(action)) return Promise.reject(new Error(READ_REFUSED));
+    if (!isTradeHistory(action)) return Promise.reject(new Reason(READ_REFUSED));
     const read = () => this.queryUncached(action, parameters);
     if (this.state.latest.phase !== "ready" || this.state.maintenanceActive) return this.scheduleRequest("archive", read);
     return this.parts.archiveReads.read(this.archiveReadEpoch(), action, parameters, () => this.scheduleRequest("archive", read), true);

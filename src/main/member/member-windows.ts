@@ -1,7 +1,7 @@
 // The site windows of one betting account: their hooks (pop-ups, navigations, loads, closes), the
 // 3-second page timer, showing and hiding, and the in-page script run that every page inspection,
 // read and post of the login goes through.
-import { fail } from "../../shared/reason.ts";
+import { fail, Reason } from "../../shared/reason.ts";
 import { inspectMaintenanceHTML, maintenanceDetails } from "../sites/maintenance-watch.ts";
 import type { SiteWindow } from "../platform/browser-engine.ts";
 import { declineSimplePasswordScript } from "./decline-simple-password.ts";
@@ -219,7 +219,7 @@ export class MemberWindows {
     return new Promise<T>((resolve, reject) => {
       const abandoners = this.abandoners.get(window);
       if (!abandoners || window.isClosed) {
-        reject(new Error(QUERY_ABANDONED));
+        reject(new Reason(QUERY_ABANDONED));
         return;
       }
       let settled = false;
@@ -230,7 +230,7 @@ export class MemberWindows {
         cancelTimer();
         outcome();
       };
-      const abandon = () => finish(() => reject(new Error(QUERY_ABANDONED)));
+      const abandon = () => finish(() => reject(new Reason(QUERY_ABANDONED)));
       abandoners.add(abandon);
       const cancelTimer = this.state.clock.schedule(abandon, QUERY_MS);
       script().then(
