@@ -13,7 +13,6 @@ import { inspectPage, noticeIn, STOPPED_OR_MAINTENANCE, STOPPED_OR_TIMED_OUT, ty
 import { agentSignedIn, enterTwoFactorCode, fillLoginForm, hasLayoutBox, isShown, twoFactorForm, twoFactorPassed, twoFactorShown, typeInto } from "./agent-page.ts";
 import type { AgentReadiness } from "./agent-readiness.ts";
 
-export const LOGIN_TIMEOUT_MS = 150_000;
 export const LOGIN_REJECTED = "代理登录未通过，请检查账号、密码及安全代码；未自动重试";
 const CROSS_SITE = "代理页面发生未授权的跨站跳转";
 const LOGIN_REQUEST_FAILED = "代理登录请求失败";
@@ -21,19 +20,9 @@ const REPLY_UNREADABLE = "代理认证响应无法解析";
 const LOGIN_INCOMPLETE = "自动登录未完成，请检查网络或打开登录窗口查看";
 
 // Failures that tell the user something of their own; all others become LOGIN_INCOMPLETE.
-const TOLD = new Set([
-  "socks5_unreachable",
-  "cross_site",
-  "login_stopped",
-  "login_interrupted",
-  "login_request_failed",
-  "reply_unreadable",
-  "login_rejected",
-  "page_origin_mismatch",
-  "saved_session_unchecked",
-  "login_form_missing",
-]);
+const TOLD = new Set(["socks5_unreachable", "cross_site", "login_stopped", "login_interrupted", "login_request_failed", "reply_unreadable", "login_rejected", "page_origin_mismatch", "saved_session_unchecked", "login_form_missing"]);
 
+export const LOGIN_TIMEOUT_MS = 150_000;
 const POLL_MS = 200;
 const CODE_STEP_MS = 30_000;
 

@@ -21,6 +21,9 @@ export const LOGIN_TIMEOUT_MS = 150_000;
 export const CREDENTIALS_REFUSED = "投注登录页面不在账户站点或线路之内，未填写账号密码";
 const FORM_NOT_READY = "投注登录表单未就绪，请人工检查";
 const CODE_FORM_NOT_READY = "投注双重验证表单未就绪，请人工处理";
+// The capture of the login reply: how long it waits, how long a reply may be, and how it fails.
+const AUTH_WAIT_MS = 15_000;
+const MAX_LOGIN_REPLY = 1_048_576;
 const AUTH_UNCERTAIN = "投注认证结果不确定，请人工检查";
 const AUTH_STOPPED = "投注登录已停止";
 const AUTH_NETWORK = "投注认证网络失败，未自动重复提交";
@@ -28,25 +31,12 @@ const AUTH_UNREADABLE = "投注认证响应无法确认，未自动重复提交"
 const AUTH_REFUSED = "投注认证未通过或账号需人工处理；未自动重试密码";
 
 /** The run's own failures, whose texts are shown as they stand; any other failure is summed up by `startFailure`. */
-const RUN_FAILURES = new Set([
-  "form_not_ready",
-  "code_form_not_ready",
-  "auth_uncertain",
-  "auth_stopped",
-  "auth_network",
-  "auth_unreadable",
-  "auth_refused",
-  "credentials_refused",
-  "page_not_https",
-  "not_signed_in",
-]);
+const RUN_FAILURES = new Set(["form_not_ready", "code_form_not_ready", "auth_uncertain", "auth_stopped", "auth_network", "auth_unreadable", "auth_refused", "credentials_refused", "page_not_https", "not_signed_in"]);
 
 const POLL_MS = 200;
 const FORM_POLLS = 150;
 const CODE_FORM_POLLS = 50;
-const AUTH_WAIT_MS = 15_000;
 const CODE_STEP_MS = 30_000;
-const MAX_LOGIN_REPLY = 1_048_576;
 
 /** The `startFailure` codes of passing network faults: a home page load that meets one is tried again, twice, 10 s apart. */
 const TRANSIENT_LOADS = new Set(["ERR_CONNECTION_RESET", "ERR_NETWORK_CHANGED", "ERR_TIMED_OUT", "ERR_EMPTY_RESPONSE"]);

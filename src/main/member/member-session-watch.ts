@@ -15,14 +15,20 @@ import type { MemberPageState } from "./member-page.ts";
 import type { MemberReadiness } from "./member-readiness.ts";
 import type { MemberWindows } from "./member-windows.ts";
 
+// The page watch: a load or a page without a session that lasts 15 s loses the session; a login
+// form on the business page is checked after 3 s and then every 10 s, as is a failed check.
 const STUCK_LOAD_MS = 15_000;
 const UNAVAILABLE_MS = 15_000;
-const STABLE_READY_MS = 30_000;
 const FORM_CHECK_FIRST_MS = 3_000;
 const FORM_CHECK_AGAIN_MS = 10_000;
 const READINESS_RETRY_MS = 10_000;
-const RECOVERY_RETRY_MS = 5_000;
+
+// Re-logins: at most two attempts, 5 s apart; 30 s of stable readiness give the used ones back.
+const LOST_FINAL = "自动重新登录已尝试 2 次仍未稳定，已停止重试，请人工检查";
 const RECOVERY_ATTEMPTS = 2;
+const RECOVERY_RETRY_MS = 5_000;
+const STABLE_READY_MS = 30_000;
+
 const PROBE_LOAD_MS = 15_000;
 /** The engine's own bound on a probe load, should stopping it not end the load. */
 const PROBE_LOAD_BOUND_MS = 2 * PROBE_LOAD_MS;
@@ -113,7 +119,7 @@ export class MemberSessionWatch {
       state.sessionEstablished = false;
       state.authLost = false;
       state.retryReadiness = false;
-      state.update("error", "自动重新登录已尝试 2 次仍未稳定，已停止重试，请人工检查");
+      state.update("error", LOST_FINAL);
       return;
     }
     state.context = null;
