@@ -51,7 +51,8 @@ export class MemberLogin {
       (state) => void this.state.update("maintenance", MAINTENANCE_MESSAGE, state),
     );
     this.state = new MemberLoginState(maintenance, options.clock, options.onStatus);
-    // The parts reach the steps on the whole session through this login, whichever part takes them.
+    // Steps on the whole session go through this login: the part that owns a step is built after
+    // the parts that take it.
     const steps: MemberSessionSteps = {
       closeSession: () => this.closeSession(),
       stop: () => this.stop(),
