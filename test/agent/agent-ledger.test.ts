@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AgentLedger, ledgerCalendar, ledgerOrders, ledgerRequest, ledgerText, type LedgerSession } from "../../src/main/agent/agent-ledger.ts";
-import { AgentLogin } from "../../src/main/agent/agent-login.ts";
+import { AgentLogin, createAgentLogin } from "../../src/main/agent/agent-login.ts";
 import type { AgentLedgerRequest } from "../../src/shared/agent-ledger.ts";
 import { FastClock, ManualClock } from "../doubles/clocks.ts";
 import { browserSuite } from "../harness/browser-suite.ts";
@@ -509,7 +509,7 @@ describe("ledger runs", () => {
   });
 
   it("refuse a query while the agent is not signed in", async () => {
-    const idle = new AgentLogin({ engine: suite.engine, accountPartition: (name) => name, clearRecoverySession: async () => undefined, onStatus: () => undefined, windowAllowed: () => true, allowLocal: true });
+    const idle = createAgentLogin({ engine: suite.engine, accountPartition: (name) => name, clearRecoverySession: async () => undefined, onStatus: () => undefined, windowAllowed: () => true, allowLocal: true });
     await expect(new AgentLedger(idle).read(AGENTS)).rejects.toThrow(new Error("代理尚未登录，请先完成登录"));
     await expect(new AgentLedger(idle).calendar()).rejects.toThrow(new Error("代理尚未登录，请先完成登录"));
   });

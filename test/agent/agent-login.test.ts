@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AccountPartitions } from "../../src/main/sites/account-partitions.ts";
 import type { LoginStatus } from "../../src/shared/login-status.ts";
-import { AgentLogin, classifyLoginReply, codeMoment, judgeMemberList, LOGIN_BUSY, type AgentLoginConfig } from "../../src/main/agent/agent-login.ts";
+import { createAgentLogin, classifyLoginReply, codeMoment, judgeMemberList, LOGIN_BUSY, type AgentLoginConfig } from "../../src/main/agent/agent-login.ts";
 import { SITE_USER_AGENT } from "../../src/main/sites/site-window.ts";
 import { BrowserEngine } from "../../src/main/platform/browser-engine.ts";
 import { FastClock } from "../doubles/clocks.ts";
@@ -41,7 +41,7 @@ async function agentRun(options: { account?: Partial<AgentAccount>; config?: Par
   const partitions = new AccountPartitions(folder, engine);
   const clears: string[] = [];
   const statuses: LoginStatus[] = [];
-  const login = new AgentLogin({
+  const login = createAgentLogin({
     engine,
     accountPartition: (name) => partitions.accountPartition(name),
     clearRecoverySession: async (name) => {

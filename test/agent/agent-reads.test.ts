@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { AgentLogin } from "../../src/main/agent/agent-login.ts";
+import { createAgentLogin, type AgentLogin } from "../../src/main/agent/agent-login.ts";
 import { AgentReads, type AgentReadSession } from "../../src/main/agent/agent-reads.ts";
 import type { SiteWindow } from "../../src/main/platform/browser-engine.ts";
 import type { LoginPhase } from "../../src/shared/login-status.ts";
@@ -163,7 +163,7 @@ describe("reads of a ready session", () => {
 
 describe("reads and the session's changes", () => {
   it("are refused while there is no ready session", async () => {
-    const login = new AgentLogin({
+    const login = createAgentLogin({
       engine: suite.engine,
       accountPartition: (name) => name,
       clearRecoverySession: async () => undefined,

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AccountPartitions } from "../../src/main/sites/account-partitions.ts";
-import { AgentLogin, type AgentLoginConfig } from "../../src/main/agent/agent-login.ts";
+import { createAgentLogin, type AgentLogin, type AgentLoginConfig } from "../../src/main/agent/agent-login.ts";
 import type { Clock } from "../../src/main/base/clock.ts";
 import type { BrowserEngine } from "../../src/main/platform/browser-engine.ts";
 import type { LoginStatus } from "../../src/shared/login-status.ts";
@@ -31,7 +31,7 @@ export interface AgentSession extends AgentLoginRun {
 export async function agentLoginTo(engine: BrowserEngine, origin: string, username: string, clock: Clock, onStatus: (status: LoginStatus) => void = () => undefined): Promise<AgentLoginRun> {
   const folder = mkdtempSync(join(tmpdir(), "agent-session-"));
   const partitions = new AccountPartitions(folder, engine);
-  const login = new AgentLogin({
+  const login = createAgentLogin({
     engine,
     accountPartition: (name) => partitions.accountPartition(name),
     clearRecoverySession: (name) => partitions.clearAccountPartition(name),

@@ -12,7 +12,7 @@ import { directoryHttp } from "../../src/main/markets/directory-cache.ts";
 import { DirectoryClient } from "../../src/main/markets/directory-client.ts";
 import { FollowRunner } from "../../src/main/follow/follow-runner.ts";
 import { LiveExecution } from "../../src/main/follow/live-execution.ts";
-import { MemberLogin } from "../../src/main/member/member-login.ts";
+import { createMemberLogin, type MemberLogin } from "../../src/main/member/member-login.ts";
 import { OperationLog } from "../../src/main/base/operation-log.ts";
 import { ORDERS_FILE } from "../../src/main/agent/order-store.ts";
 import { SourceEnricher } from "../../src/main/follow/source-enricher.ts";
@@ -145,7 +145,7 @@ export async function startFollowRoad(options: RoadOptions) {
       const site = await roadMemberSite(username, clock, kickoff);
       cleanups.push(() => site.close());
       const partition = `persist:${username}-follow-road`;
-      const login = new MemberLogin({
+      const login = createMemberLogin({
         engine,
         accountPartition: () => partition,
         clearRecoverySession: () => engine.clearPartition(partition),

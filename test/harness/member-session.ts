@@ -3,7 +3,7 @@
 import { expect } from "vitest";
 import type { BettingConfig } from "../../src/shared/account-settings.ts";
 import type { LoginStatus } from "../../src/shared/login-status.ts";
-import { MemberLogin } from "../../src/main/member/member-login.ts";
+import { createMemberLogin } from "../../src/main/member/member-login.ts";
 import { FastClock } from "../doubles/clocks.ts";
 import { startMemberSite, type MemberAccount } from "../peers/member-site.ts";
 import type { BrowserSuite } from "./browser-suite.ts";
@@ -40,7 +40,7 @@ export async function memberRun(suite: BrowserSuite, options: MemberRunOptions =
   const statuses: LoginStatus[] = [];
   /** The login's clock when each status came, by the status's index. */
   const times: number[] = [];
-  const login = new MemberLogin({
+  const login = createMemberLogin({
     engine,
     accountPartition: (username) => options.accountPartition?.(username, partitionOf(username)) ?? partitionOf(username),
     clearRecoverySession:

@@ -26,7 +26,7 @@ const SECRET = "JBSWY3DPEHPK3PXP";
 
 /** The login's own fields that a test looks at: its windows and the session's config and parameters. */
 const internals = (login: MemberLogin) =>
-  login as unknown as { window: SiteWindow | null; windows: SiteWindow[]; config: BettingConfig | null; context: MemberContext | null };
+  (login as unknown as { state: { window: SiteWindow | null; windows: SiteWindow[]; config: BettingConfig | null; context: MemberContext | null } }).state;
 const account = memberAccount;
 
 const memberRun = (options: MemberRunOptions = {}) => startRun(suite, options);

@@ -11,9 +11,9 @@ const suite = browserSuite();
 const memberRun = (options: MemberRunOptions = {}) => startRun(suite, options);
 
 /** The windows a login holds, which it does not show to its callers. */
-const held = (login: MemberLogin) => login as unknown as { window: SiteWindow | null; windows: SiteWindow[] };
+const held = (login: MemberLogin) => (login as unknown as { state: { window: SiteWindow | null; windows: SiteWindow[] } }).state;
 /** Whether the login's page watch is inspecting a page, which it does not show either. */
-const watch = (login: MemberLogin) => login as unknown as { detecting: boolean };
+const watch = (login: MemberLogin) => (login as unknown as { watch: { detecting: boolean } }).watch;
 
 const READY: [string, string] = ["ready", "账户已登录，详细设定读取成功"];
 const NAVIGATING = "站点正在跳转，等待新页面验证会话";

@@ -47,6 +47,13 @@ export function inspectMaintenanceHTML(html: string, details: typeof maintenance
   return details(page.body?.textContent ?? "");
 }
 
+/** Builds a login's watch around its probe, recovery and status report; the composition picks its clock. */
+export type MaintenanceWatchFactory = (
+  probe: () => Promise<ProbeResult>,
+  recover: () => Promise<unknown>,
+  onState: (state: MaintenanceState) => void,
+) => MaintenanceWatch;
+
 export class MaintenanceWatch {
   private cancelTimer: (() => void) | null = null;
   private generation = 0;

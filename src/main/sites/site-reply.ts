@@ -74,3 +74,8 @@ export function asArray(value: unknown): unknown[] {
 export function plain(value: unknown): string {
   return typeof value === "string" ? value.replace(/<[^>]*>/g, "").trim() : "";
 }
+
+/** A field the site writes as text or as a number, as text; the empty text for anything else. */
+export function fieldText(value: unknown): string {
+  return typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
+}
