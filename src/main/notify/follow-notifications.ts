@@ -208,9 +208,9 @@ function prepareStatements(db: Database) {
     record: db.prepare<[number, number, number, string]>(
       `UPDATE follow_notifications SET
          attempts = attempts + 1,
-         state = CASE WHEN ?1 THEN 'delivered' WHEN attempts + 1 >= ?2 THEN 'failed' ELSE 'queued' END,
-         next_at = ?3 + CASE attempts WHEN 0 THEN 5000 WHEN 1 THEN 30000 ELSE 120000 END
-       WHERE id = ?4 AND state = 'queued'`,
+         state = CASE WHEN ? THEN 'delivered' WHEN attempts + 1 >= ? THEN 'failed' ELSE 'queued' END,
+         next_at = ? + CASE attempts WHEN 0 THEN 5000 WHEN 1 THEN 30000 ELSE 120000 END
+       WHERE id = ? AND state = 'queued'`,
     ),
   };
 }
