@@ -20,7 +20,7 @@ import {
   type NewOrder,
 } from "../../src/main/notify/agent-notifications.ts";
 import { notifyPost } from "../../src/main/notify/notify-post.ts";
-import { ManualClock, settle } from "../doubles/clocks.ts";
+import { ManualClock, settle, until } from "../doubles/clocks.ts";
 import { agentOrder, agentOrderRow } from "../fixtures/agent-order.ts";
 import { peerRoute, type PeerReply } from "../peers/https-peer.ts";
 import { larkCode, larkStatusCode, LarkWebhook } from "../peers/lark-webhook.ts";
@@ -103,10 +103,6 @@ interface Row {
 const rows = (): Row[] => store.database.prepare("SELECT id, member, wid, message, state, attempts, next_at, error FROM agent_notifications ORDER BY rowid").all() as Row[];
 const states = () => rows().map((row) => [row.wid, row.state]);
 
-/** Lets real sockets work until the condition holds. */
-async function until(condition: () => unknown): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-}
 
 /** A reply that waits until released, keeping its post in flight. */
 function heldReply(reply: PeerReply = { json: { code: 0 } }) {
@@ -197,6 +193,17 @@ describe("recording orders from the order store's row hook", () => {
     expect(newOrders.map((order) => order.wid)).toEqual(["OU3"]);
     expect(newOrders[0]).toMatchObject({ agentId: AGENT, member: "m2", time: clock.time, config, key: rows()[2]!.id.replace(/:0$/, "") });
     expect(queue.list(AGENT).map((entry) => entry.wid)).toEqual(["OU3"]);
+  });
+
+  it("fails the order store's save when the new-order callback fails, keeping nothing of the poll", () => {
+    poll("m1", []);
+    const failing = new AgentNotifications(store.database, () => config, notifyPost(), () => {
+      throw new Error("bound queue unavailable");
+    });
+    store.setHooks({ onOrderSaved: (_source, member, wid, row, time, found) => failing.observe(AGENT, member, wid, row, time, found) });
+    expect(() => poll("m1", [agentOrder("OU1")], T0 + 5000)).toThrow("bound queue unavailable");
+    expect(rows()).toEqual([]);
+    expect(store.snapshot(SOURCE, ["m1"]).orders).toEqual([]);
   });
 
   it("records an order seen while the agent had no configuration as ignored when it is seen again", () => {

@@ -15,7 +15,7 @@ import {
   SUSPENDED,
   TOO_OLD,
 } from "../../src/main/notify/bound-telegram-notifications.ts";
-import { ManualClock, settle } from "../doubles/clocks.ts";
+import { ManualClock, settle, until } from "../doubles/clocks.ts";
 import { CloudService, type TelegramVerdict } from "../peers/cloud-service.ts";
 
 const T0 = Date.UTC(2026, 0, 1, 4);
@@ -111,18 +111,14 @@ describe("queuing", () => {
     for (const key of ["a", "b", "c"]) queue.enqueue(key, "agent-1", "", "m1", key, T0);
     queue.start();
     await clock.advance(1000);
-    await waitFor(() => rows()[0]!.state === "delivered");
+    await until(() => rows()[0]!.state === "delivered");
     expect(notifies().map((request) => request.text)).toEqual(["a"]);
     await clock.advance(1000);
-    await waitFor(() => rows()[1]!.state === "delivered");
+    await until(() => rows()[1]!.state === "delivered");
     expect(notifies().map((request) => request.text)).toEqual(["a", "b"]);
   });
 });
 
-/** Lets real sockets work until the condition holds. */
-async function waitFor(condition: () => unknown): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-}
 
 describe("the service's verdicts", () => {
   it.each<[TelegramVerdict["state"], string]>([
@@ -225,7 +221,7 @@ describe("what is never sent", () => {
     queue.start();
     queue.enqueue("c", "agent-1", "", "m1", "after", T0 + 1);
     await clock.advance(1000);
-    await waitFor(() => rows()[2]!.state === "delivered");
+    await until(() => rows()[2]!.state === "delivered");
     expect(notifies().map((request) => request.text)).toEqual(["after"]);
   });
 
@@ -235,7 +231,7 @@ describe("what is never sent", () => {
     cloud.script("telegram-notify", async () => (await released, { json: { state: "delivered" } }));
     queue.enqueue("k", "agent-1", "acc-1", "m1", "text", T0);
     const pass = queue.tick(T0);
-    await waitFor(() => notifies().length === 1);
+    await until(() => notifies().length === 1);
     queue.cancel("agent-1");
     release();
     await pass;
@@ -259,6 +255,6 @@ describe("what is never sent", () => {
     store.database.exec("ALTER TABLE parked RENAME TO bound_telegram_notifications");
     queue.enqueue("k", "agent-1", "", "m1", "text", clock.now());
     await clock.advance(1000);
-    await waitFor(() => rows()[0]!.state === "delivered");
+    await until(() => rows()[0]!.state === "delivered");
   });
 });

@@ -7,7 +7,7 @@ import { UNBOUND_ARCHIVE_JOURNAL } from "../../src/main/base/archive-journal.ts"
 import { OrderStore } from "../../src/main/agent/order-store.ts";
 import { FollowNotifications, storedMessage } from "../../src/main/notify/follow-notifications.ts";
 import { notifyPost } from "../../src/main/notify/notify-post.ts";
-import { ManualClock } from "../doubles/clocks.ts";
+import { ManualClock, until } from "../doubles/clocks.ts";
 import { peerRoute, type PeerReply } from "../peers/https-peer.ts";
 import { larkCode, larkStatusCode, LarkWebhook } from "../peers/lark-webhook.ts";
 import { TelegramBotApi, telegramRefusal } from "../peers/telegram-bot-api.ts";
@@ -63,10 +63,6 @@ interface Row {
 const rows = (): Row[] => store.database.prepare("SELECT event_key, channel, message, state, attempts, next_at FROM follow_notifications ORDER BY rowid").all() as Row[];
 const states = () => rows().map((row) => [row.channel, row.state]);
 
-/** Lets real sockets work until the condition holds. */
-async function until(condition: () => unknown): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-}
 
 describe("queuing", () => {
   it("adds a row per channel the account has, once per key", () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { notifyPost, POST_FAILED, POST_REDIRECTED, POST_REPLY_INVALID, POST_REPLY_LIMIT, type NotifyPost } from "../../src/main/notify/notify-post.ts";
+import { until } from "../doubles/clocks.ts";
 import { peerRoute } from "../peers/https-peer.ts";
 import { LARK_ACCEPTED, LarkWebhook } from "../peers/lark-webhook.ts";
 import { TelegramBotApi } from "../peers/telegram-bot-api.ts";
@@ -77,7 +78,7 @@ describe("failures", () => {
     }));
     lark.script({ json: { code: 0 }, hold: true });
     const pending = failure(limited(hook, body));
-    while (lark.posts.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => lark.posts.length > 0);
     deadline.abort();
     expect(await pending).toBe(POST_FAILED);
     await lark.posts[0]!.closed;
@@ -87,7 +88,7 @@ describe("failures", () => {
     const cancel = new AbortController();
     lark.script({ json: { code: 0 }, hold: true });
     const pending = failure(post(hook, body, cancel.signal));
-    while (lark.posts.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => lark.posts.length > 0);
     cancel.abort();
     expect(await pending).toBe(POST_FAILED);
   });

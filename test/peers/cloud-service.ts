@@ -1,5 +1,6 @@
 // The makers' cloud service on 127.0.0.1: "/api/client/<action>" with bearer tokens. Accounts
-// sign in, renew, change password, edit the profile and sign out as the service would; any action
+// sign in, renew, change password, edit the profile and sign out as the service would; texts for
+// the bound Telegram chat are sent once per request id, under a verdict the test may choose; any action
 // can be scripted with the replies of the next calls; every request is logged.
 import { randomBytes, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";

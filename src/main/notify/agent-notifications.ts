@@ -8,9 +8,10 @@ import type { AgentConfig } from "../../shared/account-settings.ts";
 import { displayBet } from "../../shared/order-display.ts";
 import { LARK_WEBHOOK_HOSTS, validateLarkWebhook } from "../../shared/lark-webhook.ts";
 import { isRecord } from "../../shared/reason.ts";
-import { backgroundClock, every, type Clock } from "../base/clock.ts";
+import { backgroundClock, type Clock } from "../base/clock.ts";
 import type { OrderDiscovery } from "../agent/order-store.ts";
 import type { NotifyPost, PostReply } from "./notify-post.ts";
+import { QueuePasses } from "./queue-passes.ts";
 import { parlayLegs, timeText } from "./telegram-messages.ts";
 
 export const RESTARTED = "客户端已重启，不补发旧通知";
@@ -180,13 +181,9 @@ interface DueRow {
 }
 
 export class AgentNotifications {
-  private busy = false;
-  private stopped = false;
   private readonly active = new Map<string, AbortController>();
   private readonly nextSend = new Map<string, number>();
-  private cancelTimer: (() => void) | null = null;
-  private readonly clock: Clock;
-  private readonly stderr: (text: string) => void;
+  private readonly passes: QueuePasses;
   private readonly larkHosts: readonly string[];
   private readonly statements: Statements;
 
@@ -198,8 +195,8 @@ export class AgentNotifications {
     private readonly permitted: () => boolean = () => true,
     options: AgentNotificationsOptions = {},
   ) {
-    this.clock = options.clock ?? backgroundClock;
-    this.stderr = options.stderr ?? ((text) => void process.stderr.write(text));
+    const stderr = options.stderr ?? ((text: string) => void process.stderr.write(text));
+    this.passes = new QueuePasses(options.clock ?? backgroundClock, TICK_MS, (now) => this.pass(now), () => stderr(`${PASS_FAILED}\n`));
     this.larkHosts = options.larkHosts ?? LARK_WEBHOOK_HOSTS;
     db.transaction(() => {
       db.exec(SCHEMA);
@@ -249,37 +246,29 @@ export class AgentNotifications {
   }
 
   start(): void {
-    this.stopped = false;
-    this.cancelTimer?.();
-    this.cancelTimer = every(this.clock, TICK_MS, () => {
-      this.tick(this.clock.now()).catch(() => this.stderr(`${PASS_FAILED}\n`));
-    });
+    this.passes.start();
   }
 
   /** Queued rows stay queued; the post in flight is aborted. */
   stop(): void {
-    this.stopped = true;
-    this.cancelTimer?.();
-    this.cancelTimer = null;
+    this.passes.stop();
     for (const controller of this.active.values()) controller.abort();
   }
 
   /** One pass: at most one post per agent, one after the other. */
-  async tick(now: number): Promise<void> {
-    if (this.busy || this.stopped) return;
-    this.busy = true;
-    try {
-      if (!this.permitted()) {
-        for (const controller of this.active.values()) controller.abort();
-        this.statements.cancelQueued.run(NO_RIGHT);
-        return;
-      }
-      for (const { agent_id: agentId } of this.statements.dueAgents.all(now)) {
-        if (this.stopped) break;
-        await this.sendAgent(agentId, now);
-      }
-    } finally {
-      this.busy = false;
+  tick(now: number): Promise<void> {
+    return this.passes.run(now);
+  }
+
+  private async pass(now: number): Promise<void> {
+    if (!this.permitted()) {
+      for (const controller of this.active.values()) controller.abort();
+      this.statements.cancelQueued.run(NO_RIGHT);
+      return;
+    }
+    for (const { agent_id: agentId } of this.statements.dueAgents.all(now)) {
+      if (this.passes.stopped) break;
+      await this.sendAgent(agentId, now);
     }
   }
 
@@ -306,7 +295,7 @@ export class AgentNotifications {
     } finally {
       if (this.active.get(agentId) === controller) this.active.delete(agentId);
     }
-    if (this.stopped) return;
+    if (this.passes.stopped) return;
 
     const current = this.config(agentId);
     const ids = JSON.stringify(batch.ids);

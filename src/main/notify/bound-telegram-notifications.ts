@@ -6,8 +6,9 @@ import { createHash } from "node:crypto";
 import type { Database } from "better-sqlite3";
 import type { TelegramNotifyRequest, TelegramNotifyResult } from "../../shared/software.ts";
 import { isRecord } from "../../shared/reason.ts";
-import { backgroundClock, every, type Clock } from "../base/clock.ts";
+import { backgroundClock, type Clock } from "../base/clock.ts";
 import { codePointParts, RESTARTED } from "./agent-notifications.ts";
+import { QueuePasses } from "./queue-passes.ts";
 
 export const SUSPENDED = "监控或跟投已暂停、会话或名单已变化，不补发旧通知";
 export const TOO_OLD = "通知已超过十分钟，不补发";
@@ -65,11 +66,7 @@ function verdict(result: unknown): TelegramNotifyResult | null {
 }
 
 export class BoundTelegramNotifications {
-  private busy = false;
-  private stopped = false;
-  private cancelTimer: (() => void) | null = null;
-  private readonly clock: Clock;
-  private readonly stderr: (text: string) => void;
+  private readonly passes: QueuePasses;
   private readonly statements: Statements;
 
   constructor(
@@ -77,8 +74,8 @@ export class BoundTelegramNotifications {
     private readonly send: TelegramSend,
     options: BoundTelegramOptions = {},
   ) {
-    this.clock = options.clock ?? backgroundClock;
-    this.stderr = options.stderr ?? ((text) => void process.stderr.write(text));
+    const stderr = options.stderr ?? ((text: string) => void process.stderr.write(text));
+    this.passes = new QueuePasses(options.clock ?? backgroundClock, TICK_MS, (now) => this.pass(now), () => stderr(`${PASS_FAILED}\n`));
     db.transaction(() => {
       db.exec(SCHEMA);
       db.prepare("UPDATE bound_telegram_notifications SET state = 'cancelled', error = ? WHERE state = 'queued'").run(RESTARTED);
@@ -105,32 +102,24 @@ export class BoundTelegramNotifications {
   }
 
   start(): void {
-    this.stopped = false;
-    this.cancelTimer?.();
-    this.cancelTimer = every(this.clock, TICK_MS, () => {
-      this.tick(this.clock.now()).catch(() => this.stderr(`${PASS_FAILED}\n`));
-    });
+    this.passes.start();
   }
 
   /** Ends the timer and cancels everything queued: nothing is sent after a stop. */
   stop(): void {
-    this.stopped = true;
-    this.cancelTimer?.();
-    this.cancelTimer = null;
+    this.passes.stop();
     this.cancel();
   }
 
   /** One pass: drops what is ten minutes old, then offers the oldest due row. */
-  async tick(now: number): Promise<void> {
-    if (this.busy || this.stopped) return;
-    this.busy = true;
-    try {
-      this.statements.expire.run(TOO_OLD, now - MAX_AGE_MS);
-      const row = this.statements.oldestDue.get(now);
-      if (row) await this.offer(row, now);
-    } finally {
-      this.busy = false;
-    }
+  tick(now: number): Promise<void> {
+    return this.passes.run(now);
+  }
+
+  private async pass(now: number): Promise<void> {
+    this.statements.expire.run(TOO_OLD, now - MAX_AGE_MS);
+    const row = this.statements.oldestDue.get(now);
+    if (row) await this.offer(row, now);
   }
 
   private async offer(row: OfferedRow, now: number): Promise<void> {
@@ -153,7 +142,7 @@ export class BoundTelegramNotifications {
       error = SERVICE_UNAVAILABLE;
       state = row.attempts + 1 >= MAX_FAILED_CALLS ? "failed" : "queued";
     }
-    if (this.stopped) return;
+    if (this.passes.stopped) return;
     this.statements.record.run(state, error, failed, next, row.id);
   }
 }

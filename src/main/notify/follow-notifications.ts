@@ -7,10 +7,11 @@ import type { BettingConfig } from "../../shared/account-settings.ts";
 import type { FollowNotificationEntry } from "../../shared/follow-notification-entry.ts";
 import { LARK_WEBHOOK_HOSTS } from "../../shared/lark-webhook.ts";
 import { isRecord } from "../../shared/reason.ts";
-import { backgroundClock, every, type Clock } from "../base/clock.ts";
+import { backgroundClock, type Clock } from "../base/clock.ts";
 import { TELEGRAM_TOKEN } from "../config/betting-settings.ts";
 import { hash, larkBody, larkReplyError } from "./agent-notifications.ts";
 import type { NotifyPost, PostReply } from "./notify-post.ts";
+import { QueuePasses } from "./queue-passes.ts";
 
 export const TELEGRAM_BOT_API_HOST = "api.telegram.org";
 
@@ -68,10 +69,7 @@ interface DueRow {
 }
 
 export class FollowNotifications {
-  private busy = false;
-  private stopped = false;
-  private cancelTimer: (() => void) | null = null;
-  private readonly clock: Clock;
+  private readonly passes: QueuePasses;
   private readonly larkHosts: readonly string[];
   private readonly telegramHost: string;
   private readonly statements: Statements;
@@ -82,7 +80,8 @@ export class FollowNotifications {
     private readonly request: NotifyPost,
     options: FollowNotificationsOptions = {},
   ) {
-    this.clock = options.clock ?? backgroundClock;
+    // A failed pass is given up; the rows it did not reach are due at the next one.
+    this.passes = new QueuePasses(options.clock ?? backgroundClock, TICK_MS, (now) => this.pass(now), () => undefined);
     this.larkHosts = options.larkHosts ?? LARK_WEBHOOK_HOSTS;
     this.telegramHost = options.telegramHost ?? TELEGRAM_BOT_API_HOST;
     db.transaction(() => db.exec(SCHEMA)).immediate();
@@ -116,30 +115,23 @@ export class FollowNotifications {
   }
 
   start(): void {
-    this.stopped = false;
-    this.cancelTimer?.();
-    // A failed pass is given up; the rows it did not reach are due at the next one.
-    this.cancelTimer = every(this.clock, TICK_MS, () => void this.tick(this.clock.now()).catch(() => undefined));
+    this.passes.start();
   }
 
   /** Takes effect before the next row; the post in flight still records its outcome. */
   stop(): void {
-    this.stopped = true;
-    this.cancelTimer?.();
-    this.cancelTimer = null;
+    this.passes.stop();
   }
 
   /** One pass: at most 20 due rows, posted one after the other. */
-  async tick(now: number): Promise<void> {
-    if (this.busy || this.stopped) return;
-    this.busy = true;
-    try {
-      for (const row of this.statements.due.all(now, PASS_ROWS)) {
-        if (this.stopped) break;
-        await this.send(row, now);
-      }
-    } finally {
-      this.busy = false;
+  tick(now: number): Promise<void> {
+    return this.passes.run(now);
+  }
+
+  private async pass(now: number): Promise<void> {
+    for (const row of this.statements.due.all(now, PASS_ROWS)) {
+      if (this.passes.stopped) break;
+      await this.send(row, now);
     }
   }
 
