@@ -5,6 +5,11 @@ import type { Clock } from "../../src/main/base/clock.ts";
 /** Lets every promise job that is already queued run. */
 export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** Lets the event loop run, real sockets included, until the condition holds. */
+export async function until(condition: () => unknown): Promise<void> {
+  while (!condition()) await settle();
+}
+
 interface Timer {
   at: number;
   order: number;

@@ -1,5 +1,6 @@
 // The makers' cloud service on 127.0.0.1: "/api/client/<action>" with bearer tokens. Accounts
-// sign in, renew, change password, edit the profile and sign out as the service would; any action
+// sign in, renew, change password, edit the profile and sign out as the service would; texts for
+// the bound Telegram chat are sent once per request id, under a verdict the test may choose; any action
 // can be scripted with the replies of the next calls; every request is logged.
 import { randomBytes, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -40,6 +41,17 @@ export interface CloudAccount {
   disabled: boolean;
 }
 
+/** A text the service sent to an account's bound Telegram chat. */
+export interface TelegramNotice {
+  username: string;
+  id: string;
+  text: string;
+  createdAt: number;
+}
+
+/** The service's verdict on one "telegram-notify" request. */
+export type TelegramVerdict = { state: string; retryAt?: number };
+
 interface Grant {
   username: string;
   state: "active" | "revoked" | "expired";
@@ -50,6 +62,10 @@ const REQUEST_LIMIT = 8 * 1024 * 1024;
 export class CloudService {
   readonly requests: CloudRequest[] = [];
   readonly accounts = new Map<string, CloudAccount>();
+  /** Texts sent to bound chats; a request id is sent once, however often it is offered. */
+  readonly telegramSent: TelegramNotice[] = [];
+  /** Decides each "telegram-notify" of an id not yet sent; "delivered" sends it. */
+  telegramVerdict: (notice: TelegramNotice) => TelegramVerdict = () => ({ state: "delivered" });
   private readonly grants = new Map<string, Grant>();
   private readonly scripts = new Map<string, Script[]>();
   private readonly handlers = new Map<string, (request: CloudRequest) => CloudReply>();
@@ -64,6 +80,7 @@ export class CloudService {
       this.grants.get(request.token!)!.state = "revoked";
       return { json: {} };
     }));
+    this.handlers.set("telegram-notify", (request) => this.signedIn(request, (_account, username) => this.telegramNotify(request, username)));
     this.handlers.set("update-report", (request) => this.signedIn(request, () => ({ json: {} })));
     this.handlers.set("password", (request) => this.signedIn(request, (account, username) => this.changePassword(request, account, username)));
     this.handlers.set("profile", (request) => this.signedIn(request, (account) => {
@@ -178,6 +195,18 @@ export class CloudService {
     account.password = password;
     for (const grant of this.grants.values()) if (grant.username === username) grant.state = "revoked";
     return { json: {} };
+  }
+
+  private telegramNotify(request: CloudRequest, username: string): CloudReply {
+    const { id, text, createdAt } = record(request.body);
+    if (typeof id !== "string" || !/^[0-9a-f]{64}$/.test(id) || typeof text !== "string" || text === "" || !Number.isSafeInteger(createdAt)) {
+      return error(400, "INVALID_INPUT");
+    }
+    if (this.telegramSent.some((notice) => notice.username === username && notice.id === id)) return { json: { state: "delivered" } };
+    const notice: TelegramNotice = { username, id, text, createdAt: createdAt as number };
+    const verdict = this.telegramVerdict(notice);
+    if (verdict.state === "delivered") this.telegramSent.push(notice);
+    return { json: verdict };
   }
 
   private signedIn(request: CloudRequest, answer: (account: CloudAccount, username: string) => CloudReply): CloudReply {

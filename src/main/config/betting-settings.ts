@@ -28,7 +28,8 @@ export const BETTING_SETTINGS_UNDECRYPTABLE = "投注账户文件无法解密或
 
 const TEXT_FIELDS = ["site", "username", "password", "totpSecret", "socks5", "remark", "larkWebhook", "telegramToken", "telegramChatId"] as const;
 const PROFILE_ID = /^[0-9a-f-]{36}$/;
-const TELEGRAM_TOKEN = /^\d+:[A-Za-z0-9_-]+$/;
+/** A bot token as Telegram issues it; it becomes a path segment of every Bot API address. */
+export const TELEGRAM_TOKEN = /^\d+:[A-Za-z0-9_-]+$/;
 const TELEGRAM_CHAT = /^(?:-?\d+|@[A-Za-z0-9_]+)$/;
 
 export function validateBettingInterval(min: unknown, max: unknown): { intervalMinSeconds: number; intervalMaxSeconds: number } {
