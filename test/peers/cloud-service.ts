@@ -1,10 +1,14 @@
 // The makers' cloud service on 127.0.0.1: "/api/client/<action>" with bearer tokens. Accounts
 // sign in, renew, change password, edit the profile and sign out as the service would; texts for
 // the bound Telegram chat are sent once per request id, under a verdict the test may choose; any action
-// can be scripted with the replies of the next calls; every request is logged.
+// can be scripted with the replies of the next calls; every request is logged. The remote ledger
+// WebSocket "/api/client/remote-ledger" runs on the same server: the test pushes its frames.
 import { randomBytes, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer as createTlsServer } from "node:https";
+import type { AddressInfo, Socket } from "node:net";
+import { WebSocket, WebSocketServer } from "ws";
+import { isRecord } from "../../src/shared/reason.ts";
 
 export interface CloudRequest {
   method: string;
@@ -58,6 +62,113 @@ interface Grant {
 }
 
 const REQUEST_LIMIT = 8 * 1024 * 1024;
+const LEDGER_PATH = "/api/client/remote-ledger";
+
+/** One client connection of the remote ledger link, as the service saw it. */
+export interface LedgerConnection {
+  socket: WebSocket;
+  /** Every frame received, as text. */
+  frames: string[];
+  /** The JSON of every frame received that was JSON. */
+  messages: Record<string, unknown>[];
+  /** Set once the client sent "auth" with a token the service grants. */
+  authenticated: boolean;
+  closed: boolean;
+}
+
+/** The service's end of the remote ledger link. */
+export class LedgerPeer {
+  readonly connections: LedgerConnection[] = [];
+  /** Upgrades that were never answered. */
+  readonly held: Socket[] = [];
+  /** No "ready" after a good "auth": the service falls silent. */
+  silent = false;
+  /** Upgrades get no answer, so the client stays connecting. */
+  holdHandshakes = false;
+  /** Every connection is closed as soon as it is made. */
+  refuse = false;
+  /** Upgrades are answered with a redirect to this address. */
+  redirectTo: string | null = null;
+  private readonly server = new WebSocketServer({ noServer: true });
+
+  constructor(private readonly granted: (token: string) => boolean) {}
+
+  /** Takes an upgrade of the link's path; false for any other path. */
+  upgrade(request: IncomingMessage, socket: Socket, head: Buffer): boolean {
+    if (new URL(request.url ?? "/", "http://service").pathname !== LEDGER_PATH) return false;
+    if (this.holdHandshakes) {
+      this.held.push(socket);
+      return true;
+    }
+    if (this.redirectTo !== null) {
+      socket.end(`HTTP/1.1 302 Found\r\nLocation: ${this.redirectTo}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+      return true;
+    }
+    this.server.handleUpgrade(request, socket, head, (client) => this.accept(client));
+    return true;
+  }
+
+  get latest(): LedgerConnection {
+    const connection = this.connections.at(-1);
+    if (!connection) throw new Error("no remote ledger connection yet");
+    return connection;
+  }
+
+  /** The frame as JSON, or a text or bytes sent as they stand (bytes as a binary frame). */
+  send(frame: object | string | Buffer, connection = this.latest): void {
+    connection.socket.send(typeof frame === "string" || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame), { binary: Buffer.isBuffer(frame) });
+  }
+
+  /** Pushes a query with an id of its own and the longest time unless given; returns the id. */
+  query(fields: Record<string, unknown>, connection = this.latest): string {
+    const id = randomUUID();
+    this.send({ type: "query", id, timeoutMs: 30_000, ...fields }, connection);
+    return (fields.id as string | undefined) ?? id;
+  }
+
+  cancel(id: string, connection = this.latest): void {
+    this.send({ type: "cancel", id }, connection);
+  }
+
+  /** The client's messages about one query, in order. */
+  answers(id: string, connection = this.latest): Record<string, unknown>[] {
+    return connection.messages.filter((message) => message.id === id);
+  }
+
+  close(connection = this.latest): void {
+    connection.socket.close();
+  }
+
+  shutdown(): void {
+    for (const connection of this.connections) connection.socket.terminate();
+    for (const socket of this.held) socket.destroy();
+    this.server.close();
+  }
+
+  private accept(socket: WebSocket): void {
+    const connection: LedgerConnection = { socket, frames: [], messages: [], authenticated: false, closed: false };
+    this.connections.push(connection);
+    socket.on("close", () => (connection.closed = true));
+    socket.on("error", () => undefined);
+    if (this.refuse) return void socket.close();
+    socket.on("message", (data, isBinary) => {
+      const text = String(data);
+      connection.frames.push(text);
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        return;
+      }
+      if (isBinary || !isRecord(message)) return;
+      connection.messages.push(message);
+      if (message.type !== "auth" || connection.authenticated) return;
+      if (typeof message.token !== "string" || !this.granted(message.token)) return void socket.close(4401, "SESSION_REVOKED");
+      connection.authenticated = true;
+      if (!this.silent) this.send({ type: "ready" }, connection);
+    });
+  }
+}
 
 export class CloudService {
   readonly requests: CloudRequest[] = [];
@@ -69,6 +180,7 @@ export class CloudService {
   private readonly grants = new Map<string, Grant>();
   private readonly scripts = new Map<string, Script[]>();
   private readonly handlers = new Map<string, (request: CloudRequest) => CloudReply>();
+  readonly ledger = new LedgerPeer((token) => this.grants.get(token)?.state === "active");
 
   private constructor(
     private readonly server: Server,
@@ -91,11 +203,15 @@ export class CloudService {
     }));
   }
 
-  static async start(): Promise<CloudService> {
-    const server = createServer();
+  /** With `tls` (a key and certificate in PEM) the service answers on "https:" and "wss:". */
+  static async start(tls?: { key: string; cert: string }): Promise<CloudService> {
+    const server = tls ? createTlsServer(tls) : createServer();
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const service = new CloudService(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const service = new CloudService(server, `${tls ? "https" : "http"}://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     server.on("request", (req: IncomingMessage, res: ServerResponse) => void service.handle(req, res));
+    server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
+      if (!service.ledger.upgrade(req, socket, head)) socket.destroy();
+    });
     return service;
   }
 
@@ -145,6 +261,7 @@ export class CloudService {
   }
 
   close(): Promise<void> {
+    this.ledger.shutdown();
     this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
@@ -224,5 +341,5 @@ function error(status: number, code: string): CloudReply {
 }
 
 function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
