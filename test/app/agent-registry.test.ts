@@ -28,6 +28,7 @@ import { MemberLists } from "../../src/main/agent/member-lists.ts";
 import { OrderStore, ORDERS_FILE } from "../../src/main/agent/order-store.ts";
 import { UNBOUND_ARCHIVE_JOURNAL } from "../../src/main/base/archive-journal.ts";
 import { AgentSettingsFile, defaultAgentConfig } from "../../src/main/config/agent-settings.ts";
+import { validateBettingConfig } from "../../src/main/config/betting-settings.ts";
 import { validateFollowRule } from "../../src/main/follow/follow-rule.ts";
 import type { LocalPageSource, SiteWindow } from "../../src/main/platform/browser-engine.ts";
 import { AccountPartitions } from "../../src/main/sites/account-partitions.ts";
@@ -37,7 +38,7 @@ import type { LoginStatus } from "../../src/shared/login-status.ts";
 import { routePair } from "../../src/shared/routes.ts";
 import { FastClock } from "../doubles/clocks.ts";
 import { MemorySecureStorage } from "../doubles/memory-secure-storage.ts";
-import { bettingConfig } from "../fixtures/betting-config.ts";
+import { bettingInput } from "../fixtures/portable-config.ts";
 import { followRuleInput } from "../fixtures/follow-rule.ts";
 import { AGENT_PASSWORD, AGENT_SAFE_CODE } from "../harness/agent-session.ts";
 import { browserSuite } from "../harness/browser-suite.ts";
@@ -60,6 +61,8 @@ async function agentSite(name: string): Promise<AgentSite> {
 function profile(id: string, config: Partial<AgentConfig> = {}): AgentProfile {
   return { id, config: { ...defaultAgentConfig, username: `user-${id}`, password: AGENT_PASSWORD, safeCode: AGENT_SAFE_CODE, intervalSeconds: 60, ...config } };
 }
+
+const bettingConfig = (name: string) => validateBettingConfig(bettingInput(name));
 
 const siteProfile = (id: string, site: AgentSite) => profile(id, { site: `${site.origin}/`, username: site.account.username });
 
@@ -389,7 +392,7 @@ describe("usernames", () => {
 
   function named() {
     const r = rig();
-    r.bettingProfiles.push({ id: "acc-1", config: bettingConfig({ username: "Bet01" }) });
+    r.bettingProfiles.push({ id: "acc-1", config: bettingConfig("Bet01") });
     r.pendingBetting.push("bet02");
     const own = r.registry.createAgent(profile("a", { username: "mine" }));
     const other = r.registry.createAgent(profile("b", { username: "saved-b" }));
@@ -432,7 +435,7 @@ describe("the cross-user follow scopes", () => {
     const agent = r.registry.createAgent(profile("a", { site: "https://ag.vantro.com/", username: "boss" }));
     await r.registry.initializeMonitor(agent);
     r.registry.createAgent(profile("b")).removing = true;
-    r.bettingProfiles.push({ id: "acc-1", config: bettingConfig() }, { id: "acc-2", config: bettingConfig({ username: "bettor2" }) });
+    r.bettingProfiles.push({ id: "acc-1", config: bettingConfig("bettor1") }, { id: "acc-2", config: bettingConfig("bettor2") });
     const rule = (accountId: string, agentId: string, members: string[] | null, enabled = true) => validateFollowRule(followRuleInput(accountId, { agentId, members, enabled }));
     r.rules.set("acc-1", [rule("acc-1", "a", ["m2", "m4"])]);
     r.rules.set("acc-2", [rule("acc-2", "a", ["m3"], false), rule("acc-2", "a", ["m1"]), rule("acc-2", "other", null)]);
