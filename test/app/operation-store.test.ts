@@ -59,6 +59,17 @@ describe("the schema guard", () => {
     expect(readdirSync(folder).filter((name) => name.startsWith(BACKUP_FILE))).toEqual([BACKUP_FILE]);
   });
 
+  it("leaves nothing that could pass for the backup when the copy fails, so the next start copies again", () => {
+    orders.database.exec("BEGIN");
+    expect(build).toThrow("cannot VACUUM from within a transaction");
+    orders.database.exec("ROLLBACK");
+    expect(readdirSync(folder).filter((name) => name.startsWith(BACKUP_FILE))).toEqual([]);
+    build();
+    const copy = new BetterSqlite3(backup(), { readonly: true });
+    expect(copy.prepare("SELECT wid FROM orders").all()).toEqual([{ wid: "OU1" }]);
+    copy.close();
+  });
+
   it("leaves a backup that is already there byte for byte, even when the schema is made again", () => {
     writeFileSync(backup(), "an earlier backup");
     build();
