@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
+  archiveSite,
   DEFAULT_MEMBER_SITE,
   defaultRoutes,
   fastestRoute,
@@ -196,5 +197,19 @@ describe("routes.json", () => {
     await file.saveRoutes(settings());
     expect((await portable.read())?.config.routes).toEqual(validateRoutes(settings()));
     expect(readdirSync(folder)).toEqual(["configuration-versions"]);
+  });
+});
+
+describe("the platform's site id", () => {
+  it.each([
+    ["https://vantro.com/", "vantro"],
+    ["https://ag.vantro.com/", "vantro"],
+    ["https://M8.VANTRO.COM/", "vantro"],
+    ["https://xvantro.com/", ""],
+    ["https://vantro.com.example.org/", ""],
+    ["https://ag.example.com/", ""],
+    ["not a site", ""],
+  ])("of %s is %j", (site, id) => {
+    expect(archiveSite(site)).toBe(id);
   });
 });

@@ -9,6 +9,7 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   unlinkSync,
@@ -66,6 +67,12 @@ export function createPrivateFile(path: string, content: string | Uint8Array): v
 export function appendPrivateFile(path: string, text: string): void {
   makePrivateFolder(dirname(path));
   appendFileSync(path, text, { mode: 0o600 });
+}
+
+/** Puts the finished file in its place under the new name, durably. */
+export function moveFile(from: string, to: string): void {
+  renameSync(from, to);
+  syncFolder(dirname(to));
 }
 
 export function removeFile(path: string): void {
