@@ -178,7 +178,7 @@ export class AgentLogin {
   }
 
   /** Seen a maintenance notice (page, login reply, readiness check or a read). */
-  private enterMaintenance(details: MaintenanceDetails): void {
+  enterMaintenance(details: MaintenanceDetails): void {
     const { state } = this;
     if (state.maintenance.state) {
       if (details.period) state.maintenance.updatePeriod(details.period);

@@ -10,7 +10,7 @@ import { archiveSite } from "../../shared/routes.ts";
 import type { ExecutionStore } from "../follow/execution-store.ts";
 import type { FollowStore } from "../follow/follow-store.ts";
 import { AgentLedger } from "../agent/agent-ledger.ts";
-import { AgentLogin, type AgentLoginOptions } from "../agent/agent-login.ts";
+import { createAgentLogin, type AgentLogin, type AgentLoginOptions } from "../agent/agent-login.ts";
 import { NameMonitor, type MonitorOrderStore, type MonitorSnapshot } from "../agent/agent-monitor.ts";
 import type { MemberLists } from "../agent/member-lists.ts";
 import { MemberScopes } from "../agent/member-scopes.ts";
@@ -326,7 +326,7 @@ export class AgentRegistry {
   /** The one place an agent login is made. */
   private newLogin(onStatus: (status: LoginStatus) => void): AgentLogin {
     const { engine, partitions, windowAllowed, allowLocal, clock } = this.options;
-    return new AgentLogin({
+    return createAgentLogin({
       engine,
       accountPartition: (username) => partitions.accountPartition(username),
       clearRecoverySession: (username) => partitions.clearAccountPartition(username, this.accountUsernames()),
