@@ -1,6 +1,7 @@
 // The makers' cloud service on 127.0.0.1: "/api/client/<action>" with bearer tokens. Accounts
-// sign in, renew, change password, edit the profile and sign out as the service would; any action
-// can be scripted with the replies of the next calls; every request is logged.
+// sign in, renew, change password, edit the profile and sign out as the service would, and the
+// cross-user follow relay answers its exchanges; any action can be scripted with the replies of
+// the next calls; every request is logged.
 import { randomBytes, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -53,6 +54,7 @@ export class CloudService {
   private readonly grants = new Map<string, Grant>();
   private readonly scripts = new Map<string, Script[]>();
   private readonly handlers = new Map<string, (request: CloudRequest) => CloudReply>();
+  readonly relay = new CrossFollowRelay();
 
   private constructor(
     private readonly server: Server,
@@ -72,6 +74,8 @@ export class CloudService {
       account.user = { ...account.user, nickname, contact };
       return { json: account.user };
     }));
+    this.handlers.set("cross-follow-exchange", (request) => this.signedIn(request, () => this.relay.exchange(request.body)));
+    this.handlers.set("cross-follow-close", (request) => this.signedIn(request, () => this.relay.close(request.body)));
   }
 
   static async start(): Promise<CloudService> {
@@ -196,4 +200,74 @@ function error(status: number, code: string): CloudReply {
 
 function record(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+// ——— Cross-user follow relay ———
+
+/** One "cross-follow-exchange" as the relay received it. */
+export interface RelayOffer {
+  connection: string;
+  sequence: number;
+  scopes: unknown[];
+  events: unknown[];
+}
+
+/** A twist of one answer of the relay, taken in turn by the next exchanges. */
+export type RelayLever = "wrong-sequence" | "too-many-events" | "hold" | { error: string };
+
+/** The relay's side of the exchange: connections with their expected sequence, and what a test set. */
+export class CrossFollowRelay {
+  /** The sources every answer carries. */
+  sources: Record<string, unknown>[] = [];
+  /** The current events every answer carries. */
+  events: Record<string, unknown>[] = [];
+  serverTime: () => number = () => Date.now();
+  readonly offers: RelayOffer[] = [];
+  /** Connection ids in the order they were opened. */
+  readonly connections: string[] = [];
+  readonly closed: unknown[] = [];
+  private readonly expected = new Map<string, number>();
+  private readonly levers: RelayLever[] = [];
+
+  lever(...levers: RelayLever[]): void {
+    this.levers.push(...levers);
+  }
+
+  /** Every order entry offered so far, oldest first. */
+  offered(): unknown[] {
+    return this.offers.flatMap(({ events }) => events);
+  }
+
+  exchange(body: unknown): CloudReply {
+    const { protocol, connection, sequence, scopes, events } = record(body);
+    if (protocol !== 1 || typeof connection !== "string" || !Number.isSafeInteger(sequence) || !Array.isArray(scopes) || !Array.isArray(events)) {
+      return error(400, "INVALID_INPUT");
+    }
+    this.offers.push({ connection, sequence: sequence as number, scopes, events });
+    let id = connection;
+    if (id === "" && sequence === 0) {
+      id = randomUUID();
+      this.connections.push(id);
+      this.expected.set(id, 0);
+    }
+    if (this.expected.get(id) !== sequence) return error(409, "CROSS_FOLLOW_RECONNECT");
+    const lever = this.levers.shift();
+    if (typeof lever === "object") return error(400, lever.error);
+    this.expected.set(id, (sequence as number) + 1);
+    const answer = {
+      connection: id,
+      sequence: lever === "wrong-sequence" ? (sequence as number) + 1 : sequence,
+      serverTime: this.serverTime(),
+      sources: this.sources,
+      events: lever === "too-many-events" ? Array.from({ length: 501 }, (_, index) => ({ ...this.events[0], id: `surplus-${index}` })) : this.events,
+    };
+    return { json: answer, hold: lever === "hold" };
+  }
+
+  close(body: unknown): CloudReply {
+    const { connection } = record(body);
+    this.closed.push(connection);
+    if (typeof connection === "string") this.expected.delete(connection);
+    return { json: {} };
+  }
 }
