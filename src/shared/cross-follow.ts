@@ -1,5 +1,6 @@
 // What cross-user following names on both sides of the relay: the agent ids of relayed sources,
-// and what this client offers of each of its own agents.
+// what this client offers of each of its own agents, and the betting window's view of the sources.
+import type { ExecutionProtection } from "./execution.ts";
 import type { FollowRule } from "./follow.ts";
 
 const CROSS_AGENT = /^cross:[0-9a-f]{64}$/;
@@ -29,4 +30,23 @@ export interface CrossFollowScope {
 export function crossFollowMembers(members: readonly string[], selected: (member: string) => boolean, rules: readonly Pick<FollowRule, "enabled" | "members">[]): string[] {
   const covered = (member: string) => rules.some((rule) => rule.enabled && (rule.members === null || rule.members.includes(member)));
   return [...new Set(members)].filter((member) => selected(member) && covered(member)).sort();
+}
+
+/** One authorised source as the betting window lists it. */
+export interface CrossSource {
+  id: string;
+  alias: string;
+  revision: number;
+  /** The service's state while the source is in the relay's answer, else "revoked" or "offline". */
+  state: string;
+  current: boolean;
+}
+
+/** What the betting window shows of cross-user following for one betting account. */
+export interface CrossSourcesView {
+  connected: boolean;
+  sources: CrossSource[];
+  protection: ExecutionProtection | null;
+  /** Why the protection could not be read, or empty. */
+  protectionError: string;
 }

@@ -180,3 +180,22 @@ export interface FollowTaskView {
   /** The one-line description of the source's bet. */
   bettingText: string;
 }
+
+/** The service's protection state of one betting account, with what this client holds of its claim. */
+export interface ExecutionProtection {
+  /** The account holds a claim whose outcome is not settled: no new permit meanwhile. */
+  blocked: boolean;
+  /** "unknown" while the claim's outcome is unknown. */
+  phase: string;
+  claimId: string;
+  claimKey: string;
+  /** The service's id of the account. */
+  accountId: string;
+  createdAt: number;
+  amount: string;
+  order: { league: string; home: string; away: string; market: string; selection: string; line: string; odds: string };
+  /** This client has the claim among its permits. */
+  localRecord: boolean;
+  /** The attempt recorded with the claim here. */
+  localAttempt?: string;
+}

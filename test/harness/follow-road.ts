@@ -16,8 +16,10 @@ import { createMemberLogin, type MemberLogin } from "../../src/main/member/membe
 import { OperationLog } from "../../src/main/base/operation-log.ts";
 import { ORDERS_FILE } from "../../src/main/agent/order-store.ts";
 import { SourceEnricher } from "../../src/main/follow/source-enricher.ts";
+import type { SubmissionGuard } from "../../src/main/member/member-submission-adapter.ts";
 import type { BrowserEngine } from "../../src/main/platform/browser-engine.ts";
 import type { BettingConfig } from "../../src/shared/account-settings.ts";
+import { isCrossAgent } from "../../src/shared/cross-follow.ts";
 import { footballEvent, EventsDirectory, kickoffFields } from "../peers/events-directory.ts";
 import { startMemberSite, type MemberSite } from "../peers/member-site.ts";
 import { followRuleInput } from "../fixtures/follow-rule.ts";
@@ -42,6 +44,8 @@ export interface RoadOptions {
   accounts?: number;
   /** Seconds between two monitor cycles. */
   intervalSeconds?: number;
+  /** The cross-user execution permits handed to every submission. */
+  guard?: SubmissionGuard;
 }
 
 export interface RoadAgent {
@@ -108,7 +112,7 @@ export interface RoadAccount {
 let roads = 0;
 
 export async function startFollowRoad(options: RoadOptions) {
-  const { engine, clock, agents: agentCount = 1, accounts: accountCount = 1, intervalSeconds = 3 } = options;
+  const { engine, clock, agents: agentCount = 1, accounts: accountCount = 1, intervalSeconds = 3, guard } = options;
   const road = ++roads;
   const cleanups: (() => Promise<void> | void)[] = [];
   const end = async () => {
@@ -195,6 +199,8 @@ export async function startFollowRoad(options: RoadOptions) {
       (id) => accountOf(id)?.login,
       () => clock.now(),
     );
+    /** The ids of the sources the enricher was asked to complete. */
+    const enriched: string[] = [];
     /** Every event the runner passed on, as "account task reason". */
     const notified: string[] = [];
     const runner = new FollowRunner({
@@ -211,8 +217,14 @@ export async function startFollowRoad(options: RoadOptions) {
         const task = taskId === "" ? null : execution.task(taskId, accountId);
         log.write("TASK_STATE", account ? { site: account.config.site, username: account.config.username } : null, reason, task?.source.orderId);
       },
-      enrich: (source) => enricher.enrich(source),
+      // As the client composes it: a relayed source is complete as the service sent it.
+      enrich: (source) => {
+        if (isCrossAgent(source.agentId)) return Promise.resolve(source);
+        enriched.push(source.id);
+        return enricher.enrich(source);
+      },
       live,
+      guard,
       clock,
     });
     cleanups.push(() => runner.stop());
@@ -230,6 +242,7 @@ export async function startFollowRoad(options: RoadOptions) {
       accounts,
       runner,
       notified,
+      enriched,
       observed,
       log,
       folder,

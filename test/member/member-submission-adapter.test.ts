@@ -286,14 +286,14 @@ describe("bet posts through the member login", () => {
 
 describe("submitAndConfirm", () => {
   /** A ready member login, the execution store, and a claimed task with its approved quote. */
-  async function recorded() {
+  async function recorded(source: BetScenario["source"] = {}) {
     const run = await memberRun(suite);
     expect(await run.login.start(run.config)).toMatchObject({ phase: "ready" });
     const db = executionDb();
     suite.cleanups.push(db.close);
     const now = run.clock.now();
     // Long enough that neither the task nor the quote runs out on a slow machine.
-    const task = db.claimed(now, { task: { expiresAt: now + 600_000 } });
+    const task = db.claimed(now, { source, task: { expiresAt: now + 600_000 } });
     const quote = { ...approvedQuote(task, run.login.sessionVersion, now), expiresAt: now + 60_000 };
     const adapter = run.login.submissionAdapter("account-1");
     let valid = true;
@@ -392,6 +392,15 @@ describe("submitAndConfirm", () => {
     const second = permit(() => true);
     await expect(submit(second.guard)).rejects.toThrow("submission_interval");
     expect(second.calls).toEqual(["abandoned"]);
+    expect(attempts()).toEqual([]);
+    expect(site.bets).toHaveLength(0);
+  });
+
+  it("refuses a relayed task without a permit, recording and posting nothing", async () => {
+    const { site, submit, attempts } = await recorded({ agentId: `cross:${"5".repeat(64)}` });
+    await expect(submit()).rejects.toThrow("cross_follow_unavailable");
+    // Nor when the permits do not cover it.
+    await expect(submit({ acquire: async () => undefined })).rejects.toThrow("cross_follow_unavailable");
     expect(attempts()).toEqual([]);
     expect(site.bets).toHaveLength(0);
   });

@@ -1,8 +1,9 @@
 // The makers' cloud service on 127.0.0.1: "/api/client/<action>" with bearer tokens. Accounts
 // sign in, renew, change password, edit the profile and sign out as the service would; texts for
-// the bound Telegram chat are sent once per request id, under a verdict the test may choose; any action
-// can be scripted with the replies of the next calls; every request is logged. The remote ledger
-// WebSocket "/api/client/remote-ledger" runs on the same server: the test pushes its frames.
+// the bound Telegram chat are sent once per request id, under a verdict the test may choose; the
+// cross-user follow relay answers its exchanges; any action can be scripted with the replies of
+// the next calls; every request is logged. The remote ledger WebSocket "/api/client/remote-ledger"
+// runs on the same server: the test pushes its frames.
 import { randomBytes, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
@@ -181,6 +182,7 @@ export class CloudService {
   private readonly scripts = new Map<string, Script[]>();
   private readonly handlers = new Map<string, (request: CloudRequest) => CloudReply>();
   readonly ledger = new LedgerPeer((token) => this.grants.get(token)?.state === "active");
+  readonly relay = new CrossFollowRelay();
 
   private constructor(
     private readonly server: Server,
@@ -201,6 +203,8 @@ export class CloudService {
       account.user = { ...account.user, nickname, contact };
       return { json: account.user };
     }));
+    this.handlers.set("cross-follow-exchange", (request) => this.signedIn(request, () => this.relay.exchange(request.body)));
+    this.handlers.set("cross-follow-close", (request) => this.signedIn(request, () => this.relay.close(request.body)));
   }
 
   /** With `tls` (a key and certificate in PEM) the service answers on "https:" and "wss:". */
@@ -342,4 +346,74 @@ function error(status: number, code: string): CloudReply {
 
 function record(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
+}
+
+// ——— Cross-user follow relay ———
+
+/** One "cross-follow-exchange" as the relay received it. */
+export interface RelayOffer {
+  connection: string;
+  sequence: number;
+  scopes: unknown[];
+  events: unknown[];
+}
+
+/** A twist of one answer of the relay, taken in turn by the next exchanges. */
+export type RelayLever = "wrong-sequence" | "too-many-events" | "hold" | { error: string };
+
+/** The relay's side of the exchange: connections with their expected sequence, and what a test set. */
+export class CrossFollowRelay {
+  /** The sources every answer carries. */
+  sources: Record<string, unknown>[] = [];
+  /** The current events every answer carries. */
+  events: Record<string, unknown>[] = [];
+  serverTime: () => number = () => Date.now();
+  readonly offers: RelayOffer[] = [];
+  /** Connection ids in the order they were opened. */
+  readonly connections: string[] = [];
+  readonly closed: unknown[] = [];
+  private readonly expected = new Map<string, number>();
+  private readonly levers: RelayLever[] = [];
+
+  lever(...levers: RelayLever[]): void {
+    this.levers.push(...levers);
+  }
+
+  /** Every order entry offered so far, oldest first. */
+  offered(): unknown[] {
+    return this.offers.flatMap(({ events }) => events);
+  }
+
+  exchange(body: unknown): CloudReply {
+    const { protocol, connection, sequence, scopes, events } = record(body);
+    if (protocol !== 1 || typeof connection !== "string" || !Number.isSafeInteger(sequence) || !Array.isArray(scopes) || !Array.isArray(events)) {
+      return error(400, "INVALID_INPUT");
+    }
+    this.offers.push({ connection, sequence: sequence as number, scopes, events });
+    let id = connection;
+    if (id === "" && sequence === 0) {
+      id = randomUUID();
+      this.connections.push(id);
+      this.expected.set(id, 0);
+    }
+    if (this.expected.get(id) !== sequence) return error(409, "CROSS_FOLLOW_RECONNECT");
+    const lever = this.levers.shift();
+    if (typeof lever === "object") return error(400, lever.error);
+    this.expected.set(id, (sequence as number) + 1);
+    const answer = {
+      connection: id,
+      sequence: lever === "wrong-sequence" ? (sequence as number) + 1 : sequence,
+      serverTime: this.serverTime(),
+      sources: this.sources,
+      events: lever === "too-many-events" ? Array.from({ length: 501 }, (_, index) => ({ ...this.events[0], id: `surplus-${index}` })) : this.events,
+    };
+    return { json: answer, hold: lever === "hold" };
+  }
+
+  close(body: unknown): CloudReply {
+    const { connection } = record(body);
+    this.closed.push(connection);
+    if (typeof connection === "string") this.expected.delete(connection);
+    return { json: {} };
+  }
 }

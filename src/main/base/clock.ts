@@ -48,6 +48,9 @@ export const backgroundClock: Clock = {
   },
 };
 
+/** Monotonic time for background timers: the wait limits of clients that run as long as the process does. */
+export const backgroundMonotonicClock: Clock = { now: () => performance.now(), schedule: backgroundClock.schedule };
+
 /** Runs `tick` every `periodMs` on the clock until the returned function is called. */
 export function every(clock: Clock, periodMs: number, tick: () => void): () => void {
   let cancel = clock.schedule(function next() {

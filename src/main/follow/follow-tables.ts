@@ -219,6 +219,15 @@ export function prepareCancel(db: Database, where: string): Statement {
 }
 
 /**
+ * Cancels every unstarted task of a relayed source whose event is no longer offered. `offered`
+ * holds "<agent id>|<source id>" of each current event; it is bound as one JSON parameter, so
+ * whatever the relay sent never becomes part of the statement. Returns how many were cancelled.
+ */
+export function cancelUnofferedCrossTasks(db: Database, offered: readonly string[]): number {
+  return writes(db).cancelUnoffered.run({ offered: JSON.stringify(offered), reason: "cross_follow_source_unavailable" }).changes;
+}
+
+/**
  * Writes an attempt's outcome into its task by id, whatever the task's state: the attempt's outcome
  * is the task's, and no claim works on a task while its attempt is open, so the generation stays.
  */
@@ -265,6 +274,12 @@ function prepareWrites(db: Database) {
        VALUES (@id, @sourceId, @account, @sourceVersion, @ruleVersion, @source, @rule, 'queued', @amount, @expiresAt, @reason,
          @eventId, @createdAt, @kind, @snapshot, @batchId)
        ON CONFLICT (source_id, account_id) DO NOTHING`,
+    ),
+    // The range is the "cross:" prefix, spelled so that the unique index on source_id serves it.
+    cancelUnoffered: prepareCancel(
+      db,
+      `source_id >= 'cross:' AND source_id < 'cross;' AND state IN ('queued', 'checking', 'prechecked')
+       AND json_extract(source, '$.agentId') || '|' || source_id NOT IN (SELECT value FROM json_each(@offered))`,
     ),
     settle: db.prepare("UPDATE follow_tasks SET state = @state, reason = @reason, split_stopped = MAX(split_stopped, @stopped) WHERE id = @id"),
     reject: db.prepare<[string, string]>("UPDATE follow_tasks SET state = 'rejected', reason = ? WHERE id = ? AND state = 'pending'"),

@@ -265,6 +265,9 @@ export async function submitAndConfirm(
   adapter.validate(task, quote, terms);
   if (!current()) fail("account_not_ready");
   const permit = guard ? await guard.acquire(task, quote) : undefined;
+  // Only the service's permit keeps a relayed order from being placed twice across users: without
+  // one it is never posted.
+  if (!permit && task.source.agentId.startsWith("cross:")) fail("cross_follow_unavailable");
   let attemptId: string;
   try {
     if (!current()) fail("account_not_ready");
