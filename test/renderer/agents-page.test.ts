@@ -161,6 +161,45 @@ describe("the detail dialog", () => {
     expect(await b.getByRole("heading", { name: "登录与连接" }).isVisible()).toBe(true);
   });
 
+  it("pauses a collecting monitor and resumes it; without a ready login it cannot start", async () => {
+    const core = new AgentCore(harness.bridge(), [agentA(), agentB()]);
+    const local = await openAgentsPage(core.bridge);
+    const a = await openDetail(local, "agent_a");
+    await a.getByRole("button", { name: "暂停监控" }).click();
+    await expect.poll(() => a.getByRole("button", { name: "恢复监控" }).isEnabled()).toBe(true);
+    expect(await a.getByRole("heading", { name: "订单采集" }).locator("..").getByText("已暂停").isVisible()).toBe(true);
+    await a.getByRole("button", { name: "恢复监控" }).click();
+    await expect.poll(() => a.getByRole("button", { name: "暂停监控" }).isVisible()).toBe(true);
+    expect(core.bridge.callsOf("agent:monitor:pause").length + core.bridge.callsOf("agent:monitor:resume").length).toBe(2);
+    await button(local, "关闭").click();
+    const b = await openDetail(local, "agent_b");
+    expect(await b.getByRole("button", { name: "启动监控" }).isDisabled()).toBe(true);
+  });
+
+  it.each([
+    [true, ["查看详情", "查账", "显示窗口", "清空会话", "删除代理 agent_b"]],
+    [false, ["查看详情", "查账", "清空会话", "删除代理 agent_b"]],
+  ])("with the window right %s offers the site window only while a login runs or ran", async (allowed, buttons) => {
+    const core = new AgentCore(harness.bridge(), [agentB()]);
+    const local = await openAgentsPage(core.bridge, { agentWindowEnabled: allowed });
+    const actions = row(local, "agent_b").getByRole("button");
+    await expect.poll(async () => (await actions.evaluateAll((all) => all.map((one) => one.getAttribute("aria-label") ?? one.textContent)))).toEqual(buttons);
+    const dialog = await openDetail(local, "agent_b");
+    expect(await dialog.getByRole("button", { name: "停止登录" }).count()).toBe(0);
+    expect(await dialog.getByRole("button", { name: "隐藏窗口" }).count()).toBe(0);
+    if (!allowed) {
+      expect(await dialog.getByRole("button", { name: "打开登录窗口" }).count()).toBe(0);
+      return;
+    }
+    const open = dialog.getByRole("button", { name: "打开登录窗口" });
+    expect([await open.isDisabled(), await open.getAttribute("title")]).toEqual([true, "请先启动该代理登录"]);
+    await core.bridge.push("agent:status", { phase: "opening", message: "正在打开站点" }, B);
+    await expect.poll(() => open.getAttribute("title")).toBe("显示该代理的站点窗口");
+    await open.click();
+    await dialog.getByRole("button", { name: "隐藏窗口" }).click();
+    await expect.poll(() => [core.bridge.callsOf("agent:show").map((call) => call.args), core.bridge.callsOf("agent:hide").map((call) => call.args)]).toEqual([[[B]], [[B]]]);
+  });
+
   it('in phase "verification" offers the check, keeps the interval form usable and the session clearing locked', async () => {
     const verifying: LoginStatus = { phase: "verification", message: "请在配置中填写双重验证密钥" };
     const core = new AgentCore(harness.bridge(), [agentA({ view: agentView(A, { username: "agent_a", hasPassword: true }, verifying) })]);

@@ -115,7 +115,7 @@ interface DeleteDialogProps {
 function DeleteDialog({ target, pending, onConfirm, onClose }: DeleteDialogProps) {
   const dialog = useRef<HTMLDialogElement>(null);
   const titleId = useId();
-  useEscapeHeld(pending);
+  useEscapeHeld(pending && target !== null);
   useEffect(() => {
     const element = dialog.current;
     if (!element) return;
