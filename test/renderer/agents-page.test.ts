@@ -434,8 +434,8 @@ describe("clearing a session", () => {
     const core = new AgentCore(harness.bridge(), [agent]);
     const local = await openAgentsPage(core.bridge);
     const clear = row(local, name).getByRole("button", { name: "清空会话" });
-    await expect.poll(() => clear.getAttribute("title")).toBe(title);
-    expect(await clear.isDisabled()).toBe(title !== "清除站点数据并更换会话，保留账号配置和订单");
+    // While the first agent's details load, every row waits for them.
+    await expect.poll(async () => [await clear.getAttribute("title"), await clear.isDisabled()]).toEqual([title, title !== "清除站点数据并更换会话，保留账号配置和订单"]);
   });
 });
 

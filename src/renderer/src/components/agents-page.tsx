@@ -2,19 +2,21 @@
 // detail dialog per agent with four tabs, deletion, session clearing and the agent ledger. The
 // page decides nothing itself: it shows the core's last answers and its two pushes, and drops
 // every answer meant for an agent, tab or order page that is no longer the one shown.
-import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from "react";
+import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import type { AgentDetails, AgentProfileView, IpcResult, MonitorSnapshot, ObservedOrder } from "../../../bridge/types.ts";
 import { isLoginInProgress } from "../../../shared/login-phase.ts";
-import type { LoginStatus, MaintenanceState } from "../../../shared/login-status.ts";
+import type { LoginStatus } from "../../../shared/login-status.ts";
 import { askConfirm } from "../confirm.ts";
-import { formatTime, monitorState, phaseNames, type Tone } from "../labels.ts";
+import { monitorState } from "../labels.ts";
 import { LatestRequest } from "../requests.ts";
 import { AgentLedger } from "./agent-ledger.tsx";
 import { AgentMembers, useMemberLists } from "./agent-members.tsx";
 import { AgentOrders } from "./agent-orders.tsx";
+import { AgentOverview, MaintenanceBox, type MonitorAction } from "./agent-overview.tsx";
 import { AgentSettings, BRIDGE_FAILED, useAgentSettings } from "./agent-settings.tsx";
 import { useEscapeHeld } from "./confirm-dialog.tsx";
 import { ModalDialog } from "./modal-dialog.tsx";
+import { PhasePill, TonePill } from "./status-pill.tsx";
 
 export const COMPONENT_ERROR = "客户端组件未就绪或版本不一致，请完全退出客户端后重新打开。";
 export const ORDERS_FAILED = "订单读取失败，请重试";
@@ -78,24 +80,6 @@ function ordersMoved(before: MonitorSnapshot | undefined, after: MonitorSnapshot
     before.totalOrders !== after.totalOrders ||
     identities(before) !== identities(after)
   );
-}
-
-function countdown(maintenance: MaintenanceState, clock: number): string {
-  if (maintenance.nextCheckAt === null || maintenance.nextCheckAt === undefined) return "检测中";
-  return `${Math.max(0, Math.ceil((maintenance.nextCheckAt - clock) / 1000))} 秒后检测`;
-}
-
-function PhasePill({ phase }: { phase: string }) {
-  const shown = phaseNames[phase];
-  return (
-    <span className={`badge ${shown?.tone ?? "neutral"}`} data-phase={phase}>
-      {shown?.label ?? phase}
-    </span>
-  );
-}
-
-function TonePill({ label, tone }: { label: string; tone: Tone }) {
-  return <span className={`badge ${tone}`}>{label}</span>;
 }
 
 function emptyOrdersText(monitor: MonitorSnapshot | undefined): string {
@@ -434,7 +418,7 @@ export function AgentsPage({ larkEnabled, windowEnabled }: AgentsPageProps) {
 
   const stop = () => void forSelected<LoginStatus>((id) => window.api.agent.stop(id), setStatus);
   const checkLogin = () => void forSelected<LoginStatus>((id) => window.api.agent.checkLogin(id), setStatus);
-  const controlMonitor = (action: "pauseMonitoring" | "resumeMonitoring") =>
+  const controlMonitor = (action: MonitorAction) =>
     void forSelected<MonitorSnapshot>((id) => window.api.agent[action](id), setMonitor);
 
   async function checkMaintenance() {
@@ -443,8 +427,7 @@ export function AgentsPage({ larkEnabled, windowEnabled }: AgentsPageProps) {
     setMaintenancePending(false);
   }
 
-  async function applyFrequency(event: FormEvent) {
-    event.preventDefault();
+  async function applyFrequency() {
     setFrequencyPending(true);
     await forSelected<MonitorSnapshot>(
       (id) => window.api.agent.setInterval(Number(settings.form.intervalSeconds), id),
@@ -480,7 +463,6 @@ export function AgentsPage({ larkEnabled, windowEnabled }: AgentsPageProps) {
     profileLoading || settings.configPending || settings.larkPending || members.pending || frequencyPending || maintenancePending || settings.remarkPending;
   const selectedProfile = profiles.find((profile) => profile.id === selectedId);
   const ledgerProfile = ledgerTarget ? profiles.find((profile) => profile.id === ledgerTarget.id) : undefined;
-  const currentMonitorState = monitorState(monitor, status);
   const total = monitor?.totalOrders ?? 0;
   const active = phase !== "idle" || pending;
   const windowTitle = (shown: boolean) => (shown ? "显示该代理的站点窗口" : "请先启动该代理登录");
@@ -566,73 +548,6 @@ export function AgentsPage({ larkEnabled, windowEnabled }: AgentsPageProps) {
       </table>
     );
 
-  const pausable = monitor?.running === true || (phase === "maintenance" && monitor?.paused !== true);
-
-  const overview = (
-    <>
-      <div className="section-head">
-        <h3>订单采集</h3>
-        <TonePill {...currentMonitorState} />
-        {pausable ? (
-          <button type="button" onClick={() => controlMonitor("pauseMonitoring")}>
-            暂停监控
-          </button>
-        ) : (
-          <button type="button" disabled={!monitor || phase !== "ready"} onClick={() => controlMonitor("resumeMonitoring")}>
-            {monitor?.paused ? "恢复监控" : "启动监控"}
-          </button>
-        )}
-      </div>
-      {monitor && (
-        <dl className="figures">
-          <div>
-            <dt>已完成轮次</dt>
-            <dd>{monitor.cycleCount}</dd>
-          </div>
-          <div>
-            <dt>当前交易</dt>
-            <dd>{`${monitor.totalOrders} 笔`}</dd>
-          </div>
-          <div>
-            <dt>列表中监控新增</dt>
-            <dd>{`${monitor.newOrders} 笔`}</dd>
-          </div>
-          <div>
-            <dt>上轮耗时</dt>
-            <dd>{`${monitor.lastDurationMs ?? 0} ms`}</dd>
-          </div>
-          <div>
-            <dt>上轮结束（北京时间）</dt>
-            <dd>{formatTime(monitor.lastFinishedAt)}</dd>
-          </div>
-        </dl>
-      )}
-      <form className="inline-form" onSubmit={(event) => void applyFrequency(event)}>
-        <label>
-          采集间隔（秒）
-          <input
-            type="number"
-            min={1}
-            max={86400}
-            step={1}
-            required
-            disabled={busy || frequencyPending}
-            value={settings.form.intervalSeconds}
-            onChange={(event) => settings.edit({ intervalSeconds: event.target.value })}
-          />
-        </label>
-        <button type="submit" disabled={busy || frequencyPending}>
-          应用
-        </button>
-      </form>
-      {monitor?.error && (
-        <p role="alert" className="banner error">
-          {monitor.error}
-        </p>
-      )}
-    </>
-  );
-
   const orders = (
     <>
       <div className="section-head">
@@ -673,7 +588,17 @@ export function AgentsPage({ larkEnabled, windowEnabled }: AgentsPageProps) {
   );
 
   const panels: Record<DetailTab, ReactNode> = {
-    overview,
+    overview: (
+      <AgentOverview
+        monitor={monitor}
+        phase={phase}
+        interval={settings.form.intervalSeconds}
+        locked={busy || frequencyPending}
+        onInterval={(text) => settings.edit({ intervalSeconds: text })}
+        onApply={() => void applyFrequency()}
+        onMonitor={controlMonitor}
+      />
+    ),
     config: (
       <AgentSettings
         settings={settings}
@@ -703,8 +628,6 @@ export function AgentsPage({ larkEnabled, windowEnabled }: AgentsPageProps) {
     ),
     orders,
   };
-
-  const maintenance = status.maintenance;
 
   return (
     <section className="agents-page">
@@ -762,17 +685,8 @@ export function AgentsPage({ larkEnabled, windowEnabled }: AgentsPageProps) {
               )}
             </div>
           </div>
-          {maintenance && (
-            <section className="maintenance banner warn" aria-label="站点维护">
-              <h3>站点维护，采集已暂停</h3>
-              {maintenance.period && <p>{`站点声明时间：${maintenance.period}（站点未标明时区）`}</p>}
-              <p>{`进入维护 ${formatTime(maintenance.enteredAt)} · 最后检测 ${formatTime(maintenance.lastCheckedAt)} · ${countdown(maintenance, clock)}`}</p>
-              {maintenance.error && <p className="error-line">{maintenance.error}</p>}
-              <p className="note">确认恢复后自动登录；手动暂停的监控保持暂停。维护期间不展示旧订单，不补采历史。</p>
-              <button type="button" disabled={maintenancePending || maintenance.confirming} onClick={() => void checkMaintenance()}>
-                立即检测
-              </button>
-            </section>
+          {status.maintenance && (
+            <MaintenanceBox maintenance={status.maintenance} clock={clock} checking={maintenancePending} onCheck={() => void checkMaintenance()} />
           )}
           <div role="tablist" aria-label="代理模块" className="tabs">
             {detailTabs.map(([key, label]) => (
