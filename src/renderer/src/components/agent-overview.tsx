@@ -28,7 +28,7 @@ export function AgentOverview({ monitor, phase, interval, locked, onInterval, on
         ["已完成轮次", String(monitor.cycleCount)],
         ["当前交易", `${monitor.totalOrders} 笔`],
         ["列表中监控新增", `${monitor.newOrders} 笔`],
-        ["上轮耗时", `${monitor.lastDurationMs ?? 0} ms`],
+        ["上轮耗时", monitor.lastDurationMs === null ? "—" : `${monitor.lastDurationMs} ms`],
         ["上轮结束（北京时间）", formatTime(monitor.lastFinishedAt)],
       ]
     : [];
