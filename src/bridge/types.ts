@@ -1,5 +1,7 @@
 // The bridge as the local pages see it: the global `api`, whose every request is answered with an
 // `IpcResult`. Arguments and results are plain data, copied between the page and the core.
+import type { PublicAgentConfig } from "../shared/account-settings.ts";
+import type { LoginStatus } from "../shared/login-status.ts";
 import type { SoftwareState } from "../shared/software.ts";
 
 export type { UpdatePhase, UpdateStatus } from "../shared/software.ts";
@@ -14,12 +16,77 @@ export type SoftwareStatus = SoftwareState & {
   packaged: boolean;
 };
 
+/** One agent profile as the agents window sees it: stored secrets only as the `has…` flags. */
+export interface AgentProfileView {
+  id: string;
+  /** The settings of the running login when one was started with settings, else the saved ones. */
+  config: PublicAgentConfig;
+  status: LoginStatus;
+}
+
+/** The value of "agent:load". */
+export type AgentDetails = Omit<AgentProfileView, "id">;
+
+export type MonitoredMemberPhase = "waiting" | "resolving" | "monitoring" | "error";
+
+export interface MonitoredMember {
+  username: string;
+  /** The member's id on the agent site; absent until resolved. */
+  mid?: string;
+  payType?: string;
+  phase: MonitoredMemberPhase;
+  error: string;
+  lastSuccessAt: number | null;
+  nextAttemptAt: number | null;
+  /** Orders in the member's last successful read. */
+  currentCount: number;
+}
+
+/** How an order was first found: at the start of monitoring, by monitoring, or by a recovery poll. */
+export type OrderDiscoveryKind = "baseline" | "new" | "recovery";
+
+/** One stored agent-site order as its member's last read showed it. */
+export interface ObservedOrder {
+  member: string;
+  mid: string;
+  /** The ticket. */
+  wid: string;
+  /** The site's own order record. */
+  raw: unknown;
+  firstSeenAt: number;
+  lastSeenAt: number;
+  discovery: OrderDiscoveryKind;
+  present: boolean;
+  /** Changes of the stored record. */
+  changes: number;
+}
+
+/** An agent's order monitor; pushes and counts-only reads carry no `orders`. */
+export interface MonitorSnapshot {
+  allMembers: boolean;
+  running: boolean;
+  paused: boolean;
+  intervalSeconds: number;
+  cycleCount: number;
+  lastStartedAt: number | null;
+  lastFinishedAt: number | null;
+  nextRunAt: number | null;
+  lastDurationMs: number | null;
+  error: string;
+  members: MonitoredMember[];
+  /** One page of 50 for "agent:orders:page", newest first. */
+  orders: ObservedOrder[];
+  totalOrders: number;
+  newOrders: number;
+  monitorMode: "C";
+}
+
 /** The events the core pushes to the agents window, each with the agent id as second value. */
 export type AgentEvent = "agent:status" | "agent:monitor";
 
 type Request = Promise<IpcResult>;
 type Unsubscribe = () => void;
-type AgentListener = (value: unknown, agentId: string) => void;
+type AgentListener<T> = (value: T, agentId: string) => void;
 type Input = Record<string, unknown>;
 
 export interface BridgeApi {
@@ -110,7 +177,8 @@ export interface BridgeApi {
     ledgerCalendar(id: string): Request;
     cancelLedger(id: string): Request;
     /** Each returns a function that removes exactly that listener. */
-    onStatus(listener: AgentListener): Unsubscribe;
-    onMonitor(listener: AgentListener): Unsubscribe;
+    onStatus(listener: AgentListener<LoginStatus>): Unsubscribe;
+    /** Counts only: the snapshot's `orders` are empty. */
+    onMonitor(listener: AgentListener<MonitorSnapshot>): Unsubscribe;
   };
 }

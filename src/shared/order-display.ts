@@ -24,7 +24,7 @@ function field(record: unknown, key: string): unknown {
 }
 
 /** A site value as plain text: tags dropped, line breaks and non-breaking spaces as blanks, trimmed. */
-function text(value: unknown): string {
+export function siteText(value: unknown): string {
   if (typeof value !== "string" && typeof value !== "number") return "";
   return String(value)
     .replace(/<\s*br\s*\/?\s*>/gi, " ")
@@ -36,12 +36,12 @@ function text(value: unknown): string {
 /** The first value that is given at all, cleaned; a given value that cleans to nothing ends the search. */
 function firstGiven(...values: unknown[]): string {
   const given = values.find((value) => value !== undefined && value !== null && value !== "" && value !== 0);
-  return text(given);
+  return siteText(given);
 }
 
 function firstNonEmpty(...values: unknown[]): string {
   for (const value of values) {
-    const cleaned = text(value);
+    const cleaned = siteText(value);
     if (cleaned) return cleaned;
   }
   return "";
@@ -53,13 +53,13 @@ const STATED_LINE = /^(?:大|小|over|under)\s*(\d+(?:\.\d+)?(?:\s*[/／]\s*\d+(
 
 /** The line of an over/under order that does not state it, read from its selection text. */
 export function displayHandicap(raw: unknown): string | undefined {
-  const ratio = text(field(raw, "BET_RATIO"));
+  const ratio = siteText(field(raw, "BET_RATIO"));
   if (ratio) return ratio;
   const market = firstGiven(field(raw, "WTYPE"), field(raw, "WTYPE_SUB"), field(raw, "P_WTYPE"));
-  if (!TOTAL_CODES.has(text(field(raw, "BET_WTYPE"))) && !TOTAL_WORDS.test(market)) return undefined;
+  if (!TOTAL_CODES.has(siteText(field(raw, "BET_WTYPE"))) && !TOTAL_WORDS.test(market)) return undefined;
   const lines = new Set<string>();
   for (const key of ["RESULT_DATA", "RESULT"]) {
-    const stated = STATED_LINE.exec(text(field(raw, key)));
+    const stated = STATED_LINE.exec(siteText(field(raw, key)));
     if (stated) lines.add(stated[1]!.replace(/\s*[/／]\s*/g, " / "));
   }
   // Two different lines mean the row contradicts itself; show none rather than guess.
@@ -101,13 +101,13 @@ export function displayBet(raw: unknown, source: BetSource = {}): string {
   const market = firstGiven(
     source.market, field(raw, "WTYPE"), field(raw, "WTYPE_SUB"), field(raw, "P_WTYPE"), field(report, "WAGERS_TYPE"), code,
   );
-  const segment = text(field(raw, "W_MS")).replace(SEGMENT_LEAD, "");
+  const segment = siteText(field(raw, "W_MS")).replace(SEGMENT_LEAD, "");
   const namedPeriodText = [segment, market].filter(Boolean).join(" ");
   // Segment markets, quarters and half-time/full-time name their period inside the market name.
   const specific = SPECIFIC.test(namedPeriodText);
   let period = segment;
   if (!period && !specific) {
-    period = NAMED_PERIOD.exec(namedPeriodText)?.[0] ?? derivedPeriod(text(source.period), code);
+    period = NAMED_PERIOD.exec(namedPeriodText)?.[0] ?? derivedPeriod(siteText(source.period), code);
   }
 
   const title: string[] = [];

@@ -5,6 +5,21 @@ import { failureText } from "../requests.ts";
 
 export const CONFIRM_FAILED = "操作失败，请重试";
 
+/**
+ * Keeps Escape from closing a modal dialog while `held`. Chromium lets a repeated Escape close a
+ * dialog even when its cancel event is prevented, so the key itself is held back.
+ */
+export function useEscapeHeld(held: boolean): void {
+  useEffect(() => {
+    if (!held) return;
+    const hold = (event: KeyboardEvent) => {
+      if (event.key === "Escape") event.preventDefault();
+    };
+    window.addEventListener("keydown", hold, true);
+    return () => window.removeEventListener("keydown", hold, true);
+  }, [held]);
+}
+
 export function ConfirmDialog() {
   const request = useSyncExternalStore(confirmState.subscribe, confirmState.current);
   // The request whose action runs; a request that replaced it is not pending.
@@ -29,16 +44,7 @@ export function ConfirmDialog() {
     if (!request && element.open) element.close();
   }, [request]);
 
-  // Chromium lets a repeated Escape close a dialog even when its cancel event is prevented, so
-  // while the action runs the key itself is held back.
-  useEffect(() => {
-    if (!pending) return;
-    const hold = (event: KeyboardEvent) => {
-      if (event.key === "Escape") event.preventDefault();
-    };
-    window.addEventListener("keydown", hold, true);
-    return () => window.removeEventListener("keydown", hold, true);
-  }, [pending]);
+  useEscapeHeld(pending);
 
   async function answer(confirmed: boolean) {
     if (pendingNow.current) return;
