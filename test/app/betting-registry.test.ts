@@ -192,16 +192,25 @@ describe("the login status", () => {
 });
 
 describe("the resumption of the betting logins", () => {
-  it("logs in an account without intent, recording it enabled and not paused; leaves one without password, one disabled and one already ready", async () => {
+  it("logs in an account without intent, recording it enabled and not paused; leaves one without password, one disabled, one busy and one already ready", async () => {
     const r = rig();
     const fresh = await r.siteAccount("fresh");
     const ready = (await r.siteAccount("ready")) as SiteProfile;
+    const busy = (await r.siteAccount("busy")) as SiteProfile;
     const bare = r.add("bare", bettingConfig(username("bare"), { password: "" }));
     const disabled = r.add("disabled", bettingConfig(username("disabled")));
     r.operations.set("betting", disabled.id, false, false);
     expect(await r.registry.memberSession(ready.id).login.start(ready.config)).toMatchObject({ phase: "ready" });
+    const release = busy.site.hold("chk_login");
+    const busyLogin = r.registry.memberSession(busy.id).login;
+    const busyRun = busyLogin.start(busy.config);
+    await expect.poll(() => busy.site.actions("chk_login").length, { timeout: 30_000 }).toBe(1);
 
     r.registry.resumeBettingLogins();
+    release();
+    expect(await busyRun).toMatchObject({ phase: "ready" });
+    expect(busy.site.actions("chk_login")).toHaveLength(1);
+    expect(r.operations.get("betting", busy.id)).toBeUndefined();
     await expect.poll(() => r.login(fresh.id)?.status.phase, { timeout: 30_000 }).toBe("ready");
     expect(r.operations.get("betting", fresh.id)).toEqual({ loginEnabled: true, paused: false, generation: 1 });
     const phases = r.loggedPhases(fresh);
@@ -211,7 +220,7 @@ describe("the resumption of the betting logins", () => {
     expect(ready.site.actions("chk_login")).toHaveLength(1);
     expect(r.operations.get("betting", ready.id)).toBeUndefined();
     expect([r.login(bare.id), r.operations.get("betting", bare.id)]).toEqual([undefined, undefined]);
-    expect(r.login(disabled.id)?.status.phase ?? "idle").toBe("idle");
+    expect(r.login(disabled.id)).toBeUndefined();
     expect(r.operations.get("betting", disabled.id)?.generation).toBe(1);
   });
 

@@ -123,12 +123,13 @@ export class BettingRegistry implements BettingNames {
       let login: MemberLogin;
       try {
         intent = intents.get("betting", id);
+        if (intent?.loginEnabled === false) continue;
         ({ login } = this.memberSession(id));
       } catch {
         // Being cleared or removed, or its intent unreadable: left as it is, like a busy login.
         continue;
       }
-      if (intent?.loginEnabled === false || login.isBusy || login.status.phase !== "idle") continue;
+      if (login.isBusy || login.status.phase !== "idle") continue;
       if (!intent) {
         try {
           intents.set("betting", id, true, false);
