@@ -341,3 +341,27 @@ describe("deleting an account", () => {
     await expect.poll(() => card(local, "P1").count()).toBe(0);
   });
 });
+
+describe("the account dialogs", () => {
+  it("open the ledger of an account, which closes once the account has left the list", async () => {
+    const { bridge, list } = core([live, paused]);
+    const local = await openBetting(bridge);
+    await button(local, "P1", "查账").click();
+    const ledger = dialog(local, "查账 · P1");
+    await expect.poll(() => ledger.isVisible()).toBe(true);
+    list.accounts = [live];
+    await local.page.clock.runFor(1_000);
+    await expect.poll(() => ledger.count()).toBe(0);
+  });
+
+  it("open the follow rules from 去设置规则 with the account as it was at the press", async () => {
+    const { bridge } = core([{ ...paused, enabledRuleCount: 0, config: { ...paused.config, intervalMinSeconds: 2, intervalMaxSeconds: 9 } }]);
+    bridge.answer("agent:profiles:list", value([])).answer("betting:rules", value([]));
+    const local = await openBetting(bridge);
+    await button(local, "P1", "去设置规则").click();
+    const rules = dialog(local, "P1 · 跟投规则");
+    await expect.poll(() => rules.getByLabel("上限（秒）").inputValue()).toBe("9");
+    expect(await rules.getByLabel("下限（秒）").inputValue()).toBe("2");
+    expect(bridge.callsOf("betting:rules").map((call) => call.args)).toEqual([[ID.paused]]);
+  });
+});

@@ -6,12 +6,13 @@ import type { BettingAccountInput, BettingAccountView, IpcResult } from "../../.
 import { executionWording } from "../../../shared/execution-wording.ts";
 import { isLoginInProgress } from "../../../shared/login-phase.ts";
 import { askConfirm } from "../confirm.ts";
-import { formatTime, illegalBetPauseLabel, phaseNames, type ToneLabel } from "../labels.ts";
+import { formatTime, illegalBetPauseLabel, phaseNames } from "../labels.ts";
 import { usePoll } from "../requests.ts";
 import { AccountLedger } from "./account-ledger.tsx";
 import { FollowRules } from "./follow-rules.tsx";
 import { FollowTasks } from "./follow-tasks.tsx";
 import { ModalDialog } from "./modal-dialog.tsx";
+import { Pill } from "./pill.tsx";
 
 export const LIST_FAILED = "投注账户组件未就绪，请完全退出后重新打开";
 const CONTROL_FAILED = "投注账户操作失败，请重试";
@@ -98,14 +99,6 @@ function executionBlock(view: BettingAccountView | undefined): string {
   if (!view) return "account_not_ready";
   if (view.paused !== false) return "account_paused";
   return view.status?.phase === "ready" ? "" : "account_not_ready";
-}
-
-function Pill({ state, phase }: { state: ToneLabel; phase?: string }) {
-  return (
-    <span className={`badge ${state.tone}`} data-phase={phase}>
-      {state.label}
-    </span>
-  );
 }
 
 /**

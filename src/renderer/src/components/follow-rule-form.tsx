@@ -5,6 +5,7 @@ import { useId, useState, type ReactNode } from "react";
 import type { FollowRule } from "../../../shared/follow.ts";
 import { amountRoundingLabels, followDirectionLabels, followRuleStates, keywordModeLabels, type LabelTable, type ToneLabel } from "../labels.ts";
 import { ModalDialog } from "./modal-dialog.tsx";
+import { Pill } from "./pill.tsx";
 
 export const RULE_FORM_ID = "follow-agent-rule-form";
 
@@ -87,10 +88,6 @@ export const oddsLimitGroups: readonly OddsLimitGroup[] = [
 /** The state pill of an agent's saved rule, or of none. */
 export function ruleState(saved: Pick<FollowRule, "enabled"> | undefined): ToneLabel {
   return followRuleStates[saved ? (saved.enabled ? "enabled" : "disabled") : "none"]!;
-}
-
-export function Pill({ state }: { state: ToneLabel }) {
-  return <span className={`badge ${state.tone}`}>{state.label}</span>;
 }
 
 // Summaries read the decimal texts as numbers; the rule itself keeps the texts.
@@ -195,7 +192,7 @@ interface WholeInputProps {
 function WholeInput({ label, value, min, onChange, children }: WholeInputProps) {
   return (
     <div className="field">
-      <label className="field">
+      <label className="stack">
         <span>{label}</span>
         <input
           type="number"
@@ -218,6 +215,17 @@ function Check({ label, checked, onChange }: { label: string; checked: boolean; 
       <input type="checkbox" checked={checked} onChange={(event) => onChange(event.target.checked)} />
       <span>{label}</span>
     </label>
+  );
+}
+
+// Labelled from outside: a wrapping label would take the typed text into the area's name.
+function TextArea({ label, value, onChange }: { label: string; value: string; onChange(text: string): void }) {
+  const id = useId();
+  return (
+    <div className="field">
+      <label htmlFor={id}>{label}</label>
+      <textarea id={id} rows={3} value={value} onChange={(event) => onChange(event.target.value)} />
+    </div>
   );
 }
 
@@ -318,10 +326,7 @@ export function FollowRuleForm({ editor, onChange, label, saved, dirty, busy, on
               <span>只跟指定会员</span>
             </label>
             {!editor.all && (
-              <label className="field">
-                <span>指定会员账号，每行一个</span>
-                <textarea rows={3} value={editor.memberText} onChange={(event) => onChange({ ...editor, memberText: event.target.value })} />
-              </label>
+              <TextArea label="指定会员账号，每行一个" value={editor.memberText} onChange={(memberText) => onChange({ ...editor, memberText })} />
             )}
           </fieldset>
 
@@ -422,10 +427,7 @@ export function FollowRuleForm({ editor, onChange, label, saved, dirty, busy, on
                 <Options labels={keywordModeLabels} />
               </select>
             </label>
-            <label className="field">
-              <span>关键词，每行一个</span>
-              <textarea rows={3} value={editor.keywordText} onChange={(event) => onChange({ ...editor, keywordText: event.target.value })} />
-            </label>
+            <TextArea label="关键词，每行一个" value={editor.keywordText} onChange={(keywordText) => onChange({ ...editor, keywordText })} />
             <p className="note">
               {`在联赛、主客队名称及玩法中匹配，包含任一关键词即命中，不区分英文字母大小写；留空不限制。${rule.keywordMode === "include" ? "命中后仍须符合金额、赔率等其他跟投规则。" : "命中即不跟投。"}`}
             </p>

@@ -8,7 +8,8 @@ import type { FollowRule } from "../../../shared/follow.ts";
 import { askConfirm, confirmState } from "../confirm.ts";
 import { amountRoundingLabels, followDirectionLabels, keywordModeLabels } from "../labels.ts";
 import { CrossSources } from "./cross-sources.tsx";
-import { FollowRuleForm, newRule, oddsLimitGroups, Pill, RULE_FORM_ID, ruleState, type RuleDraft, type RuleEditor } from "./follow-rule-form.tsx";
+import { FollowRuleForm, newRule, oddsLimitGroups, RULE_FORM_ID, ruleState, type RuleDraft, type RuleEditor } from "./follow-rule-form.tsx";
+import { Pill } from "./pill.tsx";
 
 const READ_FAILED = "跟投配置读取失败";
 const SAVE_FAILED = "跟投规则保存失败";
@@ -133,6 +134,7 @@ export function FollowRules({ accountId, username, intervalMinSeconds, intervalM
     setMessage("");
   }
 
+  // Shown at once; the lists are read once, at opening.
   useEffect(() => {
     const element = dialog.current;
     if (element && !element.open) element.showModal();
@@ -156,7 +158,6 @@ export function FollowRules({ accountId, username, intervalMinSeconds, intervalM
     return () => {
       current = false;
     };
-    // Read once, at opening.
   }, []);
 
   async function discardChanges(closing: boolean): Promise<boolean> {
@@ -295,8 +296,14 @@ export function FollowRules({ accountId, username, intervalMinSeconds, intervalM
       ref={dialog}
       className="modal wide"
       aria-labelledby={titleId}
-      onCancel={(event) => event.preventDefault()}
-      onClose={onClose}
+      // The panels opened inside this dialog are dialogs too, and React hands their cancel and
+      // close to this one's handlers as well.
+      onCancel={(event) => {
+        if (event.target === event.currentTarget) event.preventDefault();
+      }}
+      onClose={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
     >
       <header className="modal-header">
         <div>
