@@ -144,12 +144,22 @@ export function duration(seconds: number | ""): string {
     .join(" ");
 }
 
-function Options({ labels }: { labels: LabelTable<string> }) {
-  return Object.entries(labels).map(([key, label]) => (
-    <option key={key} value={key}>
-      {label}
-    </option>
-  ));
+const AMOUNT_MODES: LabelTable<string> = { ratio: "按源单比例（1 为与源单相同）", fixed: "每单固定金额" };
+
+/** A choice among the keys of a label table, offered in the table's order. */
+function Choice<K extends string>({ label, value, labels, onChange }: { label: string; value: K; labels: LabelTable<string>; onChange(key: K): void }) {
+  return (
+    <label className="field">
+      <span>{label}</span>
+      <select value={value} onChange={(event) => onChange(event.target.value as K)}>
+        {Object.entries(labels).map(([key, text]) => (
+          <option key={key} value={key}>
+            {text}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
 }
 
 interface DecimalInputProps {
@@ -331,13 +341,7 @@ export function FollowRuleForm({ editor, onChange, label, saved, dirty, busy, on
           </fieldset>
 
           <Section title="金额">
-            <label className="field">
-              <span>金额方式</span>
-              <select value={rule.amountMode} onChange={(event) => set({ amountMode: event.target.value as RuleDraft["amountMode"] })}>
-                <option value="ratio">按源单比例（1 为与源单相同）</option>
-                <option value="fixed">每单固定金额</option>
-              </select>
-            </label>
+            <Choice label="金额方式" value={rule.amountMode} labels={AMOUNT_MODES} onChange={(amountMode) => set({ amountMode })} />
             <DecimalInput label={rule.amountMode === "fixed" ? "固定金额" : "跟投倍数"} value={rule.amountValue} min="0.000001" onChange={setDecimal("amountValue")} />
             <Check label="启用原注单金额上下限" checked={rule.amountLimitsEnabled} onChange={(on) => set({ amountLimitsEnabled: on })} />
             {rule.amountLimitsEnabled && (
@@ -354,12 +358,7 @@ export function FollowRuleForm({ editor, onChange, label, saved, dirty, busy, on
                 <p className="note">{`每个投注账户按倍数／定额计算并向下取整后的总额，超过 ${rule.maxStake} 则整单不跟投；拆单合计也受此限制，不截断金额。原注单金额筛选仍独立生效。`}</p>
               </>
             )}
-            <label className="field">
-              <span>下注金额取整</span>
-              <select value={rule.amountRounding} onChange={(event) => set({ amountRounding: event.target.value as RuleDraft["amountRounding"] })}>
-                <Options labels={amountRoundingLabels} />
-              </select>
-            </label>
+            <Choice label="下注金额取整" value={rule.amountRounding} labels={amountRoundingLabels} onChange={(amountRounding) => set({ amountRounding })} />
             {rule.amountRounding !== "none" && (
               <p className="note">原注单筛选通过后，对倍数／定额计算出的跟投金额向下取整，拆单每笔也取整；不足一个单位则跳过。例：237 元按十位为 230 元，按百位为 200 元。</p>
             )}
@@ -368,12 +367,7 @@ export function FollowRuleForm({ editor, onChange, label, saved, dirty, busy, on
           <Section title="赔率与时效">
             <p className="note">赔率差 = 跟投时赔率 − 源单赔率，负数表示比源单低。</p>
             <div className="field-row">
-              <label className="field">
-                <span>跟投方向</span>
-                <select value={rule.direction} onChange={(event) => set({ direction: event.target.value as RuleDraft["direction"] })}>
-                  <Options labels={followDirectionLabels} />
-                </select>
-              </label>
+              <Choice label="跟投方向" value={rule.direction} labels={followDirectionLabels} onChange={(direction) => set({ direction })} />
               <button type="button" className="small" onClick={() => setHelp(true)}>
                 反跟支持玩法
               </button>
@@ -421,12 +415,7 @@ export function FollowRuleForm({ editor, onChange, label, saved, dirty, busy, on
           </Section>
 
           <Section title="关键词识别">
-            <label className="field">
-              <span>识别方式</span>
-              <select value={rule.keywordMode} onChange={(event) => set({ keywordMode: event.target.value as RuleDraft["keywordMode"] })}>
-                <Options labels={keywordModeLabels} />
-              </select>
-            </label>
+            <Choice label="识别方式" value={rule.keywordMode} labels={keywordModeLabels} onChange={(keywordMode) => set({ keywordMode })} />
             <TextArea label="关键词，每行一个" value={editor.keywordText} onChange={(keywordText) => onChange({ ...editor, keywordText })} />
             <p className="note">
               {`在联赛、主客队名称及玩法中匹配，包含任一关键词即命中，不区分英文字母大小写；留空不限制。${rule.keywordMode === "include" ? "命中后仍须符合金额、赔率等其他跟投规则。" : "命中即不跟投。"}`}

@@ -97,6 +97,24 @@ function memberScope(rule: FollowRule): string {
   return rule.members == null ? "全部跟投会员" : `指定 ${rule.members.length} 个会员`;
 }
 
+/** A block's failure (an alert) and its success (a status). */
+function Banners({ error, message }: { error: string; message: string }) {
+  return (
+    <>
+      {error && (
+        <p role="alert" className="banner error">
+          {error}
+        </p>
+      )}
+      {message && (
+        <p role="status" className="banner ok">
+          {message}
+        </p>
+      )}
+    </>
+  );
+}
+
 export function FollowRules({ accountId, username, intervalMinSeconds, intervalMaxSeconds, accountActive, onClose, onRulesSaved, onIntervalSaved }: FollowRulesProps) {
   const dialog = useRef<HTMLDialogElement>(null);
   const titleId = useId();
@@ -316,16 +334,7 @@ export function FollowRules({ accountId, username, intervalMinSeconds, intervalM
         </div>
       </header>
       <div className="modal-body">
-        {error && (
-          <p role="alert" className="banner error">
-            {error}
-          </p>
-        )}
-        {message && (
-          <p role="status" className="banner ok">
-            {message}
-          </p>
-        )}
+        <Banners error={error} message={message} />
         {view === "list" ? (
           <>
             {loaded && agents.length === 0 && <p className="banner warn">还没有代理，请先在“代理监控”页添加代理。</p>}
@@ -389,16 +398,7 @@ export function FollowRules({ accountId, username, intervalMinSeconds, intervalM
             >
               <h3>投注间隔</h3>
               <p className="note">此投注账户下的所有代理共用此间隔，范围为 1 至 86400 秒。</p>
-              {intervalError && (
-                <p role="alert" className="banner error">
-                  {intervalError}
-                </p>
-              )}
-              {intervalMessage && (
-                <p role="status" className="banner ok">
-                  {intervalMessage}
-                </p>
-              )}
+              <Banners error={intervalError} message={intervalMessage} />
               <fieldset disabled={intervalBusy} className="field-row">
                 <label className="field">
                   <span>下限（秒）</span>
