@@ -1,7 +1,8 @@
 // The bridge as the local pages see it: the global `api`, whose every request is answered with an
 // `IpcResult`. Arguments and results are plain data, copied between the page and the core.
-import type { PublicAgentConfig } from "../shared/account-settings.ts";
+import type { BettingConfig, PublicAgentConfig, PublicBettingConfig } from "../shared/account-settings.ts";
 import type { LoginStatus } from "../shared/login-status.ts";
+import type { IllegalBetPause } from "../shared/member-results.ts";
 import type { SoftwareState } from "../shared/software.ts";
 
 export type { UpdatePhase, UpdateStatus } from "../shared/software.ts";
@@ -111,7 +112,8 @@ export interface BridgeApi {
   // The betting methods take the account id first.
   betting: {
     list(): Request;
-    save(id: string, config: unknown): Request;
+    /** `id` null: a new account. */
+    save(id: string | null, config: BettingAccountInput): Request;
     remove(id: string): Request;
     login(id: string): Request;
     stop(id: string): Request;
@@ -182,3 +184,22 @@ export interface BridgeApi {
     onMonitor(listener: AgentListener<MonitorSnapshot>): Unsubscribe;
   };
 }
+
+// ---- the betting window ----
+
+/** One betting account as the betting window sees it: of the stored secrets only the `has…` flags. */
+export interface BettingAccountView {
+  id: string;
+  config: PublicBettingConfig;
+  /** Absent while the account has no session. */
+  status?: LoginStatus;
+  paused: boolean;
+  illegalBetPause?: IllegalBetPause | null;
+  enabledRuleCount: number;
+}
+
+/** What "betting:save" sends: no intervals; an empty secret keeps the stored one. */
+export type BettingAccountInput = Omit<BettingConfig, "intervalMinSeconds" | "intervalMaxSeconds">;
+
+/** The value of "betting:interval:save". */
+export type BettingInterval = Pick<BettingConfig, "intervalMinSeconds" | "intervalMaxSeconds">;

@@ -19,7 +19,12 @@ export function ModalDialog({ title, subtitle, wide = false, onClose, children }
     if (element && !element.open) element.showModal();
   }, []);
   return (
-    <dialog ref={dialog} className={wide ? "modal wide" : "modal"} aria-labelledby={titleId} onClose={onClose}>
+    <dialog ref={dialog} className={wide ? "modal wide" : "modal"} aria-labelledby={titleId}
+      // A nested dialog's close bubbles up through React: only this dialog's own close ends it.
+      onClose={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
       <header className="modal-header">
         <div>
           <h2 id={titleId}>{title}</h2>
