@@ -194,7 +194,8 @@ export interface ProtectedOrder {
 
 /**
  * The service's protection state of one betting account, with what this client holds of its
- * claim. The claim's fields are there only while the service names a claim.
+ * claim. The claim's fields are there only while the service names a claim; its key, which
+ * settles the claim, stays in the core.
  */
 export interface ExecutionProtection {
   /** The account holds a claim whose outcome is not settled: no new permit meanwhile. */
@@ -202,7 +203,6 @@ export interface ExecutionProtection {
   /** The claim's phase, "unknown" while its outcome is unknown; empty when the service gives none. */
   phase: string;
   claimId?: string;
-  claimKey?: string;
   /** The service's id of the account. */
   accountId?: string;
   /** Epoch milliseconds when the claim was taken. */

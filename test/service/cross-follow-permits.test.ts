@@ -489,7 +489,7 @@ describe("the account's protection", () => {
     expect(run.permitCalls()).toEqual([]);
   });
 
-  it("is the service's state with whether this client holds the claim and its attempt", async () => {
+  it("is the service's state, without the claim's key, with whether this client holds the claim and its attempt", async () => {
     const run = await permitRun();
     run.state.participates = true;
     expect(await run.permits.status(ACCOUNT)).toEqual({ blocked: false, phase: "idle", accountId: expect.any(String), localRecord: false });
@@ -497,7 +497,7 @@ describe("the account's protection", () => {
     const [claim] = run.claims();
     const { order } = run.service.relay.events[0] as { order: Record<string, string> };
     expect(await run.permits.status(ACCOUNT)).toEqual({
-      blocked: true, phase: "active", claimId: claim!.id, claimKey: claim!.key, accountId: claim!.accountId, createdAt: run.wall.now(), amount: "100",
+      blocked: true, phase: "active", claimId: claim!.id, accountId: claim!.accountId, createdAt: run.wall.now(), amount: "100",
       order: { league: order.league, home: order.home, away: order.away, market: order.market, selection: order.selection, line: order.line, odds: order.odds },
       localRecord: true, localAttempt: attemptId,
     });

@@ -139,12 +139,12 @@ function attemptOutcome(attempt: FollowAttempt, remaining: () => boolean): Claim
   }
 }
 
-/** The service fields of a status reply; only the known ones, of the expected kinds. */
+/** The service fields of a status reply: only the known ones, of the expected kinds. */
 function protectionOf(reply: SoftwareReply): Omit<ExecutionProtection, "localRecord" | "localAttempt"> {
   const { blocked, phase, createdAt, order } = reply;
   if (typeof blocked !== "boolean") fail(UNAVAILABLE);
   const protection: Omit<ExecutionProtection, "localRecord" | "localAttempt"> = { blocked, phase: typeof phase === "string" ? phase : "" };
-  for (const field of ["claimId", "claimKey", "accountId", "amount"] as const) {
+  for (const field of ["claimId", "accountId", "amount"] as const) {
     const value = reply[field];
     if (typeof value === "string") protection[field] = value;
   }
@@ -300,14 +300,7 @@ export class CrossFollowPermits implements SubmissionGuard {
 
   /** The account's protection state, or nothing while it takes no part in cross-user following here. */
   async status(accountId: string): Promise<ExecutionProtection | null> {
-    const authorization = this.options.authorization();
-    const account = this.options.account(accountId);
-    if (!authorization || !account || account.site !== PLATFORM_SITE_ID || !this.options.participates(accountId)) return null;
-    await this.register(authorization.token, account);
-    const protection = protectionOf(await this.call(authorization.token, "cross-follow-status", { account: accountBody(account) }));
-    const row = protection.claimId === undefined ? undefined : this.statements.row.get(protection.claimId);
-    const local = row !== undefined && row.account_id === accountId ? row : undefined;
-    return { ...protection, localRecord: local !== undefined, ...(local?.attempt_id ? { localAttempt: local.attempt_id } : {}) };
+    return (await this.serviceStatus(accountId))?.protection ?? null;
   }
 
   /** Settles by hand the claim whose outcome is unknown and of which this client holds no attempt. */
@@ -318,13 +311,31 @@ export class CrossFollowPermits implements SubmissionGuard {
     if (outcome !== "accepted" && outcome !== "rejected") fail(CHOOSE_OUTCOME);
     const text = typeof note === "string" ? note.trim() : "";
     if (text === "" || text.length > NOTE_LIMIT) fail(NOTE_REFUSAL);
-    const protection = await this.status(accountId);
+    const { protection, claimKey } = (await this.serviceStatus(accountId)) ?? {};
     if (!protection?.blocked || protection.phase !== "unknown" || typeof claimId !== "string" || protection.claimId !== claimId) fail(CLAIM_CHANGED);
     const row = this.statements.row.get(claimId);
     if (row !== undefined && row.account_id === accountId && this.attemptOf(row) !== undefined) fail(LOCAL_RECORD);
-    const body = { protocol: 1, accountId: protection.accountId, claimId, claimKey: protection.claimKey, outcome, note: text };
+    const body = { protocol: 1, accountId: protection.accountId, claimId, claimKey, outcome, note: text };
     await this.call(authorization.token, "cross-follow-resolve", body);
     this.statements.manual.run(claimId);
+  }
+
+  /**
+   * The account's protection as the service answers, with what this client holds of the claim,
+   * and apart from it the claim's key: the key settles the claim, so it never goes where the
+   * protection is shown.
+   */
+  private async serviceStatus(accountId: string): Promise<{ protection: ExecutionProtection; claimKey: unknown } | null> {
+    const authorization = this.options.authorization();
+    const account = this.options.account(accountId);
+    if (!authorization || !account || account.site !== PLATFORM_SITE_ID || !this.options.participates(accountId)) return null;
+    await this.register(authorization.token, account);
+    const reply = await this.call(authorization.token, "cross-follow-status", { account: accountBody(account) });
+    const service = protectionOf(reply);
+    const row = service.claimId === undefined ? undefined : this.statements.row.get(service.claimId);
+    const local = row !== undefined && row.account_id === accountId ? row : undefined;
+    const protection = { ...service, localRecord: local !== undefined, ...(local?.attempt_id ? { localAttempt: local.attempt_id } : {}) };
+    return { protection, claimKey: reply.claimKey };
   }
 
   private identity(task: PermitTask): { eventId: string } | { local: { member: string; ticket: string } } {
