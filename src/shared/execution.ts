@@ -181,19 +181,35 @@ export interface FollowTaskView {
   bettingText: string;
 }
 
-/** The service's protection state of one betting account, with what this client holds of its claim. */
+/** The order a claim was taken for, as the service describes it. */
+export interface ProtectedOrder {
+  league: string;
+  home: string;
+  away: string;
+  market: string;
+  selection: string;
+  line: string;
+  odds: string;
+}
+
+/**
+ * The service's protection state of one betting account, with what this client holds of its
+ * claim. The claim's fields are there only while the service names a claim; its key, which
+ * settles the claim, stays in the core.
+ */
 export interface ExecutionProtection {
   /** The account holds a claim whose outcome is not settled: no new permit meanwhile. */
   blocked: boolean;
-  /** "unknown" while the claim's outcome is unknown. */
+  /** The claim's phase, "unknown" while its outcome is unknown; empty when the service gives none. */
   phase: string;
-  claimId: string;
-  claimKey: string;
+  claimId?: string;
   /** The service's id of the account. */
-  accountId: string;
-  createdAt: number;
-  amount: string;
-  order: { league: string; home: string; away: string; market: string; selection: string; line: string; odds: string };
+  accountId?: string;
+  /** Epoch milliseconds when the claim was taken. */
+  createdAt?: number;
+  /** The claimed amount, as decimal text. */
+  amount?: string;
+  order?: ProtectedOrder;
   /** This client has the claim among its permits. */
   localRecord: boolean;
   /** The attempt recorded with the claim here. */

@@ -3,12 +3,16 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { FastClock } from "../doubles/clocks.ts";
 import { browserSuite } from "../harness/browser-suite.ts";
-import { roadOrder, startFollowRoad, type RoadOptions } from "../harness/follow-road.ts";
-import type { CrossFollowPermit, SubmissionGuard } from "../../src/main/member/member-submission-adapter.ts";
+import { ROAD_MEMBER, roadOrder, startFollowRoad, type RoadOptions, type RoadStores } from "../harness/follow-road.ts";
+import type { SubmissionGuard } from "../../src/main/member/member-submission-adapter.ts";
+import { CrossFollowPermits } from "../../src/main/service/cross-follow-permits.ts";
 import { CrossFollowRuntime } from "../../src/main/service/cross-follow-runtime.ts";
 import { CrossFollowTasks } from "../../src/main/service/cross-follow-tasks.ts";
 import { softwareRequest } from "../../src/main/service/software-transport.ts";
-import { CloudService } from "../peers/cloud-service.ts";
+import { EXECUTION_MODE } from "../../src/shared/execution.ts";
+import { isCrossAgent } from "../../src/shared/cross-follow.ts";
+import { PLATFORM_SITE_ID } from "../../src/shared/routes.ts";
+import { CloudService, PERMIT_ACTIONS, type PermitAction } from "../peers/cloud-service.ts";
 import { crossEvent, CROSS_AGENT, eventKey, SOURCE_HEX } from "../fixtures/cross-event.ts";
 import { followRuleInput } from "../fixtures/follow-rule.ts";
 
@@ -61,16 +65,48 @@ describe("the road of one source order", () => {
 describe("the road of a relayed order", () => {
   /**
    * The road with the relay on the simulated service: account 1 and 2 follow the relayed source,
-   * account 3 has a disabled rule on it, and every account follows the road's own agent.
+   * account 3 has a disabled rule on it, and every account follows the road's own agent. With
+   * `permitted`, every submission runs under the service's execution permits over the road's
+   * stores, and `windows` tells, for each attempt recorded under a permit, whether its window was
+   * still open then.
    */
-  async function relayedRoad(accounts: number, guard?: SubmissionGuard) {
+  async function relayedRoad(accounts: number, permitted = false) {
     const clock = new FastClock(20);
-    const started = await road({ agents: 1, accounts, guard }, clock);
-    started.accountIds.forEach((id, index) => started.follow.saveRule(followRuleInput(id, { agentId: CROSS_AGENT, enabled: index < 2 })));
     const service = await CloudService.start();
     suite.cleanups.push(() => service.close());
     service.addAccount("u1", "pw");
     const authorization = { userId: "user-1", token: service.issueToken("u1"), grantId: "grant-1" };
+    service.permits.serverTime = () => clock.now();
+    let permits: CrossFollowPermits | undefined;
+    const windows: boolean[] = [];
+    const guard = ({ database, follow, execution, accounts: roadAccounts }: RoadStores): SubmissionGuard => {
+      const built = new CrossFollowPermits(database, {
+        endpoint: service.endpoint,
+        authorization: () => authorization,
+        // The simulated member sites run on this machine: they stand for accounts of the platform.
+        account: (id) => {
+          const account = roadAccounts.find((candidate) => candidate.id === id);
+          return account && { site: PLATFORM_SITE_ID, username: account.config.username, mode: EXECUTION_MODE };
+        },
+        participates: (id) => follow.rules(id).some(({ agentId }) => isCrossAgent(agentId)),
+        eventId: (task) => tasks.eventId(task.source),
+        remaining: (taskId, accountId) => execution.remainsToPlace(taskId, accountId),
+        attempts: execution,
+        // Windows in real time, so that a slow machine cannot close them; the reports on the road's clock.
+        monotonicClock: { now: () => performance.now(), schedule: (callback, delayMs) => clock.schedule(callback, delayMs) },
+        clock,
+      });
+      permits = built;
+      suite.cleanups.push(() => built.stop());
+      return {
+        acquire: async (task, quote) => {
+          const permit = await built.acquire(task, quote);
+          return permit && { ...permit, prepared: (attemptId) => (windows.push(permit.current()), permit.prepared(attemptId)) };
+        },
+      };
+    };
+    const started = await road({ agents: 1, accounts, guard: permitted ? guard : undefined }, clock);
+    started.accountIds.forEach((id, index) => started.follow.saveRule(followRuleInput(id, { agentId: CROSS_AGENT, enabled: index < 2 })));
     service.relay.serverTime = () => clock.now();
     service.relay.sources = [{ id: SOURCE_HEX, alias: "来源甲", revision: 1, state: "online" }];
     const row = roadOrder("OU7301", clock.now(), { MONITOR_MODE: "C", SOURCE_CURRENCY: "RMB" });
@@ -79,15 +115,40 @@ describe("the road of a relayed order", () => {
     const runtime = new CrossFollowRuntime(service.endpoint, () => authorization, () => [], softwareRequest, clock);
     runtime.onChange = () => void tasks.sync(runtime.snapshot());
     suite.cleanups.unshift(() => runtime.stop());
-    return { ...started, clock, runtime };
+    permits?.start();
+    /** The claims of this client, oldest first. */
+    const claimRows = () =>
+      started.orders.database.prepare("SELECT account_id, task_id, attempt_id, reported, closed FROM cross_follow_permits ORDER BY created_at, rowid").all() as {
+        account_id: string; task_id: string; attempt_id: string | null; reported: string; closed: number;
+      }[];
+    const betPosts = (index: number) => started.accounts[index]!.site.timeline.filter((entry) => entry === "> FT_bet").length;
+    /** Holds the next bet post of each account at its site; then lets them through once all arrived, handing back what the claims held then. */
+    const postsHeld = (indexes: number[]) => {
+      const before = indexes.map(betPosts);
+      const releases = indexes.map((index) => started.accounts[index]!.site.hold("FT_bet"));
+      return async () => {
+        await expect.poll(() => indexes.every((index, at) => betPosts(index) > before[at]!), { timeout: 20_000 }).toBe(true);
+        const atPost = claimRows();
+        for (const release of releases) release();
+        return atPost;
+      };
+    };
+    /** The permit requests about one betting account, in order, a settle with its outcome. */
+    const permitSteps = (username: string) => {
+      const ids = new Set(service.permits.claimsOf(username).map(({ accountId }) => accountId));
+      return service.requests.flatMap(({ action, body }) => {
+        const { account, accountId, outcome } = (body ?? {}) as { account?: { username: string }; accountId?: string; outcome?: string };
+        if (!PERMIT_ACTIONS.includes(action as PermitAction) || (account?.username !== username && !ids.has(accountId ?? ""))) return [];
+        const step = action.slice("cross-follow-".length);
+        return [step === "settle" ? `settle ${outcome}` : step];
+      });
+    };
+    return { ...started, clock, runtime, service, claimRows, postsHeld, windows, permitSteps };
   }
 
   it("becomes one queued task per following account, which the runner carries to one confirmed bet without enrichment", async () => {
-    const permitted: string[] = [];
-    const permit: CrossFollowPermit = { current: () => true, prepared: () => undefined, finished: () => undefined, abandon: async () => undefined };
-    // Stands in for the service's permits, which cover every relayed task.
-    const guard: SubmissionGuard = { acquire: async (task) => (task.source.agentId === CROSS_AGENT ? (permitted.push(task.id), permit) : undefined) };
-    const { accountIds, accounts, clock, enriched, events, execution, follow, runtime } = await relayedRoad(3, guard);
+    const { accountIds, accounts, clock, enriched, events, execution, follow, runtime, service, claimRows, postsHeld, windows, permitSteps } = await relayedRoad(3, true);
+    const posted = postsHeld([0, 1]);
     // Held, the runner claims nothing while the first answer is turned into tasks.
     const release = clock.hold();
     runtime.start();
@@ -95,6 +156,12 @@ describe("the road of a relayed order", () => {
     const [first, second] = accountIds.map((id) => follow.tasks(id)[0]!);
     for (const task of [first, second]) expect(task).toMatchObject({ state: "queued", agent_id: CROSS_AGENT, member: `cross-${eventKey(1).slice(0, 16)}`, wid: "OU7301" });
     release();
+
+    // Each bet post reaches its site only after the attempt was recorded on its claim.
+    const atPost = await posted();
+    const attemptOf = (index: number) => execution.details([first, second][index]!.id, accountIds[index]!).attempts[0]!.id;
+    expect(atPost.map(({ account_id, attempt_id }) => [account_id, attempt_id]).sort()).toEqual([0, 1].map((index) => [accountIds[index], attemptOf(index)]));
+    expect(windows).toEqual([true, true]);
 
     await expect.poll(() => [first, second].map((task, index) => follow.tasks(accountIds[index]!)[0]!.state), { timeout: 20_000 }).toEqual(["accepted", "accepted"]);
     for (const [index, task] of [first, second].entries()) {
@@ -105,8 +172,39 @@ describe("the road of a relayed order", () => {
       expect(accounts[index]!.site.actions("get_today_wagers").length).toBeGreaterThan(0);
     }
     expect(accounts[2]!.site.bets).toHaveLength(0);
-    expect(permitted.sort()).toEqual([first!.id, second!.id].sort());
     expect(enriched).toEqual([]);
+
+    // The service settles each claim as accepted, and the client closes it.
+    await expect.poll(() => claimRows().map(({ closed }) => closed), { timeout: 20_000 }).toEqual([1, 1]);
+    expect(claimRows().map(({ reported }) => reported)).toEqual([JSON.stringify({ outcome: "accepted", retryable: false }), JSON.stringify({ outcome: "accepted", retryable: false })]);
+    for (const { config } of accounts.slice(0, 2)) {
+      expect(service.permits.claimsOf(config.username)).toEqual([expect.objectContaining({ eventId: "relay-1", amount: "100", state: "settled", outcome: "accepted", retryable: false })]);
+    }
+    for (const { config } of accounts.slice(0, 2)) expect(permitSteps(config.username)).toEqual(["register", "reserve", "begin", "settle received", "settle accepted"]);
+    expect(permitSteps(accounts[2]!.config.username)).toEqual([]);
+  });
+
+  it("runs an own agent's order on accounts with a cross-user rule under a permit of its member and ticket, registering each account once", async () => {
+    const { accountIds, accounts, follow, runtime, service, claimRows, postsHeld, placeOrder, watching, windows, permitSteps } = await relayedRoad(3, true);
+    runtime.start();
+    await expect.poll(() => claimRows().map(({ closed }) => closed), { timeout: 20_000 }).toEqual([1, 1]);
+    await watching();
+    const posted = postsHeld([0, 1, 2]);
+    placeOrder(0, "OU7401");
+    const atPost = await posted();
+    const own = accountIds.map((id) => follow.tasks(id).find(({ wid }) => wid === "OU7401")!);
+    expect(atPost.slice(2).map(({ task_id, attempt_id }) => [task_id, attempt_id !== null]).sort()).toEqual(own.map(({ id }) => [id, true]).sort());
+    expect(windows).toEqual([true, true, true, true, true]);
+
+    await expect.poll(() => accountIds.map((id) => follow.tasks(id).find(({ wid }) => wid === "OU7401")?.state), { timeout: 20_000 }).toEqual(["accepted", "accepted", "accepted"]);
+    await expect.poll(() => claimRows().map(({ closed }) => closed), { timeout: 20_000 }).toEqual([1, 1, 1, 1, 1]);
+    const ownSteps = ["reserve", "begin", "settle received", "settle accepted"];
+    for (const [index, { config }] of accounts.entries()) {
+      expect(service.permits.claimsOf(config.username).at(-1)).toMatchObject({ local: { member: ROAD_MEMBER, ticket: "OU7401" }, state: "settled", outcome: "accepted" });
+      // Registered once, whichever order came first.
+      expect(permitSteps(config.username)).toEqual(index < 2 ? ["register", "reserve", "begin", "settle received", "settle accepted", ...ownSteps] : ["register", ...ownSteps]);
+    }
+    for (const { site } of accounts) expect(site.bets.filter(({ params }) => params.golds === "100")).toHaveLength(site === accounts[2]!.site ? 1 : 2);
   });
 
   it("refuses the bet of a relayed task when no permits are given, recording no attempt", async () => {

@@ -7,7 +7,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NameMonitor, type MonitorSnapshot } from "../../src/main/agent/agent-monitor.ts";
+import type { Database } from "better-sqlite3";
 import type { Clock } from "../../src/main/base/clock.ts";
+import type { ExecutionStore } from "../../src/main/follow/execution-store.ts";
+import type { FollowStore } from "../../src/main/follow/follow-store.ts";
 import { directoryHttp } from "../../src/main/markets/directory-cache.ts";
 import { DirectoryClient } from "../../src/main/markets/directory-client.ts";
 import { FollowRunner } from "../../src/main/follow/follow-runner.ts";
@@ -44,8 +47,15 @@ export interface RoadOptions {
   accounts?: number;
   /** Seconds between two monitor cycles. */
   intervalSeconds?: number;
-  /** The cross-user execution permits handed to every submission. */
-  guard?: SubmissionGuard;
+  /** Builds, over the road's stores and accounts, the cross-user execution permits handed to every submission. */
+  guard?: (road: RoadStores) => SubmissionGuard;
+}
+
+export interface RoadStores {
+  database: Database;
+  follow: FollowStore;
+  execution: ExecutionStore;
+  accounts: readonly RoadAccount[];
 }
 
 export interface RoadAgent {
@@ -224,7 +234,7 @@ export async function startFollowRoad(options: RoadOptions) {
         return enricher.enrich(source);
       },
       live,
-      guard,
+      guard: guard?.({ database: orders.database, follow, execution, accounts }),
       clock,
     });
     cleanups.push(() => runner.stop());

@@ -258,6 +258,19 @@ export class ExecutionStore {
     return row === undefined ? null : followAttempt(row);
   }
 
+  /** The task's first attempt (lowest number) submitted at or after `since`, or null. */
+  firstAttemptSince(taskId: string, since: number): FollowAttempt | null {
+    const row = this.statements.firstAttemptSince.get(taskId, since);
+    return row === undefined ? null : followAttempt(row);
+  }
+
+  /** Whether the task still has an amount to place: it exists, was not stopped as a split bet, and its accepted parts leave some. */
+  remainsToPlace(id: string, accountId: string): boolean {
+    const row = this.statements.task.get(id, accountId);
+    if (row === undefined || row.split_stopped !== 0 || row.reason === "split_stopped") return false;
+    return decimal(this.progressOf(this.followTask(row)).remaining) > 0n;
+  }
+
   // ——— Checks ———
 
   /**
@@ -731,6 +744,7 @@ function prepareStatements(db: Database) {
       "SELECT failure_code FROM follow_attempts WHERE task_id = ? AND status = 'rejected' ORDER BY failure_code = '1X003' DESC, number DESC LIMIT 1",
     ),
     attempt: db.prepare<[string], AttemptRow>("SELECT * FROM follow_attempts WHERE id = ?"),
+    firstAttemptSince: db.prepare<[string, number], AttemptRow>("SELECT * FROM follow_attempts WHERE task_id = ? AND submitted_at >= ? ORDER BY number LIMIT 1"),
 
     check: db.prepare<[string, string], { reason: string; data: string; checked_at: number }>(
       "SELECT reason, data, checked_at FROM follow_checks WHERE task_id = ? AND account_id = ?",
