@@ -4,6 +4,21 @@
 /** The sportsbook platform's own domain, under which its default sites lie. A build setting. */
 export const PLATFORM_DOMAIN = "vantro.com";
 
+/**
+ * The platform's site id of a site address: "vantro" for the platform's domain and its
+ * subdomains, "" for any other host or for a text that is no URL.
+ */
+export function archiveSite(site: unknown): string {
+  if (typeof site !== "string") return "";
+  let host: string;
+  try {
+    host = new URL(site).hostname;
+  } catch {
+    return "";
+  }
+  return host === PLATFORM_DOMAIN || host.endsWith(`.${PLATFORM_DOMAIN}`) ? "vantro" : "";
+}
+
 /** The default member site's home page; its line also gives the default agent site. */
 export const DEFAULT_MEMBER_SITE = `https://m8.${PLATFORM_DOMAIN}/`;
 

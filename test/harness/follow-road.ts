@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NameMonitor, type MonitorSnapshot } from "../../src/main/agent/agent-monitor.ts";
+import { OrderArchiveJournal } from "../../src/main/archive/order-archive-journal.ts";
 import { UNBOUND_ARCHIVE_JOURNAL } from "../../src/main/base/archive-journal.ts";
 import type { Clock } from "../../src/main/base/clock.ts";
 import { directoryHttp } from "../../src/main/markets/directory-cache.ts";
@@ -45,6 +46,8 @@ export interface RoadOptions {
   accounts?: number;
   /** Seconds between two monitor cycles. */
   intervalSeconds?: number;
+  /** The service user for whom the order archive's journal is bound to the database, as the client does at sign-in. */
+  archiveOwner?: string;
 }
 
 export interface RoadAgent {
@@ -111,7 +114,7 @@ export interface RoadAccount {
 let roads = 0;
 
 export async function startFollowRoad(options: RoadOptions) {
-  const { engine, clock, agents: agentCount = 1, accounts: accountCount = 1, intervalSeconds = 3 } = options;
+  const { engine, clock, agents: agentCount = 1, accounts: accountCount = 1, intervalSeconds = 3, archiveOwner } = options;
   const road = ++roads;
   const cleanups: (() => Promise<void> | void)[] = [];
   const end = async () => {
@@ -126,13 +129,25 @@ export async function startFollowRoad(options: RoadOptions) {
     const kickoff = Math.ceil((clock.now() + KICKOFF_AHEAD_MS) / 60_000) * 60_000;
     directory.ranges.get("FT:today")!.items.push(footballEvent(kickoff, clock.now()));
 
-    const orders = new OrderStore(join(folder, ORDERS_FILE), UNBOUND_ARCHIVE_JOURNAL);
+    const archive = archiveOwner === undefined ? UNBOUND_ARCHIVE_JOURNAL : new OrderArchiveJournal();
+    const orders = new OrderStore(join(folder, ORDERS_FILE), archive);
     cleanups.push(() => orders.close());
     const accountIds = Array.from({ length: accountCount }, (_, index) => `bet-${index + 1}`);
-    const follow = new FollowStore(orders.database);
-    const execution = new ExecutionStore(orders.database, EXECUTION_MODE, () => false);
+    const follow = new FollowStore(orders.database, { archive });
+    const execution = new ExecutionStore(orders.database, EXECUTION_MODE, () => false, archive);
 
     const agents: RoadAgent[] = [];
+    const accounts: RoadAccount[] = [];
+    /** How often the archive was woken after a commit. */
+    const wakes = { count: 0 };
+    if (archive instanceof OrderArchiveJournal) {
+      archive.bindOrderArchive(orders.database, archiveOwner!, {
+        mode: EXECUTION_MODE,
+        agent: (id) => agents.find((agent) => agent.id === id)?.session.config,
+        account: (id) => accounts.find((account) => account.id === id)?.config,
+        wake: () => void wakes.count++,
+      });
+    }
     for (let index = 0; index < agentCount; index += 1) {
       const id = `agent-${index + 1}`;
       const session = await signedInAgent(engine, `ag17r${road}n${index + 1}`, clock);
@@ -144,7 +159,6 @@ export async function startFollowRoad(options: RoadOptions) {
     }
     accountIds.forEach((accountId, index) => follow.saveRule(followRuleInput(accountId, { agentId: agents[index % agentCount]!.id })));
 
-    const accounts: RoadAccount[] = [];
     for (const id of accountIds) {
       const username = `m17r${road}${id.replace("-", "")}`;
       const site = await roadMemberSite(username, clock, kickoff);
@@ -239,6 +253,7 @@ export async function startFollowRoad(options: RoadOptions) {
       log,
       folder,
       kickoff,
+      wakes,
       /** The monitored member of the agent places an order now. */
       placeOrder(agentIndex: number, wid: string, fields: Record<string, unknown> = {}): void {
         agents[agentIndex]!.session.site.placeOrder(ROAD_MEMBER, roadOrder(wid, clock.now(), fields));

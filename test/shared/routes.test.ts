@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   DEFAULT_MEMBER_SITE,
+  archiveSite,
   defaultRoutes,
   fastestRoute,
   normalizeRoutes,
@@ -198,5 +199,21 @@ describe("routes.json", () => {
     await file.saveRoutes(settings());
     expect(updates).toEqual([["routes", validateRoutes(settings())]]);
     expect(() => readdirSync(folder)).toThrow();
+  });
+});
+
+describe("archiveSite", () => {
+  it.each([
+    ["https://vantro.com/", "vantro"],
+    ["https://ag.vantro.com", "vantro"],
+    ["https://M8.VANTRO.com:8443/path?q=1", "vantro"],
+    ["https://notvantro.com/", ""],
+    ["https://vantro.com.example.test/", ""],
+    ["https://ag.example.test/", ""],
+    ["vantro.com", ""],
+    ["", ""],
+    [null, ""],
+  ])("names %j %j", (site, id) => {
+    expect(archiveSite(site)).toBe(id);
   });
 });
