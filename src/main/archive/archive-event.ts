@@ -276,5 +276,10 @@ function canonicalElement(element: unknown): string {
 
 /** SHA-256 of the canonical text, as 64 lower-case hexadecimal digits. */
 export function archiveHash(value: unknown): string {
-  return createHash("sha256").update(archiveCanonical(value), "utf8").digest("hex");
+  return canonicalHash(archiveCanonical(value));
+}
+
+/** The hash of a canonical text already made: for callers that hash a value and a list holding it. */
+export function canonicalHash(canonical: string): string {
+  return createHash("sha256").update(canonical, "utf8").digest("hex");
 }

@@ -10,6 +10,8 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statfsSync,
+  statSync,
   unlinkSync,
   type Dirent,
 } from "node:fs";
@@ -56,6 +58,17 @@ export function replacePrivateFile(path: string, content: string | Uint8Array): 
 export function appendPrivateFile(path: string, text: string): void {
   makePrivateFolder(dirname(path));
   appendFileSync(path, text, { mode: 0o600 });
+}
+
+/** The file's size in bytes, 0 when there is no such file. */
+export function fileSize(path: string): number {
+  return statSync(path, { throwIfNoEntry: false })?.size ?? 0;
+}
+
+/** The bytes that this user may still write on the file system that holds the folder. */
+export function availableBytes(folder: string): number {
+  const { bavail, bsize } = statfsSync(folder);
+  return bavail * bsize;
 }
 
 export function removeFile(path: string): void {
