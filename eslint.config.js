@@ -78,9 +78,10 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", { patterns: [...folderArrows("base"), ...platformOnly.patterns] }] },
   },
   {
-    // A table has one owning store, and only that store opens the database.
+    // A table has one owning store, and only that store opens the database. The archive's outbox
+    // is a database of its own, with a file and connection that no other store shares.
     files: ["src/main/**"],
-    ignores: ["src/main/agent/order-store.ts"],
+    ignores: ["src/main/agent/order-store.ts", "src/main/archive/order-archive-store.ts"],
     rules: {
       "@typescript-eslint/no-restricted-imports": ["error", {
         paths: [{ name: "better-sqlite3", allowTypeImports: true, message: "Only the store that owns the database opens it; others take its type." }],

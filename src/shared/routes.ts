@@ -9,6 +9,21 @@ export const PLATFORM_DOMAIN = "vantro.com";
 /** The platform's id of a site on its domain, as the service and the order archive name it. */
 export const PLATFORM_SITE_ID = "vantro";
 
+/**
+ * The platform's site id of a site address: "vantro" for the platform's domain and its
+ * subdomains, "" for any other host or for a text that is no URL.
+ */
+export function archiveSite(site: unknown): string {
+  if (typeof site !== "string") return "";
+  let host: string;
+  try {
+    host = new URL(site).hostname;
+  } catch {
+    return "";
+  }
+  return host === PLATFORM_DOMAIN || host.endsWith(`.${PLATFORM_DOMAIN}`) ? PLATFORM_SITE_ID : "";
+}
+
 /** The default member site's home page; its line also gives the default agent site. */
 export const DEFAULT_MEMBER_SITE = `https://m8.${PLATFORM_DOMAIN}/`;
 
@@ -74,17 +89,6 @@ export function routePair(value: unknown): RoutePair {
     member: host.startsWith("ag.") ? `https://${base}/` : `https://${host}/`,
     agent: `https://ag.${base}/`,
   };
-}
-
-/** `PLATFORM_SITE_ID` for a site on the platform's domain or one of its subdomains, else the empty text. */
-export function archiveSite(site: string): string {
-  let host: string;
-  try {
-    host = new URL(site).hostname;
-  } catch {
-    return "";
-  }
-  return host === PLATFORM_DOMAIN || host.endsWith(`.${PLATFORM_DOMAIN}`) ? PLATFORM_SITE_ID : "";
 }
 
 /** The distinct member origins of 1 to 50 line addresses, in first-seen order. */

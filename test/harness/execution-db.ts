@@ -17,13 +17,16 @@ export interface ExecutionDbOptions {
 
 export interface StoresOptions extends ExecutionDbOptions {
   follow?: FollowStoreOptions;
+  /** One journal written by all three stores, as the client binds it at sign-in. */
+  journal?: ArchiveJournal;
 }
 
 /** The order store on the database file at `path`, with the follow and execution stores on its connection. */
 export function openStores(path: string, options: StoresOptions = {}) {
-  const orders = new OrderStore(path, UNBOUND_ARCHIVE_JOURNAL);
-  const follow = new FollowStore(orders.database, options.follow);
-  const execution = new ExecutionStore(orders.database, EXECUTION_MODE, options.isExecutionMember ?? (() => false), options.archive);
+  const { journal } = options;
+  const orders = new OrderStore(path, journal ?? UNBOUND_ARCHIVE_JOURNAL);
+  const follow = new FollowStore(orders.database, journal ? { archive: journal, ...options.follow } : options.follow);
+  const execution = new ExecutionStore(orders.database, EXECUTION_MODE, options.isExecutionMember ?? (() => false), options.archive ?? journal);
   return { orders, db: orders.database, follow, execution };
 }
 

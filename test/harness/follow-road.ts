@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NameMonitor, type MonitorSnapshot } from "../../src/main/agent/agent-monitor.ts";
 import type { Database } from "better-sqlite3";
+import { OrderArchiveJournal } from "../../src/main/archive/order-archive-journal.ts";
 import type { Clock } from "../../src/main/base/clock.ts";
 import type { ExecutionStore } from "../../src/main/follow/execution-store.ts";
 import type { FollowStore } from "../../src/main/follow/follow-store.ts";
@@ -22,6 +23,7 @@ import { SourceEnricher } from "../../src/main/follow/source-enricher.ts";
 import type { SubmissionGuard } from "../../src/main/member/member-submission-adapter.ts";
 import type { BrowserEngine } from "../../src/main/platform/browser-engine.ts";
 import type { BettingConfig } from "../../src/shared/account-settings.ts";
+import { EXECUTION_MODE } from "../../src/shared/execution.ts";
 import { isCrossAgent } from "../../src/shared/cross-follow.ts";
 import { footballEvent, EventsDirectory, kickoffFields } from "../peers/events-directory.ts";
 import { startMemberSite, type MemberSite } from "../peers/member-site.ts";
@@ -47,6 +49,8 @@ export interface RoadOptions {
   accounts?: number;
   /** Seconds between two monitor cycles. */
   intervalSeconds?: number;
+  /** The service user for whom the order archive's journal is bound to the database, as the client does at sign-in. */
+  archiveOwner?: string;
   /** Builds, over the road's stores and accounts, the cross-user execution permits handed to every submission. */
   guard?: (road: RoadStores) => SubmissionGuard;
 }
@@ -122,7 +126,7 @@ export interface RoadAccount {
 let roads = 0;
 
 export async function startFollowRoad(options: RoadOptions) {
-  const { engine, clock, agents: agentCount = 1, accounts: accountCount = 1, intervalSeconds = 3, guard } = options;
+  const { engine, clock, agents: agentCount = 1, accounts: accountCount = 1, intervalSeconds = 3, guard, archiveOwner } = options;
   const road = ++roads;
   const cleanups: (() => Promise<void> | void)[] = [];
   const end = async () => {
@@ -137,11 +141,23 @@ export async function startFollowRoad(options: RoadOptions) {
     const kickoff = Math.ceil((clock.now() + KICKOFF_AHEAD_MS) / 60_000) * 60_000;
     directory.ranges.get("FT:today")!.items.push(footballEvent(kickoff, clock.now()));
 
-    const { orders, follow, execution } = openStores(join(folder, ORDERS_FILE));
+    const archive = archiveOwner === undefined ? undefined : new OrderArchiveJournal();
+    const { orders, follow, execution } = openStores(join(folder, ORDERS_FILE), { journal: archive });
     cleanups.push(() => orders.close());
     const accountIds = Array.from({ length: accountCount }, (_, index) => `bet-${index + 1}`);
 
     const agents: RoadAgent[] = [];
+    const accounts: RoadAccount[] = [];
+    /** How often the archive was woken after a commit. */
+    const wakes = { count: 0 };
+    if (archive) {
+      archive.bindOrderArchive(orders.database, archiveOwner!, {
+        mode: EXECUTION_MODE,
+        agent: (id) => agents.find((agent) => agent.id === id)?.session.config,
+        account: (id) => accounts.find((account) => account.id === id)?.config,
+        wake: () => void wakes.count++,
+      });
+    }
     for (let index = 0; index < agentCount; index += 1) {
       const id = `agent-${index + 1}`;
       const session = await signedInAgent(engine, `ag17r${road}n${index + 1}`, clock);
@@ -153,7 +169,6 @@ export async function startFollowRoad(options: RoadOptions) {
     }
     accountIds.forEach((accountId, index) => follow.saveRule(followRuleInput(accountId, { agentId: agents[index % agentCount]!.id })));
 
-    const accounts: RoadAccount[] = [];
     for (const id of accountIds) {
       const username = `m17r${road}${id.replace("-", "")}`;
       const site = await roadMemberSite(username, clock, kickoff);
@@ -257,6 +272,7 @@ export async function startFollowRoad(options: RoadOptions) {
       log,
       folder,
       kickoff,
+      wakes,
       /** The monitored member of the agent places an order now. */
       placeOrder(agentIndex: number, wid: string, fields: Record<string, unknown> = {}): void {
         agents[agentIndex]!.session.site.placeOrder(ROAD_MEMBER, roadOrder(wid, clock.now(), fields));

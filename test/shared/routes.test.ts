@@ -213,3 +213,19 @@ describe("the platform's site id", () => {
     expect(archiveSite(site)).toBe(id);
   });
 });
+
+describe("archiveSite", () => {
+  it.each([
+    ["https://vantro.com/", "vantro"],
+    ["https://ag.vantro.com", "vantro"],
+    ["https://M8.VANTRO.com:8443/path?q=1", "vantro"],
+    ["https://notvantro.com/", ""],
+    ["https://vantro.com.example.test/", ""],
+    ["https://ag.example.test/", ""],
+    ["vantro.com", ""],
+    ["", ""],
+    [null, ""],
+  ])("names %j %j", (site, id) => {
+    expect(archiveSite(site)).toBe(id);
+  });
+});

@@ -10,9 +10,18 @@ export type CreationKind = "automatic" | "manual" | "manual_catchup";
 /** The archive key of a source order, as the archive binding builds it. */
 export type ArchiveSourceKey = Readonly<Record<string, string>>;
 
-/** What the archive needs to know of a source order to find its key. */
+/** What the archive needs to know of a source order to find its key and describe it. */
 export interface ArchivedSource {
+  /** The observation's source id, when the order was observed. */
+  id?: string;
   agentId: string;
+  member: string;
+  orderId: string;
+  /** The agent-site row. */
+  raw?: unknown;
+  version?: number;
+  discovered?: ObservationKind;
+  amount?: string;
   archiveIdentity?: ArchiveSourceKey;
 }
 

@@ -11,6 +11,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statfsSync,
   statSync,
   unlinkSync,
   type Dirent,
@@ -73,6 +74,17 @@ export function appendPrivateFile(path: string, text: string): void {
 export function moveFile(from: string, to: string): void {
   renameSync(from, to);
   syncFolder(dirname(to));
+}
+
+/** The file's size in bytes, 0 when there is no such file. */
+export function fileSize(path: string): number {
+  return statSync(path, { throwIfNoEntry: false })?.size ?? 0;
+}
+
+/** The bytes that this user may still write on the file system that holds the folder. */
+export function availableBytes(folder: string): number {
+  const { bavail, bsize } = statfsSync(folder);
+  return bavail * bsize;
 }
 
 export function removeFile(path: string): void {

@@ -158,6 +158,17 @@ export function submissionBlocked(attempt: Pick<AttemptRow, "ticket" | "status" 
   return (attempt.status === "rejected" && retryFailureReason(attempt.failure_code) !== undefined) || attempt.status === "insufficient_credit";
 }
 
+export type ArchivedAcceptance = Pick<AttemptRow, "id" | "task_id" | "confirmed_ticket" | "amount" | "selection"> & Pick<FollowTaskRow, "creation_snapshot">;
+
+/** The attempt when it is accepted and its task has a creation record, as the archive journals it. */
+export function archivedAcceptance(db: Database, attemptId: string): ArchivedAcceptance | undefined {
+  return db.prepare<[string], ArchivedAcceptance>(
+    `SELECT a.id, a.confirmed_ticket, a.amount, a.selection, t.id AS task_id, t.creation_snapshot
+     FROM follow_attempts a JOIN follow_tasks t ON t.id = a.task_id
+     WHERE a.id = ? AND a.status = 'accepted' AND t.creation_event_id IS NOT NULL`,
+  ).get(attemptId);
+}
+
 export class ExecutionStore {
   private readonly statements: Statements;
 

@@ -626,6 +626,14 @@ export function serialCatchupTask(db: Database, accountId: string, now: number):
   ).get(accountId, now, now)?.id;
 }
 
+/**
+ * The archive key stored with an observation, as JSON text: null for an order observed while no
+ * archive was bound, undefined for a source id never observed.
+ */
+export function observedArchiveIdentity(db: Database, sourceId: string): string | null | undefined {
+  return db.prepare<[string], { archive_identity: string | null }>("SELECT archive_identity FROM follow_observations WHERE source_id = ?").get(sourceId)?.archive_identity;
+}
+
 function createSchema(db: Database): void {
   for (const { name, columns, constraints } of TABLES) {
     const definitions = columns.map(([column, definition]) => `${column} ${definition}`);
