@@ -73,17 +73,18 @@ describe("the chip", () => {
   });
 
   it.each([
-    ["配置导入与导出", "配置导入与导出"],
-    ["历史记录与订单核对", "历史记录与订单核对"],
-    ["Telegram 通知", "Telegram 通知"],
-    ["客户端更新", "客户端更新"],
-  ])("%s opens its dialog and closes the menu", async (name, title) => {
+    ["配置导入与导出", "config"],
+    ["历史记录与订单核对", "history"],
+    ["Telegram 通知", "telegram"],
+    ["客户端更新", "updates"],
+  ])("%s opens its dialog of that title and closes the menu", async (title, shot) => {
     const { bridge } = core();
     const local = await opened(bridge);
     await chip(local).click();
-    await item(local, name).click();
+    await item(local, title).click();
     await expect.poll(() => dialog(local, title).isVisible()).toBe(true);
     expect(await menu(local).count()).toBe(0);
+    await local.shot(`panel-${shot}`);
     await dialog(local, title).getByRole("button", { name: "关闭" }).first().click();
     await expect.poll(() => dialog(local, title).count()).toBe(0);
   });
