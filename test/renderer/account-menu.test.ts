@@ -17,6 +17,17 @@ function core(actions: Record<string, Script> = {}, status: SoftwareStatus = sig
   return { bridge, current };
 }
 
+/** A core whose status reads signed out once `action` has answered, as the service's does. */
+function signingOut(action: string) {
+  const made = core({
+    [action]: () => {
+      made.current.status = signedOut();
+      return value(made.current.status);
+    },
+  });
+  return made;
+}
+
 const chip = (local: LocalPage, name = "zhangwei") => local.page.getByRole("button", { name, exact: true });
 const menu = (local: LocalPage) => local.page.getByRole("menu", { name: "软件账号" });
 const item = (local: LocalPage, name: string) => local.page.getByRole("menuitem", { name });
@@ -92,12 +103,7 @@ describe("the chip", () => {
 
 describe("signing out", () => {
   it("asks first with 退出 in the danger style: cancelling sends nothing, confirming shows the sign-in form", async () => {
-    const { bridge, current } = core({
-      logout: () => {
-        current.status = signedOut();
-        return value(current.status);
-      },
-    });
+    const { bridge } = signingOut("logout");
     const local = await opened(bridge, START);
     await chip(local).click();
     await item(local, "退出软件账号").click();
@@ -200,12 +206,7 @@ describe("the profile panel", () => {
 
 describe("the password change", () => {
   it("refuses an 11-character new password; 12 send the change, and the signed-out answer shows the sign-in form", async () => {
-    const { bridge, current } = core({
-      password: () => {
-        current.status = signedOut();
-        return value(current.status);
-      },
-    });
+    const { bridge } = signingOut("password");
     const local = await opened(bridge, START);
     const panel = await profilePanel(local);
     const next = panel.getByLabel("新密码（至少 12 位）");

@@ -9,6 +9,7 @@ import { ConfigTransfer } from "./config-transfer.tsx";
 import { ModalDialog } from "./modal-dialog.tsx";
 import { Reconciliation } from "./reconciliation.tsx";
 import { TelegramNotifications } from "./telegram-notifications.tsx";
+import { DialogBanners } from "./dialog-banners.tsx";
 
 type Panel = "profile" | "config" | "history" | "telegram";
 
@@ -111,16 +112,7 @@ export function AccountMenu({ state, onChange, onUpdates }: AccountMenuProps) {
       )}
       {panel === "profile" && (
         <ModalDialog title="个人资料与密码" onClose={() => setPanel(null)}>
-          {error && (
-            <p role="alert" className="banner error">
-              {softwareErrorText(error)}
-            </p>
-          )}
-          {saved && (
-            <p role="status" className="banner ok">
-              {saved}
-            </p>
-          )}
+          <DialogBanners error={softwareErrorText(error)} success={saved} />
           <form className="fields single" aria-label="个人资料" onSubmit={(event) => void saveProfile(event)}>
             <h3>个人资料</h3>
             <label>

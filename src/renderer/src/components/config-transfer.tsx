@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type ChangeEvent } from "react";
 import type { ConfigExport, ConfigPreview } from "../../../bridge/types.ts";
 import { askConfirm } from "../confirm.ts";
 import { answerValue, failureText } from "../requests.ts";
+import { DialogBanners } from "./dialog-banners.tsx";
 
 /** The core refuses a larger file; the page does not send one. */
 export const MAX_FILE_BYTES = 3_145_728;
@@ -107,16 +108,7 @@ export function ConfigTransfer() {
 
   return (
     <div className="config-transfer">
-      {error && (
-        <p role="alert" className="banner error">
-          {error}
-        </p>
-      )}
-      {message && (
-        <p role="status" className="banner ok">
-          {message}
-        </p>
-      )}
+      <DialogBanners error={error} success={message} />
       <p className="note">配置会上传到授权服务器临时加解密，不持久保存。账号有效且联网时可用，文件仅限本人导入。</p>
       <section className="transfer-row" aria-label="导出">
         <h3>导出</h3>

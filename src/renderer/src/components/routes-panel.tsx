@@ -6,6 +6,7 @@ import type { RouteProbeReply } from "../../../bridge/types.ts";
 import { DEFAULT_MEMBER_SITE, routePair, type RouteMode, type RouteProbeResult, type RoutePair, type RouteSettings } from "../../../shared/routes.ts";
 import { answerValue, LatestRequest } from "../requests.ts";
 import { ModalDialog } from "./modal-dialog.tsx";
+import { DialogBanners } from "./dialog-banners.tsx";
 
 export const LOAD_BROKEN = "线路设置组件未就绪，请完全退出后重新打开";
 export const ACTION_BROKEN = "线路操作未完成，请重试";
@@ -119,16 +120,7 @@ export function RoutesPanel({ onChange }: RoutesPanelProps) {
       </button>
       {open && (
         <ModalDialog title="全局线路设置" subtitle="选择只影响后续启动或手动重新登录，维护恢复仍沿用原会话线路。" wide onClose={() => setOpen(false)}>
-          {error && (
-            <p role="alert" className="banner error">
-              {error}
-            </p>
-          )}
-          {message && (
-            <p role="status" className="banner ok">
-              {message}
-            </p>
-          )}
+          <DialogBanners error={error} success={message} />
           <dl className="figures">
             <div>
               <dt>当前会员入口</dt>

@@ -8,6 +8,7 @@ import { askConfirm } from "../confirm.ts";
 import { formatTime, telegramChatLabel, telegramStates } from "../labels.ts";
 import { answerValue, failureText } from "../requests.ts";
 import { TonePill } from "./status-pill.tsx";
+import { DialogBanners } from "./dialog-banners.tsx";
 
 export const TELEGRAM_FAILED = "通知操作失败，请稍后重试";
 /** The service code whose words stand for a failure that carries no text. */
@@ -118,16 +119,7 @@ export function TelegramNotifications() {
 
   return (
     <div className="telegram">
-      {error && (
-        <p role="alert" className="banner error">
-          {error}
-        </p>
-      )}
-      {success && (
-        <p role="status" className="banner ok">
-          {success}
-        </p>
-      )}
+      <DialogBanners error={error} success={success} />
       {!state ? (
         <p>{busy ? "正在读取通知配置…" : "未能读取配置，请重试。"}</p>
       ) : (
