@@ -125,8 +125,11 @@ describe("choosing a file", () => {
     await local.shot("config-preview");
   });
 
-  it("without accounts shows the counts and the button, and no table", async () => {
-    const local = await previewed(core({ preview: value({ ...PREVIEW, accounts: [] }) }));
+  it.each([
+    ["an empty list", []],
+    ["no list at all", undefined],
+  ])("with %s of accounts shows the counts and the button, and no table", async (_case, accounts) => {
+    const local = await previewed(core({ preview: value({ ...PREVIEW, accounts }) }));
     expect(await panel(local).getByText("将替换为 2 个代理、1 个投注账户、3 条规则。").isVisible()).toBe(true);
     expect(await panel(local).getByRole("table").count()).toBe(0);
   });
