@@ -3,6 +3,7 @@
 import type { BettingConfig, PublicAgentConfig, PublicBettingConfig } from "../shared/account-settings.ts";
 import type { LoginStatus } from "../shared/login-status.ts";
 import type { IllegalBetPause } from "../shared/member-results.ts";
+import type { RouteProbeResult, RouteSettings } from "../shared/routes.ts";
 import type { SoftwareState } from "../shared/software.ts";
 
 export type { UpdatePhase, UpdateStatus } from "../shared/software.ts";
@@ -80,6 +81,37 @@ export interface MonitorSnapshot {
   totalOrders: number;
   newOrders: number;
   monitorMode: "C";
+}
+
+// ——— Configuration transfer and lines ———
+
+/** The value of "config:export": the service's encrypted file as JSON text. */
+export interface ConfigExport {
+  file: string;
+  filename: string;
+}
+
+export interface ConfigPreviewAccount {
+  /** "代理" for an agent profile, "投注" for a betting account. */
+  role: string;
+  username: string;
+  site: string;
+}
+
+/** The value of "config:preview": what the chosen file would install, kept by the core under `id`. */
+export interface ConfigPreview {
+  id: string;
+  agents: number;
+  betting: number;
+  rules: number;
+  /** Agent profiles first, then betting accounts. */
+  accounts: ConfigPreviewAccount[];
+}
+
+/** The value of "routes:probe": one result per line in list order, and the settings then in force. */
+export interface RouteProbeReply {
+  results: RouteProbeResult[];
+  settings: RouteSettings;
 }
 
 /** The events the core pushes to the agents window, each with the agent id as second value. */

@@ -22,6 +22,8 @@ export interface SoftwareActions {
   error: string;
   /** Sends the action; true when the service answered with a new state. */
   act(action: string, input?: Record<string, unknown>): Promise<boolean>;
+  /** Forgets the last failure, as when another panel is opened. */
+  clearError(): void;
 }
 
 export function useSoftwareActions(onChange: (state: SoftwareStatus) => void): SoftwareActions {
@@ -43,5 +45,6 @@ export function useSoftwareActions(onChange: (state: SoftwareStatus) => void): S
     },
     [onChange],
   );
-  return { busy, error, act };
+  const clearError = useCallback(() => setError(""), []);
+  return { busy, error, act, clearError };
 }

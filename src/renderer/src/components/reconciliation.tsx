@@ -1,0 +1,5 @@
+// The history and order reconciliation view of the betting accounts, in the account menu.
+
+export function Reconciliation() {
+  return null;
+}
