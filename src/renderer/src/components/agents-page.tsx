@@ -8,7 +8,7 @@ import { isLoginInProgress } from "../../../shared/login-phase.ts";
 import type { LoginStatus } from "../../../shared/login-status.ts";
 import { askConfirm } from "../confirm.ts";
 import { monitorState } from "../labels.ts";
-import { LatestRequest } from "../requests.ts";
+import { LatestRequest, useLive } from "../requests.ts";
 import { AgentLedger } from "./agent-ledger.tsx";
 import { AgentMembers, useMemberLists } from "./agent-members.tsx";
 import { AgentOrders } from "./agent-orders.tsx";
@@ -43,20 +43,6 @@ interface LedgerTarget {
 export interface AgentsPageProps {
   larkEnabled: boolean;
   windowEnabled: boolean;
-}
-
-/**
- * A state whose latest value answers and pushes read when they arrive: the ref is set at once,
- * before the page is drawn again.
- */
-function useLive<T>(initial: T): [T, (next: T) => void, { readonly current: T }] {
-  const [value, setValue] = useState(initial);
-  const ref = useRef(initial);
-  const [set] = useState(() => (next: T) => {
-    ref.current = next;
-    setValue(next);
-  });
-  return [value, set, ref];
 }
 
 function profileName(profile: AgentProfileView): string {
