@@ -102,6 +102,37 @@ describe("reading the lists", () => {
     await expect.poll(() => dialog.getByRole("alert").count()).toBe(0);
   });
 
+  it("starts a fresh read of all four lists only after the read in flight has ended", async () => {
+    const { bridge, core } = taskCore(harness, { tasks: [taskRow(TASK.first, { state: "blocked", canRecheck: true })], details: { [TASK.first]: taskDetails() } });
+    bridge.answer("betting:task:recheck", value());
+    const { local, dialog } = await openTasks(bridge, core);
+    await expect.poll(() => tab(dialog, "任务 1").isVisible()).toBe(true);
+    await settled(local);
+    const held = bridge.hold("betting:tasks");
+    await local.page.clock.runFor(1_000);
+    await held.arrived;
+    await dialog.getByRole("button", { name: "重新预检" }).click();
+    await expect.poll(() => bridge.callsOf("betting:task:recheck").length).toBe(1);
+    await settled(local);
+    expect(reads(bridge)).toEqual({ "betting:catchup:list": 1, "betting:tasks": 2, "betting:decisions": 1, "betting:notifications": 1 });
+    held.release();
+    await expect.poll(() => reads(bridge)).toEqual({ "betting:catchup:list": 2, "betting:tasks": 3, "betting:decisions": 2, "betting:notifications": 2 });
+    await expect.poll(() => dialog.getByRole("heading", { name: "任务核对" }).isVisible()).toBe(true);
+  });
+
+  it("shows a refused details read as its text and a failed one as 任务详情读取失败, and keeps the list", async () => {
+    const { bridge, core } = taskCore(harness, { tasks: [taskRow(TASK.first)] });
+    bridge.answer("betting:task:details", refusal(MARKUP));
+    const { local, dialog } = await openTasks(bridge, core);
+    await dialog.getByRole("button", { name: "详情" }).click();
+    await expect.poll(() => dialog.getByRole("alert").innerText()).toBe(MARKUP);
+    expect(await local.page.locator("img").count()).toBe(0);
+    bridge.answer("betting:task:details", thrown("binding gone"));
+    await dialog.getByRole("button", { name: "详情" }).click();
+    await expect.poll(() => dialog.getByRole("alert").innerText()).toBe("任务详情读取失败");
+    expect(await dialog.getByRole("table", { name: "跟投任务列表" }).isVisible()).toBe(true);
+  });
+
   it("once closed applies no late answer and reads no more", async () => {
     const { bridge, core } = taskCore(harness);
     const { local, dialog } = await openTasks(bridge, core);
@@ -110,7 +141,7 @@ describe("reading the lists", () => {
     const held = bridge.hold("betting:tasks");
     await local.page.clock.runFor(1_000);
     await held.arrived;
-    await dialog.getByRole("button", { name: "关闭" }).click();
+    await local.page.keyboard.press("Escape");
     await expect.poll(() => dialog.count()).toBe(0);
     held.release(value([taskRow(TASK.first)]));
     await local.page.clock.runFor(3_000);
@@ -120,6 +151,8 @@ describe("reading the lists", () => {
     core.tasks = [];
     const { dialog: again } = await openTasks(bridge, core);
     expect(await tab(again, /^任务/).getAttribute("aria-selected")).toBe("true");
+    await again.getByRole("button", { name: "关闭" }).click();
+    await expect.poll(() => again.count()).toBe(0);
   });
 });
 
@@ -135,7 +168,7 @@ describe("the task list", () => {
     const rows = dialog.getByRole("table", { name: "跟投任务列表" }).getByRole("row");
     await expect.poll(() => rows.count()).toBe(4);
     expect(await flat(rows.nth(1).innerText())).toBe(
-      "m1 OU1001 甲队 / 乙队 全场 · 让球 · 选择：主队 甲队 · 盘口：-0.5 100 已成交 40 · 剩余 60 交易待确认 下单接口已受理，等待交易确认 2024/1/5 00:01:30 详情重新预检重新查单",
+      "m1 OU1001 甲队 / 乙队 全场 · 让球 · 选择：主队 甲队 · 盘口：-0.5 100 已成交 40 · 剩余 60 交易待确认 下单接口已受理，等待交易确认 2024/1/5 00:01:30 详情 重新预检 重新查单",
     );
     expect(await flat(rows.nth(2).innerText())).toBe(
       `授权来源 · 合作方A ${MARKUP} ${MARKUP} / 乙队 ${MARKUP} 100 paused_somehow 批量补投 · 第二轮（仅一次） 规则通过，等待赛事匹配与预检 2024/1/5 00:01:30 详情`,
