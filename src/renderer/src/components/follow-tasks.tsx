@@ -2,7 +2,7 @@
 // saw. Four lists (tasks, orders open to catch-up, the rule check of every source order, the
 // delivery of follow notifications), read every second while the window is visible, and one
 // task's details on the task tab. Every decision is the core's; nothing outlives the dialog.
-import { useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { FollowTaskRow, IpcResult } from "../../../bridge/types.ts";
 import type { CatchupOrder } from "../../../shared/catchup.ts";
 import type { FollowTaskDetails } from "../../../shared/execution.ts";
@@ -14,6 +14,7 @@ import { formatTime, type Tone } from "../labels.ts";
 import { LatestRequest, useLive } from "../requests.ts";
 import { BatchStatistics, CatchupTab } from "./catchup-tab.tsx";
 import { ModalDialog } from "./modal-dialog.tsx";
+import { TabSet } from "./tab-set.tsx";
 import { TaskDetails, TaskStateBadge, useManualTask, useReconciliation, type TaskDialog } from "./task-details.tsx";
 
 export const READ_FAILED = "跟投任务读取失败，保留上次结果";
@@ -80,7 +81,6 @@ function NotificationBadge({ state }: { state: string }) {
 const hidden = () => document.visibilityState === "hidden";
 
 export function FollowTasks({ accountId, username, showRealWording, executionBlock, onClose }: FollowTasksProps) {
-  const tabIds = useId();
   const [lists, setLists, listsNow] = useLive<Lists>(EMPTY_LISTS);
   const [tab, setTab, tabNow] = useLive<Tab>("tasks");
   const [selected, setSelected, selectedNow] = useLive("");
@@ -296,42 +296,30 @@ export function FollowTasks({ accountId, username, showRealWording, executionBlo
     notifications: <NotificationList notifications={lists.notifications} />,
   };
 
+  const tabTitles = TABS.map(([key, label]) => [
+    key,
+    <>
+      {`${label} `}
+      <span title="该列表最近一次读取的数量">{lists[key].length}</span>
+    </>,
+  ] as const);
+
   return (
     <ModalDialog title={`${username} · 跟投任务`} subtitle={`${wording("当前向原站真实下单并查单。")}各列表显示最近 200 条，时间为北京时间。`} wide onClose={onClose}>
-      <div role="tablist" aria-label="跟投模块" className="tabs">
-        {TABS.map(([key, label]) => (
-          <button
-            key={key}
-            type="button"
-            role="tab"
-            id={`${tabIds}-${key}`}
-            aria-controls={`${tabIds}-${key}-panel`}
-            aria-selected={tab === key}
-            onClick={() => showTab(key)}
-          >
-            {`${label} `}
-            <span title="该列表最近一次读取的数量">{lists[key].length}</span>
-          </button>
-        ))}
-      </div>
-      {initialLoading && <p role="status">正在读取跟投记录…</p>}
-      {shownMessage && <p className="banner warn">{shownMessage}</p>}
-      {error && (
-        <p role="alert" className="banner error">
-          {error}
-        </p>
-      )}
-      {loadError && (
-        <p role="alert" className="banner error">
-          {loadError}
-        </p>
-      )}
-      {TABS.map(([key]) => (
-        // Every panel stays mounted, so that what one holds (a pending batch) outlives a switch of tab.
-        <div key={key} role="tabpanel" id={`${tabIds}-${key}-panel`} aria-labelledby={`${tabIds}-${key}`} hidden={tab !== key}>
-          {panels[key]}
-        </div>
-      ))}
+      <TabSet label="跟投模块" tabs={tabTitles} shown={tab} onChoose={showTab} panels={panels}>
+        {initialLoading && <p role="status">正在读取跟投记录…</p>}
+        {shownMessage && <p className="banner warn">{shownMessage}</p>}
+        {error && (
+          <p role="alert" className="banner error">
+            {error}
+          </p>
+        )}
+        {loadError && (
+          <p role="alert" className="banner error">
+            {loadError}
+          </p>
+        )}
+      </TabSet>
     </ModalDialog>
   );
 }
