@@ -1,6 +1,7 @@
 // The bridge as the local pages see it: the global `api`, whose every request is answered with an
 // `IpcResult`. Arguments and results are plain data, copied between the page and the core.
 import type { BettingConfig, PublicAgentConfig, PublicBettingConfig } from "../shared/account-settings.ts";
+import type { CatchupBatchSummary, FollowTaskView, TaskProgress } from "../shared/execution.ts";
 import type { LoginStatus } from "../shared/login-status.ts";
 import type { IllegalBetPause } from "../shared/member-results.ts";
 import type { RouteProbeResult, RouteSettings } from "../shared/routes.ts";
@@ -235,3 +236,44 @@ export type BettingAccountInput = Omit<BettingConfig, "intervalMinSeconds" | "in
 
 /** The value of "betting:interval:save". */
 export type BettingInterval = Pick<BettingConfig, "intervalMinSeconds" | "intervalMaxSeconds">;
+
+// ---- the follow task dialog ----
+
+/** One row of "betting:tasks": the task as the lists show it, with what the channel adds. */
+export interface FollowTaskRow extends FollowTaskView {
+  /** Only for a task of a cross-user source: its alias, or "已移除的授权来源" once the source is gone. */
+  sourceLabel?: string;
+  /** Only for a task of a catch-up batch. */
+  batchSummary?: CatchupBatchSummary;
+  progress?: TaskProgress;
+  canRecheck: boolean;
+}
+
+export interface ReconciliationCandidate {
+  ticket: string;
+  amount: string;
+  odds: string;
+  status: "accepted" | "rejected";
+}
+
+/** The value of "betting:task:candidates": the trades a ticketless submission may be linked to. */
+export interface ReconciliationView {
+  /** Names this offer for 30 s; "betting:task:link" sends it back. */
+  token: string;
+  attemptId: string;
+  /** As asked: empty for the current trading day. */
+  date: string;
+  /** The site's trading days; empty when they could not be read for the current day. */
+  dates: string[];
+  queriedAt: number;
+  candidates: ReconciliationCandidate[];
+}
+
+/** What "betting:task:manual" sends: the texts as typed, the seconds as a number. */
+export interface ManualTaskRequest {
+  /** A page-made UUID; it becomes the new task's id. */
+  requestId: string;
+  amount: string;
+  seconds: number;
+  reason: string;
+}

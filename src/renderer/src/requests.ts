@@ -53,3 +53,17 @@ export function usePoll(read: (isNewest: () => boolean) => Promise<void>, everyM
   }, [everyMs, latest]);
   return latest;
 }
+
+/**
+ * A state whose latest value answers and pushes read when they arrive: the ref is set at once,
+ * before the page is drawn again.
+ */
+export function useLive<T>(initial: T): [T, (next: T) => void, { readonly current: T }] {
+  const [value, setValue] = useState(initial);
+  const ref = useRef(initial);
+  const [set] = useState(() => (next: T) => {
+    ref.current = next;
+    setValue(next);
+  });
+  return [value, set, ref];
+}

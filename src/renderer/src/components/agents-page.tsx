@@ -8,7 +8,7 @@ import { isLoginInProgress } from "../../../shared/login-phase.ts";
 import type { LoginStatus } from "../../../shared/login-status.ts";
 import { askConfirm } from "../confirm.ts";
 import { monitorState } from "../labels.ts";
-import { LatestRequest } from "../requests.ts";
+import { LatestRequest, useLive } from "../requests.ts";
 import { AgentLedger } from "./agent-ledger.tsx";
 import { AgentMembers, useMemberLists } from "./agent-members.tsx";
 import { AgentOrders } from "./agent-orders.tsx";
@@ -17,6 +17,7 @@ import { AgentSettings, BRIDGE_FAILED, useAgentSettings } from "./agent-settings
 import { useEscapeHeld } from "./confirm-dialog.tsx";
 import { ModalDialog } from "./modal-dialog.tsx";
 import { PhasePill, TonePill } from "./status-pill.tsx";
+import { TabSet } from "./tab-set.tsx";
 
 export const COMPONENT_ERROR = "客户端组件未就绪或版本不一致，请完全退出客户端后重新打开。";
 export const ORDERS_FAILED = "订单读取失败，请重试";
@@ -43,20 +44,6 @@ interface LedgerTarget {
 export interface AgentsPageProps {
   larkEnabled: boolean;
   windowEnabled: boolean;
-}
-
-/**
- * A state whose latest value answers and pushes read when they arrive: the ref is set at once,
- * before the page is drawn again.
- */
-function useLive<T>(initial: T): [T, (next: T) => void, { readonly current: T }] {
-  const [value, setValue] = useState(initial);
-  const ref = useRef(initial);
-  const [set] = useState(() => (next: T) => {
-    ref.current = next;
-    setValue(next);
-  });
-  return [value, set, ref];
 }
 
 function profileName(profile: AgentProfileView): string {
@@ -166,7 +153,6 @@ export function AgentsPage({ larkEnabled, windowEnabled }: AgentsPageProps) {
   const [ledgerTarget, setLedgerTarget] = useState<LedgerTarget | null>(null);
   const profilesNow = useRef(profiles);
   profilesNow.current = profiles;
-  const tabIds = useId();
 
   const isSelected = (id: string) => selectedNow.current === id;
   const keepMonitor = (id: string, snapshot: MonitorSnapshot) => setMonitorById((current) => new Map(current).set(id, snapshot));
@@ -688,32 +674,14 @@ export function AgentsPage({ larkEnabled, windowEnabled }: AgentsPageProps) {
           {status.maintenance && (
             <MaintenanceBox maintenance={status.maintenance} clock={clock} checking={maintenancePending} onCheck={() => void checkMaintenance()} />
           )}
-          <div role="tablist" aria-label="代理模块" className="tabs">
-            {detailTabs.map(([key, label]) => (
-              <button
-                key={key}
-                type="button"
-                role="tab"
-                id={`${tabIds}-${key}`}
-                aria-controls={`${tabIds}-${key}-panel`}
-                aria-selected={detailTab === key}
-                onClick={() => chooseTab(key)}
-              >
-                {label}
-              </button>
-            ))}
-          </div>
-          {error && (
-            <p role="alert" className="banner error">
-              {error}
-            </p>
-          )}
-          {profileLoading && <p role="status">正在读取代理详情…</p>}
-          {detailTabs.map(([key]) => (
-            <div key={key} role="tabpanel" id={`${tabIds}-${key}-panel`} aria-labelledby={`${tabIds}-${key}`} hidden={profileLoading || detailTab !== key}>
-              {panels[key]}
-            </div>
-          ))}
+          <TabSet label="代理模块" tabs={detailTabs} shown={detailTab} onChoose={chooseTab} panels={panels} hideAll={profileLoading}>
+            {error && (
+              <p role="alert" className="banner error">
+                {error}
+              </p>
+            )}
+            {profileLoading && <p role="status">正在读取代理详情…</p>}
+          </TabSet>
         </ModalDialog>
       )}
 
