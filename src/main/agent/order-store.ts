@@ -267,6 +267,11 @@ export class OrderStore {
     return { totalOrders, newOrders, orders: records.map(observedOrder) };
   }
 
+  /** Writes every committed change from the write-ahead log into the database file itself. */
+  checkpoint(): void {
+    this.database.pragma("wal_checkpoint(FULL)");
+  }
+
   close(): void {
     this.database.close();
   }
