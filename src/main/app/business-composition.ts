@@ -268,8 +268,7 @@ export class BusinessComposition {
         get operationError() { return state.operationError; },
         authorized,
       },
-      // No line channel writes or probes lines yet: the revision stays where it started.
-      lines: { routeRevision: 0, probing: false, get routesError() { return lines.routesError; } },
+      lines: { get routeRevision() { return lines.routeRevision; }, get probing() { return lines.routesBusy; }, get routesError() { return lines.routesError; } },
       get agentsError() { return state.settingsLoadError; },
       agents: () =>
         [...agents.agents.values()].map((agent) => ({

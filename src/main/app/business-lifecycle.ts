@@ -95,6 +95,7 @@ export class BusinessLifecycle implements ClientBusiness {
     const { composition } = this;
     const { state, agents, betting } = composition;
     this.stopServiceClients();
+    state.pendingConfiguration = null;
     if (state.quitting) return false;
     composition.stopServices();
     for (const agent of agents.agents.values()) {
@@ -173,6 +174,7 @@ export class BusinessLifecycle implements ClientBusiness {
     // A submission may have finished its post while the business stopped.
     this.assertSettled();
     await composition.agents.settingsIdle();
+    await composition.lines.routesIdle();
     composition.orders?.checkpoint();
   }
 

@@ -1,10 +1,14 @@
 // The shell of the client process: the browser engine, the bridge's guard, the two local windows,
 // the tray and the business, put together once start-up holds the single-instance lock.
 import { fileURLToPath } from "node:url";
-import { BrowserEngine, folderPages } from "../platform/browser-engine.ts";
+import { monotonicClock } from "../base/clock.ts";
+import { BrowserEngine, folderPages, type LocalPageSource } from "../platform/browser-engine.ts";
 import { Tray, openExternal } from "../platform/desktop.ts";
+import { probeRoutesInEngine } from "../sites/line-probe.ts";
 import { BusinessComposition } from "./business-composition.ts";
 import { BusinessLifecycle } from "./business-lifecycle.ts";
+import type { ChannelContext } from "./channels/channel-context.ts";
+import { registerAgentIPC } from "./channels/register-agent-ipc.ts";
 import { IpcChannels } from "./ipc-channels.ts";
 import { LOCAL_PAGE, LocalWindows } from "./local-windows.ts";
 import type { ClientContext, ClientShell, ShellFactory } from "./start-up.ts";
@@ -15,10 +19,17 @@ export const PAGES_FOLDER = fileURLToPath(new URL("../../../out/renderer", impor
 export interface ShellSettings {
   /** Where the events directory answers; the build's own address unless given. */
   directoryBase?: string;
+  /** The local pages; the built pages unless given. */
+  pages?: LocalPageSource;
+  /** How the lines are timed; through the engine on the system's network unless given. */
+  probeRoutes?: ChannelContext["probeRoutes"];
+  /** The monotonic time of import previews; the process's own unless given. */
+  monotonic?: ChannelContext["monotonic"];
 }
 
 export interface ClientShellParts extends ClientShell {
   business: BusinessLifecycle;
+  localWindows: LocalWindows;
 }
 
 export function clientShell(settings: ShellSettings = {}): ShellFactory {
@@ -46,7 +57,7 @@ export async function createClientShell(context: ClientContext, settings: ShellS
   const channels = new IpcChannels(LOCAL_PAGE, composition.state);
   windows = new LocalWindows({
     engine,
-    pages: folderPages(PAGES_FOLDER),
+    pages: settings.pages ?? folderPages(PAGES_FOLDER),
     channels,
     openExternal: (url) => void openExternal(url),
     quitting: context.quitting,
@@ -67,11 +78,24 @@ export async function createClientShell(context: ClientContext, settings: ShellS
     afterClose: () => engine.close(),
   });
   return {
-    registerChannels: () => undefined,
+    registerChannels: () =>
+      registerAgentIPC(channels, {
+        business: () => composition,
+        stopBusiness: () => business.stop(),
+        session: context.session,
+        updater: context.updater,
+        windows,
+        probeRoutes: settings.probeRoutes ?? ((members) => probeRoutesInEngine(engine, members)),
+        packaged: context.build.packaged,
+        relaunch: () => void context.relaunch(),
+        quit: () => void context.quit(),
+        monotonic: settings.monotonic ?? monotonicClock,
+      }),
     windows: {
       openAgents: () => windows.createWindow(),
       show: (kind) => void windows.showUiWindow(kind).catch(() => undefined),
     },
     business,
+    localWindows: windows,
   };
 }
