@@ -69,6 +69,59 @@ export interface ClientRun {
 
 type Group = keyof BridgeApi;
 
+/** What undoes an arrangement. */
+export type Undo = () => unknown;
+
+/** One refusal of a channel, in the order the channel tests its conditions. */
+export interface RefusalRow {
+  name: string;
+  /** The text the page receives. */
+  refusal: string;
+  /** The arguments when the condition lies in them; of several rows the earliest decides. */
+  args?: (args: unknown[]) => unknown[];
+  /** Makes the condition hold; gives what undoes it. */
+  arrange?: () => Undo | Promise<Undo>;
+}
+
+/** A channel's request as the page sends it, with arguments under which it succeeds. */
+export interface ChannelCall {
+  group: Group;
+  method: string;
+  args: unknown[];
+}
+
+/**
+ * Sends the request with the condition of row `index` and of every later row holding at once,
+ * so that the answer shows which one the channel tests first; every arrangement is undone after.
+ */
+export async function refusedAt(bridge: ClientBridge, call: ChannelCall, rows: readonly RefusalRow[], index: number): Promise<IpcResult> {
+  const undos: Undo[] = [];
+  let args = call.args;
+  try {
+    for (let at = rows.length - 1; at >= index; at--) {
+      const row = rows[at]!;
+      if (row.args) args = row.args(args);
+      if (row.arrange) undos.push(await row.arrange());
+    }
+    return await bridge.api(call.group, call.method, ...args);
+  } finally {
+    for (const undo of undos.reverse()) await undo();
+  }
+}
+
+/** Replaces one argument. */
+export const arg = (at: number, value: unknown) => (args: unknown[]) => args.map((given, index) => (index === at ? value : given));
+
+/** Sets a field of an object for the row and puts the old value back after. */
+export function setting<T extends object, K extends keyof T>(target: () => T, key: K, value: T[K]): () => Undo {
+  return () => {
+    const object = target();
+    const before = object[key];
+    object[key] = value;
+    return () => void (object[key] = before);
+  };
+}
+
 export class ClientBridge {
   /** Every answer the page received, in order. */
   readonly answers: IpcResult[] = [];
@@ -181,6 +234,21 @@ export class ClientBridge {
     } finally {
       if (--this.inFlight === 0) for (const done of this.flushed.splice(0)) done();
     }
+  }
+
+  /**
+   * Exports the configuration, imports that file again and follows the relaunch: the client then
+   * runs on the imported configuration, its settings kept in the portable store.
+   */
+  async importOwnConfiguration(): Promise<void> {
+    const exported = await this.api("software", "configuration", "export");
+    if (!exported.ok) throw new Error(`export failed: ${exported.error}`);
+    const preview = await this.api("software", "configuration", "preview", (exported.value as { file: string }).file);
+    if (!preview.ok) throw new Error(`preview failed: ${preview.error}`);
+    const confirmed = await this.api("software", "configuration", "confirm", (preview.value as { id: string }).id);
+    if (!confirmed.ok) throw new Error(`confirm failed: ${confirmed.error}`);
+    await this.client.ended;
+    await this.launch();
   }
 
   /** A simulated agent site of its own for this bridge; a username is drawn unless given. */
