@@ -268,6 +268,11 @@ export class CloudService {
     this.scripts.set(action, [...(this.scripts.get(action) ?? []), ...replies]);
   }
 
+  /** Drops the replies still scripted for the action. */
+  unscript(action: string): void {
+    this.scripts.delete(action);
+  }
+
   calls(action: string): CloudRequest[] {
     return this.requests.filter((request) => request.action === action);
   }
