@@ -72,13 +72,20 @@ const OWN_TEXT_REFUSALS = new Set([INTENT_WRITE_UNFINISHED, FOLLOW_SCHEMA_INCOMP
 /** Intervals of an account that no longer exists. */
 const DEFAULT_INTERVALS = { min: 1, max: 3 };
 
+/** The local windows as the build uses them: pushes to the agents window, and each window made once. */
+export interface CompositionWindows {
+  pushAgentEvent: LocalWindows["pushAgentEvent"];
+  createWindow(): Promise<unknown>;
+  createBettingWindow(): Promise<unknown>;
+}
+
 export interface CompositionOptions {
   /** The data folder of the selected service user. */
   dataFolder: string;
   session: Pick<SoftwareSession, "notifyTelegram"> & { readonly state: SoftwareState };
   storage: SecureStorage;
   engine: BrowserEngine;
-  windows: Pick<LocalWindows, "pushAgentEvent" | "createWindow" | "createBettingWindow">;
+  windows: CompositionWindows;
   /** An unpackaged build also opens "http:" sites on a loopback host. */
   allowLocal: boolean;
   /** Where the events directory answers. */
