@@ -22,6 +22,7 @@ import type { SoftwareState } from "../../src/shared/software.ts";
 import { MemorySecureStorage } from "../doubles/memory-secure-storage.ts";
 import { addAttempt, addTask, attemptRow, frozenSource, taskRow } from "../fixtures/execution-rows.ts";
 import { ACCOUNT_A, ACCOUNT_B, agentInput, bettingInput, portableConfig, portableStore } from "../fixtures/portable-config.ts";
+import { followRuleInput } from "../fixtures/follow-rule.ts";
 import { browserSuite } from "../harness/browser-suite.ts";
 import { openStores } from "../harness/execution-db.ts";
 
@@ -333,6 +334,20 @@ describe("the callbacks of the build", () => {
 
     composition.notify(id, "task-1", "runtime_failed");
     expect(composition.state.operationError).toBe(RUNTIME_FAILED);
+  });
+
+  it("logs each decision of a current account and announces a rule block of a fresh order on the bound chat", async () => {
+    const { place, id, composition } = await built();
+    const context = { id: "source-1", agentId: "default", member: "m1", raw: { WID: "OU1" }, fresh: true, rule: followRuleInput(id, { agentId: "default" }), time: 1 };
+    composition.onDecision(id, "OU1", "keyword_filtered", context);
+    composition.onDecision(id, "OU2", "keyword_filtered", { ...context, id: "source-2", fresh: false });
+    composition.onDecision(id, "OU3", "eligible", { ...context, id: "source-3" });
+    composition.onDecision("no-such-account", "OU4", "keyword_filtered", { ...context, id: "source-4" });
+    expect(accountLog(place.folder).filter(({ event }) => event === "SOURCE_OBSERVED").map(({ phase, orderId }) => [phase, orderId])).toEqual([
+      ["keyword_filtered", "OU1"], ["keyword_filtered", "OU2"], ["eligible", "OU3"],
+    ]);
+    const key = `rule:source-1:${id}:keyword_filtered`;
+    expect(composition.orders!.database.prepare("SELECT id FROM bound_telegram_notifications").all()).toEqual([{ id: createHash("sha256").update(`${key}:0`).digest("hex") }]);
   });
 
   it("blocks the business when a task event cannot be logged", async () => {
