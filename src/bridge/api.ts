@@ -81,6 +81,8 @@ export const BRIDGE_METHODS = {
     historyOrders: { channel: "betting:ledger:history", params: ["id", "date", "sport"] },
     openOrders: { channel: "betting:ledger:open", params: ["id"] },
     cancelLedger: { channel: "betting:ledger:cancel", params: ["id"] },
+    // ---- a ticketless submission the user found never placed ----
+    markUnplaced: { channel: "betting:task:unplaced", params: ["id", "taskId", "token", "note"] },
   },
   agent: {
     listProfiles: { channel: "agent:profiles:list", params: [] },

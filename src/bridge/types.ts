@@ -182,6 +182,9 @@ export interface BridgeApi {
     historyOrders(id: string, date: string, sport: string): Request;
     openOrders(id: string): Request;
     cancelLedger(id: string): Request;
+    // ---- a ticketless submission the user found never placed ----
+    /** `token` is the candidates view's that found nothing to link; `note` the user's grounds. */
+    markUnplaced(id: string, taskId: string, token: string, note: string): Request;
   };
   // The agent methods take the agent id last, after the data.
   agent: {

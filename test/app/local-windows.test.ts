@@ -104,6 +104,7 @@ describe("the local page", () => {
       ["betting", "historyAccounts", "betting:history:accounts", 0], ["betting", "results", "betting:results:load", 2], ["betting", "syncResults", "betting:results:sync", 2],
       ["betting", "watchResults", "betting:results:watch", 3], ["betting", "ledger", "betting:ledger:summary", 4], ["betting", "historyOrders", "betting:ledger:history", 3],
       ["betting", "openOrders", "betting:ledger:open", 1], ["betting", "cancelLedger", "betting:ledger:cancel", 1],
+      ["betting", "markUnplaced", "betting:task:unplaced", 4],
       ["agent", "listProfiles", "agent:profiles:list", 0], ["agent", "addProfile", "agent:profiles:add", 0], ["agent", "removeProfile", "agent:profiles:remove", 1],
       ["agent", "setRemark", "agent:remark", 2], ["agent", "setLarkWebhook", "agent:lark", 2], ["agent", "load", "agent:load", 1], ["agent", "save", "agent:save", 2],
       ["agent", "login", "agent:login", 3], ["agent", "stop", "agent:stop", 1], ["agent", "clearSession", "agent:session:clear", 1], ["agent", "showLogin", "agent:show", 1],

@@ -52,7 +52,8 @@ async function editor(options: { account?: BettingAccountView; agents?: Answer; 
     .answer("agent:profiles:list", options.agents ?? value(AGENTS))
     .answer("betting:rules", options.rules ?? value([RICH, storedRule("gone", { enabled: true })]))
     .answer("betting:rule:save", ([rule]) => value(stored(rule as Record<string, unknown>)))
-    .answer("betting:interval:save", ([, min, max]) => value({ intervalMinSeconds: min, intervalMaxSeconds: max }));
+    .answer("betting:interval:save", ([, min, max]) => value({ intervalMinSeconds: min, intervalMaxSeconds: max }))
+    .answer("betting:cross:sources", value({ connected: true, sources: [], protection: null, protectionError: "" }));
   const local = await openBetting(bridge);
   await card(local, account.config.username).getByRole("button", { name: "跟投规则", exact: true }).click();
   await expect.poll(() => rules(local).isVisible()).toBe(true);

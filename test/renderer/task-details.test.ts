@@ -312,3 +312,52 @@ describe("a manual task", () => {
     expect(await dialog.getByRole("heading", { name: "任务核对" }).isVisible()).toBe(true);
   });
 });
+
+describe("marking a ticketless submission not placed", () => {
+  const ticketless = () => ({ tasks: [taskRow(TASK.first, { state: "manual" })], details: { [TASK.first]: taskDetails({ attempts: [attemptRow("att-1")] }) } });
+
+  it("offers “确认未下单” on an empty view once grounds are given, keeps a refusal in the question and records it on confirming", async () => {
+    const { bridge, core, local, dialog } = await details(ticketless(), (bridge) => {
+      bridge.answer("betting:task:candidates", ([, , attemptId]) => value(reconciliationView(attemptId as string, { candidates: [] })));
+      bridge.answer("betting:task:unplaced", refusal("投注账户未登录就绪或登录已失效，请先登录后再核对订单"));
+    });
+    await dialog.getByRole("button", { name: "核对无票号交易" }).first().click();
+    const linking = section(dialog, "关联原交易");
+    const unplace = linking.getByRole("button", { name: "确认未下单" });
+    await expect.poll(() => unplace.isVisible()).toBe(true);
+    expect(await linking.getByText("没有可关联交易。可切换站点交易日或稍后重新查询；不要重复投注。").isVisible()).toBe(true);
+    expect(await unplace.isDisabled()).toBe(true);
+    await linking.getByLabel("核对依据").fill("   ");
+    expect(await unplace.isDisabled()).toBe(true);
+    await linking.getByLabel("核对依据").fill("原站当日交易记录无此单");
+    await unplace.click();
+    const question = local.page.getByRole("dialog", { name: "确认原站未下单？" });
+    await expect.poll(() => question.isVisible()).toBe(true);
+    const confirm = question.getByRole("button", { name: "确认未下单" });
+    expect(await confirm.getAttribute("class")).toBe("danger");
+    await local.shot("unplaced-question");
+    await confirm.click();
+    await expect.poll(() => question.getByRole("alert").innerText()).toBe("投注账户未登录就绪或登录已失效，请先登录后再核对订单");
+
+    bridge.answer("betting:task:unplaced", () => {
+      core.tasks = [taskRow(TASK.first, { state: "rejected" })];
+      core.details[TASK.first] = taskDetails({ attempts: [attemptRow("att-1", { status: "rejected" })] });
+      return value();
+    });
+    const before = bridge.callsOf("betting:catchup:list").length;
+    await confirm.click();
+    await expect.poll(() => question.count()).toBe(0);
+    await expect.poll(() => dialog.getByText("已记录原站未下单，未发起新的投注。").isVisible()).toBe(true);
+    expect(bridge.callsOf("betting:task:unplaced").at(-1)!.args).toEqual([ACCOUNT_ID, TASK.first, "5d0c7b7e-3a4b-4c1d-9e8f-0a1b2c3d4e5f", "原站当日交易记录无此单"]);
+    expect(await linking.count()).toBe(0);
+    expect(bridge.callsOf("betting:catchup:list").length).toBe(before + 1);
+  });
+
+  it("is not offered while the view has candidates", async () => {
+    const { dialog } = await details(ticketless(), (bridge) => bridge.answer("betting:task:candidates", ([, , attemptId]) => value(reconciliationView(attemptId as string))));
+    await dialog.getByRole("button", { name: "核对无票号交易" }).first().click();
+    const linking = section(dialog, "关联原交易");
+    await expect.poll(() => linking.getByRole("button", { name: "关联此票号" }).isVisible()).toBe(true);
+    expect(await linking.getByRole("button", { name: "确认未下单" }).count()).toBe(0);
+  });
+});

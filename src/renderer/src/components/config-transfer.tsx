@@ -14,8 +14,8 @@ export const TOO_LARGE = "文件超过 3 MiB";
 export const REPLACED = "配置已替换，客户端即将重启";
 
 /** Hands the text to the browser as a download; its temporary address is released at once. */
-function offerDownload(text: string, filename: string): void {
-  const address = URL.createObjectURL(new Blob([text], { type: "application/octet-stream" }));
+export function offerDownload(text: string, filename: string, type = "application/octet-stream"): void {
+  const address = URL.createObjectURL(new Blob([text], { type }));
   const link = document.createElement("a");
   link.href = address;
   link.download = filename;

@@ -14,15 +14,17 @@ export interface TabSetProps<K extends string> {
   hideAll?: boolean;
   /** Shown between the tab row and the panels, whichever tab is shown. */
   children?: ReactNode;
+  /** No tab can be chosen, as while a query runs. */
+  disabled?: boolean;
 }
 
-export function TabSet<K extends string>({ label, tabs, shown, onChoose, panels, hideAll = false, children }: TabSetProps<K>) {
+export function TabSet<K extends string>({ label, tabs, shown, onChoose, panels, hideAll = false, children, disabled = false }: TabSetProps<K>) {
   const ids = useId();
   return (
     <>
       <div role="tablist" aria-label={label} className="tabs">
         {tabs.map(([key, title]) => (
-          <button key={key} type="button" role="tab" id={`${ids}-${key}`} aria-controls={`${ids}-${key}-panel`} aria-selected={shown === key} onClick={() => onChoose(key)}>
+          <button key={key} type="button" role="tab" id={`${ids}-${key}`} aria-controls={`${ids}-${key}-panel`} aria-selected={shown === key} disabled={disabled} onClick={() => onChoose(key)}>
             {title}
           </button>
         ))}

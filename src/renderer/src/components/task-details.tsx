@@ -15,6 +15,7 @@ const BUSY = "正在处理，请稍候";
 const CANDIDATES_FAILED = "候选交易读取失败，请重试";
 const MANUAL_FAILED = "人工补单任务创建失败，可重试相同请求";
 export const LINKED = "原交易已关联并核对，未发起新的投注。";
+export const UNPLACED = "已记录原站未下单，未发起新的投注。";
 /** Automatic read-only checks of an anomalous submission before only a manual query remains. */
 const ANOMALY_CHECKS = 3;
 /** Submissions without a ticket that may still be linked to a site trade. */
@@ -84,6 +85,8 @@ export interface Reconciliation {
   query(attemptId?: string, date?: string): Promise<void>;
   close(): void;
   link(ticket: string): Promise<void>;
+  /** Records that the site holds no trade for the submission, on the view that found none. */
+  unplace(): Promise<void>;
 }
 
 /** The "关联原交易" section's state; it outlives a switch of tab and closes with the details. */
@@ -162,7 +165,32 @@ export function useReconciliation(dialog: TaskDialog): Reconciliation {
     });
   }
 
-  return { attempt, date, grounds, setGrounds, view, dates, loading, error, resultMessage, query, close, link };
+  async function unplace() {
+    const offered = view;
+    const taskId = dialog.selected();
+    if (!offered || offered.candidates.length > 0 || dialog.acting || loading || grounds.trim() === "") return;
+    const note = grounds;
+    await askConfirm({
+      title: "确认原站未下单？",
+      message: "请先在原站交易记录中确认没有这笔投注。记录后该次提交按未受理处理，不会重新投注。",
+      confirmText: "确认未下单",
+      danger: true,
+      onConfirm: async () => {
+        if (!dialog.begin()) throw new Error(BUSY);
+        try {
+          const answer = await window.api.betting.markUnplaced(dialog.accountId, taskId, offered.token, note);
+          if (!answer.ok) throw new Error(dialog.reason(answer.error));
+          close();
+          setResultMessage(UNPLACED);
+          await dialog.load(true);
+        } finally {
+          dialog.end();
+        }
+      },
+    });
+  }
+
+  return { attempt, date, grounds, setGrounds, view, dates, loading, error, resultMessage, query, close, link, unplace };
 }
 
 export interface ManualTask {
@@ -437,7 +465,14 @@ function ReconciliationSection({ dialog, reconciliation: rec }: { dialog: TaskDi
           </tbody>
         </table>
       )}
-      {rec.view && rec.view.candidates.length === 0 && !rec.loading && <p className="empty">没有可关联交易。可切换站点交易日或稍后重新查询；不要重复投注。</p>}
+      {rec.view && rec.view.candidates.length === 0 && !rec.loading && (
+        <div className="row">
+          <p className="empty">没有可关联交易。可切换站点交易日或稍后重新查询；不要重复投注。</p>
+          <button type="button" className="small danger" disabled={busy || blank} title={blank ? "请先填写核对依据" : busy ? BUSY : "原站确认无此投注时记录，不发起投注"} onClick={() => void rec.unplace()}>
+            确认未下单
+          </button>
+        </div>
+      )}
     </section>
   );
 }
