@@ -4,8 +4,9 @@
 // cross-user follow relay answers its exchanges, and its execution permits are claimed, begun,
 // settled and resolved under the service's rules; any action can be scripted with the replies of
 // the next calls; every request is logged. The remote ledger WebSocket "/api/client/remote-ledger"
-// runs on the same server: the test pushes its frames.
-import { randomBytes, randomUUID } from "node:crypto";
+// runs on the same server: the test pushes its frames. The order archive's uploads are judged,
+// stored once per event id and answered at "/api/client/order-sync".
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
@@ -185,6 +186,7 @@ export class CloudService {
   readonly ledger = new LedgerPeer((token) => this.grants.get(token)?.state === "active");
   readonly relay = new CrossFollowRelay();
   readonly permits = new PermitDesk((eventId) => this.relay.events.find((event) => event.id === eventId));
+  readonly archive = new ArchiveDesk();
 
   private constructor(
     private readonly server: Server,
@@ -210,6 +212,7 @@ export class CloudService {
     for (const action of PERMIT_ACTIONS) {
       this.handlers.set(action, (request) => this.signedIn(request, (_account, username) => this.permits.answer(action, username, request.body)));
     }
+    this.handlers.set("order-sync", (request) => this.signedIn(request, () => this.archive.answer(request)));
   }
 
   /** With `tls` (a key and certificate in PEM) the service answers on "https:" and "wss:". */
@@ -638,5 +641,137 @@ export class PermitDesk {
     if (now < (claim.until ?? claim.createdAt + this.windowMs)) return error(409, "CROSS_FOLLOW_PERMIT_ACTIVE");
     Object.assign(claim, { state: "resolved", outcome, note });
     return { json: {} };
+  }
+}
+
+// ——— Order archive upload ———
+
+/**
+ * A twist of the next order-sync reply, taken in turn once the bearer passed: a status of its own
+ * (with a "retry-after" when given) that decides nothing; a 200 naming another batch, a JSON list,
+ * a body that is no JSON, or one beyond 512 KiB; a reply that never ends; results with odd items
+ * mixed in and the first event named twice; a 307 to another address.
+ */
+export type SyncLever =
+  | { status: number; retryAfter?: string }
+  | "other-batch"
+  | "list"
+  | "not-json"
+  | "oversized"
+  | "hold"
+  | "bad-items"
+  | { redirect: string };
+
+/** One order-sync request that passed the bearer check, and what the service answered. */
+export interface SyncCall {
+  token: string;
+  /** The batch as received; undefined when the body was no JSON. */
+  batch: unknown;
+  eventIds: string[];
+  status: number;
+}
+
+const SYNC_BYTES = 524_288;
+const SYNC_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const SYNC_DECIMAL = /^(?:0|[1-9][0-9]{0,18})$/;
+const SYNC_TEXTS = ["event_type", "entity_type", "observed_at", "observation_kind", "parser_version"];
+
+/** Keys in code point order; a key that is a prefix of another comes first. */
+function byCodePoint(a: string, b: string): number {
+  const [left, right] = [[...a], [...b]];
+  for (let index = 0; index < Math.min(left.length, right.length); index += 1) {
+    const difference = left[index]!.codePointAt(0)! - right[index]!.codePointAt(0)!;
+    if (difference !== 0) return difference;
+  }
+  return left.length - right.length;
+}
+
+/** The service's own canonical JSON, to check each event's content hash by. */
+function canonicalText(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalText).join(",")}]`;
+  if (isRecord(value)) return `{${Object.keys(value).sort(byCodePoint).map((key) => `${JSON.stringify(key)}:${canonicalText(value[key])}`).join(",")}}`;
+  return JSON.stringify(value);
+}
+
+function eventFits(event: unknown): event is Record<string, unknown> {
+  if (!isRecord(event)) return false;
+  const { event_id: id, entity_key: key, snapshot, sequence, base_revision: base, content_hash: hash } = event;
+  if (typeof id !== "string" || !SYNC_UUID.test(id) || !isRecord(key) || !isRecord(snapshot)) return false;
+  if (SYNC_TEXTS.some((name) => typeof event[name] !== "string") || "local_issue" in event) return false;
+  if (typeof sequence !== "string" || !/^[1-9][0-9]*$/.test(sequence) || !(base === null || (typeof base === "string" && SYNC_DECIMAL.test(base)))) return false;
+  return hash === createHash("sha256").update(canonicalText(snapshot), "utf8").digest("hex");
+}
+
+/**
+ * The service's side of the order archive: a batch of the right shape and size is decided event by
+ * event ("accepted" the first time an event id comes, "duplicate" after, "invalid" for an event
+ * that breaks the format or whose content hash is wrong), each accepted event raising its
+ * entity's revision by one. Every request is logged; the levers twist the next replies.
+ */
+export class ArchiveDesk {
+  /** Event ids refused for good: every batch holding one gets 400. */
+  readonly refused = new Set<string>();
+  /** Batches with more events than this get 413. */
+  eventLimit = 100;
+  readonly calls: SyncCall[] = [];
+  /** The events the service holds, by event id, in the order it took them. */
+  readonly stored = new Map<string, Record<string, unknown>>();
+  private readonly revisions = new Map<string, number>();
+  private readonly levers: SyncLever[] = [];
+
+  lever(...levers: SyncLever[]): void {
+    this.levers.push(...levers);
+  }
+
+  /** The stored events' ids in the order the service took them. */
+  get arrived(): string[] {
+    return [...this.stored.keys()];
+  }
+
+  answer(request: CloudRequest): CloudReply {
+    const batch = record(request.body);
+    const events = Array.isArray(batch.events) ? batch.events : [];
+    const call: SyncCall = { token: request.token!, batch: request.body, eventIds: events.map((event) => String(record(event).event_id)), status: 200 };
+    this.calls.push(call);
+    const reply = this.decide(request, batch, events);
+    call.status = reply.status ?? 200;
+    return reply;
+  }
+
+  private decide(request: CloudRequest, batch: Record<string, unknown>, events: unknown[]): CloudReply {
+    if (request.length > SYNC_BYTES || Number(request.headers["content-length"]) !== request.length) return error(413, "BODY_TOO_LARGE");
+    const lever = this.levers.shift();
+    if (typeof lever === "object" && "status" in lever) {
+      return { status: lever.status, json: { error: "ARCHIVE_REFUSED" }, headers: lever.retryAfter === undefined ? {} : { "Retry-After": lever.retryAfter } };
+    }
+    if (typeof lever === "object") return { status: 307, headers: { Location: lever.redirect }, json: {} };
+    if (lever === "list") return { json: [] };
+    if (lever === "not-json") return { raw: "<html>busy</html>" };
+    if (lever === "oversized") return { json: { pad: "x".repeat(SYNC_BYTES) } };
+    if (lever === "hold") return { json: {}, hold: true };
+    const { schema_version: version, producer_id: producer, stream_id: stream, batch_id: batchId } = batch;
+    if (version !== 1 || [producer, stream, batchId].some((id) => typeof id !== "string" || !SYNC_UUID.test(id)) || events.length === 0) {
+      return error(400, "INVALID_INPUT");
+    }
+    if (events.length > this.eventLimit) return error(413, "BATCH_TOO_LARGE");
+    if (events.some((event) => this.refused.has(String(record(event).event_id)))) return error(400, "EVENT_REFUSED");
+    const results: unknown[] = events.map((event) => this.take(event));
+    if (lever === "other-batch") return { json: { schema_version: 1, batch_id: randomUUID(), results } };
+    if (lever === "bad-items") {
+      const first = record(results[0]).event_id;
+      results.push(42, { event_id: randomUUID(), status: "accepted" }, { event_id: first, status: "invalid" }, { event_id: first, status: "weird" });
+    }
+    return { json: { schema_version: 1, batch_id: batchId, results } };
+  }
+
+  private take(event: unknown): Record<string, unknown> {
+    const id = String(record(event).event_id);
+    if (!eventFits(event)) return { event_id: id, status: "invalid" };
+    const entity = canonicalText([event.entity_type, event.entity_key]);
+    if (this.stored.has(id)) return { event_id: id, status: "duplicate", applied_revision: String(this.revisions.get(entity) ?? 0) };
+    this.stored.set(id, event);
+    const revision = (this.revisions.get(entity) ?? 0) + 1;
+    this.revisions.set(entity, revision);
+    return { event_id: id, status: "accepted", applied_revision: String(revision) };
   }
 }
