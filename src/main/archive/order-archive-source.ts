@@ -13,6 +13,11 @@ const SOURCE_ID = /^[0-9a-f-]{36}$/;
 interface Reader {
   database: Database;
   tables: Statement<[], string>;
+  /** Prepared once the journal's tables exist. */
+  journal: JournalStatements | null;
+}
+
+interface JournalStatements {
   meta: Statement<[], { owner_user_id: string; source_id: string }>;
   rows: Statement<[number, bigint, number], JournalRow>;
 }
@@ -22,20 +27,23 @@ function openReader(path: string): Reader {
   try {
     // A locked journal fails the reading at once; the next reading comes soon enough.
     database.pragma("busy_timeout = 0");
-    return {
-      database,
-      tables: database
-        .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('archive_source_meta', 'archive_source_events')")
-        .pluck() as Statement<[], string>,
-      meta: database.prepare("SELECT owner_user_id, source_id FROM archive_source_meta WHERE id = 1"),
-      rows: database.prepare(
-        "SELECT CAST(sequence AS TEXT) AS sequence, payload FROM archive_source_events WHERE priority = ? AND sequence > ? ORDER BY sequence LIMIT ?",
-      ),
-    };
+    const tables = database.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('archive_source_meta', 'archive_source_events')");
+    return { database, tables: tables.pluck() as Statement<[], string>, journal: null };
   } catch (error) {
     database.close();
     throw error;
   }
+}
+
+function prepareJournal(database: Database): JournalStatements {
+  return {
+    meta: database.prepare("SELECT owner_user_id, source_id FROM archive_source_meta WHERE id = 1"),
+    // Ordered by the stored number: the text alias of the same name would order "10" before "9".
+    rows: database.prepare(
+      `SELECT CAST(e.sequence AS TEXT) AS sequence, e.payload FROM archive_source_events e
+       WHERE e.priority = ? AND e.sequence > ? ORDER BY e.sequence LIMIT ?`,
+    ),
+  };
 }
 
 export class OrderArchiveSource {
@@ -55,7 +63,9 @@ export class OrderArchiveSource {
     const reader = (this.reader ??= openReader(this.path));
     const tables = reader.tables.all();
     if (!tables.includes("archive_source_events")) return false;
-    const meta = tables.includes("archive_source_meta") ? reader.meta.get() : undefined;
+    if (!tables.includes("archive_source_meta")) fail(ARCHIVE_SOURCE_OWNER);
+    const journal = (reader.journal ??= prepareJournal(reader.database));
+    const meta = journal.meta.get();
     if (meta === undefined || meta.owner_user_id !== this.userId || typeof meta.source_id !== "string" || !SOURCE_ID.test(meta.source_id)) {
       fail(ARCHIVE_SOURCE_OWNER);
     }
@@ -63,7 +73,7 @@ export class OrderArchiveSource {
     for (const priority of [1, 0] as const) {
       const position = journalPosition(meta.source_id, priority);
       const from = store.cursor(position);
-      const rows = reader.rows.all(priority, BigInt(from), READ_ROWS);
+      const rows = journal.rows.all(priority, BigInt(from), READ_ROWS);
       if (rows.length === 0) continue;
       if (rows.length === READ_ROWS) more = true;
       store.ingestJournal(meta.source_id, rows, now, { sourceId: position, from, to: rows.at(-1)!.sequence });
