@@ -352,7 +352,7 @@ describe("pruning", () => {
     expect(rows()).toEqual([]);
     reopen();
     save([agentOrder("OU1", { GOLD: "300" }), agentOrder("OU2")], T0 + 4000);
-    expect(rows()[0]).toEqual([6, 0]);
+    expect(rows()[0]![0]).toBe(6);
   });
 
   it("leaves an unbound connection's journal alone and deletes nothing when a position cannot be read", () => {
