@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { OrderStore, ORDERS_FILE } from "../../src/main/agent/order-store.ts";
 import type { ArchiveEvent } from "../../src/main/archive/archive-event.ts";
-import { archiveRequest } from "../../src/main/archive/archive-request.ts";
+import { archiveRequest, type ArchiveTransport } from "../../src/main/archive/archive-request.ts";
 import { OrderArchiveJournal } from "../../src/main/archive/order-archive-journal.ts";
 import { OrderArchiveRuntime, type OrderArchiveRuntimeOptions } from "../../src/main/archive/order-archive-runtime.ts";
 import { ARCHIVE_FILE, OrderArchiveStore } from "../../src/main/archive/order-archive-store.ts";
@@ -107,6 +107,9 @@ const outbox = () => peek<{ event_id: string; state: string }>("SELECT event_id,
 const syncs = () => cloud.archive.calls;
 const requests = () => cloud.calls("order-sync");
 const pulse = () => runtime.tick();
+
+/** The real upload without its 5 s deadline: an upload that ends did so because it was cancelled. */
+const withoutDeadline: ArchiveTransport = (base, batch, token, signal) => archiveRequest(base, batch, token, signal, { deadline: () => new AbortController().signal });
 
 /** Moves the clock to when the outbox next has something to send, and pulses. */
 async function pulseWhenDue(): Promise<void> {
@@ -358,7 +361,7 @@ describe("the service session", () => {
 
   beforeEach(async () => {
     bind();
-    runtime = archiveRuntime({}, () => session.archiveAuthorization());
+    runtime = archiveRuntime({ transport: withoutDeadline }, () => session.archiveAuthorization());
     // The business start and stop, as the composition wires them.
     session = new SoftwareSession(
       cloud.endpoint,
@@ -419,6 +422,7 @@ describe("authorization", () => {
 
   it("stops using a token the session no longer gives, at the next tick, without waiting for the deadline", async () => {
     bind();
+    runtime = archiveRuntime({ transport: withoutDeadline });
     journalled(1, ...tasks(1));
     cloud.archive.lever("hold");
     runtime.start();

@@ -739,7 +739,8 @@ export class ArchiveDesk {
   }
 
   private decide(request: CloudRequest, batch: Record<string, unknown>, events: unknown[]): CloudReply {
-    if (request.length > SYNC_BYTES || Number(request.headers["content-length"]) !== request.length) return error(413, "BODY_TOO_LARGE");
+    if (request.length > SYNC_BYTES) return error(413, "BODY_TOO_LARGE");
+    if (Number(request.headers["content-length"]) !== request.length) return error(400, "INVALID_INPUT");
     const lever = this.levers.shift();
     if (typeof lever === "object" && "status" in lever) {
       return { status: lever.status, json: { error: "ARCHIVE_REFUSED" }, headers: lever.retryAfter === undefined ? {} : { "Retry-After": lever.retryAfter } };
