@@ -99,6 +99,14 @@ describe("the upload", () => {
     expect(await send(batchOf(1))).toEqual(reply);
   });
 
+  it("reads a retry-after date as the wait from now", async () => {
+    cloud.archive.lever({ status: 503, retryAfter: new Date(Date.now() + 600_000).toUTCString() });
+    const { retryAfterMs } = await send(batchOf(1));
+    // HTTP dates count whole seconds.
+    expect(retryAfterMs).toBeGreaterThan(590_000);
+    expect(retryAfterMs).toBeLessThanOrEqual(600_000);
+  });
+
   it("gives a redirect as a reply of its status and never takes the token to where it points", async () => {
     const elsewhere: { url?: string; authorization?: string }[] = [];
     const other: Server = createServer((req, res) => {
