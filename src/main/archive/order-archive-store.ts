@@ -373,9 +373,10 @@ export class OrderArchiveStore {
   /**
    * Drops the payloads acknowledged more than a day ago, and deletes, a bounded chunk at a time,
    * what the outbox no longer needs: versions acknowledged before the retention period, scopes
-   * acknowledged before it with their entities (their day left the collection long ago), and
-   * set-aside events stored before it, and the record of journal rows set aside before it. Entities of orders and tasks stay: their signature keeps
-   * an unchanged observation from being stored again, and their revision is the next base.
+   * acknowledged before it with their entities (their day left the collection long ago),
+   * set-aside events stored before it, and the record of journal rows set aside before it.
+   * Entities of orders and tasks stay: their signature keeps an unchanged observation from being
+   * stored again, and their revision is the next base.
    */
   prune(now: number): void {
     const s = this.statements;
