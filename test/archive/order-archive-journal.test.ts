@@ -335,3 +335,30 @@ describe("waking", () => {
     expect(events()).toHaveLength(1);
   });
 });
+
+describe("pruning", () => {
+  const sourceId = () => meta()[0]!.source_id;
+  const rows = () => journalled().map(({ sequence, priority }) => [sequence, priority]);
+
+  it("deletes each priority's rows at or below its reading position, and numbers later rows above them", () => {
+    follow.saveRule(followRuleInput("acc-1"));
+    saveAsNew([agentOrder("OU1"), agentOrder("OU2")]);
+    follow.claim("acc-1", T0 + 3000);
+    expect(rows()).toEqual([[1, 0], [2, 1], [3, 0], [4, 1], [5, 1]]);
+    const positions: Record<string, string> = { [`${sourceId()}:1`]: "4", [`${sourceId()}:0`]: "1" };
+    journal.pruneJournal(db(), (name) => positions[name] ?? "0");
+    expect(rows()).toEqual([[3, 0], [5, 1]]);
+    journal.pruneJournal(db(), () => "5");
+    expect(rows()).toEqual([]);
+    reopen();
+    save([agentOrder("OU1", { GOLD: "300" }), agentOrder("OU2")], T0 + 4000);
+    expect(rows()[0]![0]).toBe(6);
+  });
+
+  it("leaves an unbound connection's journal alone and deletes nothing when a position cannot be read", () => {
+    save([agentOrder("OU1")], T0);
+    expect(() => journal.pruneJournal(db(), () => "not a number")).toThrow();
+    expect(new OrderArchiveJournal().pruneJournal(db(), () => "9")).toBeUndefined();
+    expect(rows()).toEqual([[1, 0]]);
+  });
+});

@@ -154,6 +154,58 @@ describe("drafts that are refused", () => {
   });
 });
 
+describe("journal readings", () => {
+  const row = (sequence: number, payload: unknown) => ({ sequence: String(sequence), payload: typeof payload === "string" ? payload : JSON.stringify(payload) });
+  const position = (from: string, to: string) => ({ sourceId: "journal:1", from, to });
+  const rejects = () => peek("SELECT source_id, sequence, reason, rejected_at FROM journal_rejects ORDER BY CAST(sequence AS INTEGER)");
+  const faults = () => Object.fromEntries(peek<{ reason: string; count: number }>("SELECT reason, count FROM archive_faults").map(({ reason, count }) => [reason, count]));
+
+  it("sets aside the rows that fail for good, stores the rest and moves the position past them all, in one step", () => {
+    const stored = task("task-1");
+    store.ingest([stored], T0);
+    const good = [task("task-2"), task("task-3")];
+    const ids = store.ingestJournal("journal", [
+      row(1, good[0]),
+      row(2, "{not json"),
+      row(3, task("task-4", "follow_task_created", { password: "secret" })),
+      row(4, { ...stored, snapshot: { state: "other" } }),
+      row(5, { ...task("task-5"), snapshot: undefined }),
+      row(6, good[1]),
+    ], T0, position("0", "6"));
+    expect(ids).toEqual(good.map(({ event_id }) => event_id));
+    expect(store.cursor("journal:1")).toBe("6");
+    expect(rejects()).toEqual([
+      { source_id: "journal", sequence: "2", reason: "archive_payload_invalid", rejected_at: T0 },
+      { source_id: "journal", sequence: "3", reason: "archive_forbidden_field", rejected_at: T0 },
+      { source_id: "journal", sequence: "4", reason: "archive_event_conflict", rejected_at: T0 },
+      { source_id: "journal", sequence: "5", reason: "archive_payload_invalid", rejected_at: T0 },
+    ]);
+    expect(faults()).toEqual({ archive_payload_invalid: 2, archive_forbidden_field: 1, archive_event_conflict: 1 });
+    // The version that the conflicting row named is not set aside for it.
+    expect(peek("SELECT state FROM sync_outbox WHERE event_id = ?", stored.event_id)).toEqual([{ state: "pending" }]);
+    expect(count("archive_versions")).toBe(3);
+  });
+
+  it("keeps the whole reading and its position on a failure that may pass", () => {
+    store.close();
+    let free = 0;
+    store = open({ reserveBytes: 1_000_000, availableBytes: () => free });
+    expect(() => store.ingestJournal("journal", [row(1, "{"), row(2, task("task-1"))], T0, position("0", "2"))).toThrow(/^archive_capacity$/);
+    expect(() => store.ingestJournal("journal", [row(1, task("task-1"))], T0, position("5", "6"))).toThrow(/^archive_cursor_changed$/);
+    expect([store.cursor("journal:1"), count("archive_versions"), rejects()]).toEqual(["0", 0, []]);
+    free = 10_000_000;
+    expect(store.ingestJournal("journal", [row(1, "{"), row(2, task("task-1"))], T0, position("0", "2"))).toHaveLength(1);
+    expect(store.cursor("journal:1")).toBe("2");
+  });
+
+  it("forgets a set-aside row after 7 days", () => {
+    store.ingestJournal("journal", [row(1, "{")], T0 - 8 * DAY, position("0", "1"));
+    store.ingestJournal("journal", [row(2, "{")], T0 - 6 * DAY, position("1", "2"));
+    store.prune(T0);
+    expect(rejects().map(({ sequence }) => sequence)).toEqual(["2"]);
+  });
+});
+
 describe("versions", () => {
   it("stores a repeat once and refuses the same id with other content, rolling back the call", () => {
     const first = order("T1");
@@ -241,6 +293,20 @@ describe("claims", () => {
     expect(first.events).toHaveLength(5);
     expect(Buffer.byteLength(JSON.stringify(first))).toBeLessThanOrEqual(524_288);
     expect(store.claim(T0)!.events).toHaveLength(1);
+  });
+
+  it("hands out no more than the smaller of the batch limit and a split limit", () => {
+    store.ingest(["a", "b", "c", "d", "e"].map((id) => task(id)), T0);
+    const size = (limits: Record<string, string>) => {
+      for (const [key, value] of Object.entries(limits)) store.setMeta(key, value);
+      const batch = store.claim(T0)!;
+      store.finish(batch, new Map(), T0, noDelay);
+      return batch.events.length;
+    };
+    expect(size({ batch_limit: "4", split_limit: "2" })).toBe(2);
+    expect(size({ split_limit: "" })).toBe(4);
+    expect(size({ batch_limit: "3", split_limit: "8" })).toBe(3);
+    expect(size({ batch_limit: "x", split_limit: "0" })).toBe(5);
   });
 
   it("returns a row whose lease ran out and ignores the late result of its old batch", () => {

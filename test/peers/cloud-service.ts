@@ -5,13 +5,19 @@
 // settled and resolved under the service's rules; portable configurations are sealed under a key of
 // each account; a Telegram chat is bound by code; any action can be scripted with the replies of
 // the next calls; every request is logged. The remote ledger WebSocket "/api/client/remote-ledger"
-// runs on the same server: the test pushes its frames.
-import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from "node:crypto";
+// runs on the same server: the test pushes its frames. The order archive's uploads are judged,
+// stored once per event id and answered at "/api/client/order-sync".
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
 import { isRecord } from "../../src/shared/reason.ts";
+import { PERMIT_ACTIONS, PermitDesk } from "./cloud-permits.ts";
+import { error, record, type CloudReply } from "./cloud-replies.ts";
+
+export type { CloudReply } from "./cloud-replies.ts";
+export { PERMIT_ACTIONS, type PermitAction, type PermitLever, type ServiceClaim, type ClaimState } from "./cloud-permits.ts";
 
 export interface CloudRequest {
   method: string;
@@ -28,16 +34,6 @@ export interface CloudRequest {
   closed: Promise<void>;
 }
 
-export interface CloudReply {
-  status?: number;
-  /** Sent as JSON. */
-  json?: unknown;
-  /** Sent as it stands, in place of `json`. */
-  raw?: string | Uint8Array;
-  headers?: Record<string, string>;
-  /** Sends the head and the body so far, then never ends the reply. */
-  hold?: boolean;
-}
 
 /** A scripted reply, or a function that answers (it may wait, to keep a request in flight). */
 export type Script = CloudReply | ((request: CloudRequest) => CloudReply | Promise<CloudReply>);
@@ -188,6 +184,7 @@ export class CloudService {
   readonly permits = new PermitDesk((eventId) => this.relay.events.find((event) => event.id === eventId));
   readonly configurations = new ConfigurationSeal();
   readonly telegram = new TelegramBinding();
+  readonly archive = new ArchiveDesk();
 
   private constructor(
     private readonly server: Server,
@@ -218,6 +215,7 @@ export class CloudService {
     for (const action of TELEGRAM_ACTIONS) {
       this.handlers.set(`telegram-${action}`, (request) => this.signedIn(request, (_account, username) => this.telegram.answer(action, username, request.body)));
     }
+    this.handlers.set("order-sync", (request) => this.signedIn(request, () => this.archive.answer(request)));
   }
 
   /** With `tls` (a key and certificate in PEM) the service answers on "https:" and "wss:". */
@@ -358,13 +356,6 @@ export class CloudService {
   }
 }
 
-function error(status: number, code: string): CloudReply {
-  return { status, json: { error: code } };
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {};
-}
 
 // ——— Cross-user follow relay ———
 
@@ -432,224 +423,6 @@ export class CrossFollowRelay {
     const { connection } = record(body);
     this.closed.push(connection);
     if (typeof connection === "string") this.expected.delete(connection);
-    return { json: {} };
-  }
-}
-
-// ——— Execution permits ———
-
-export const PERMIT_ACTIONS = [
-  "cross-follow-register", "cross-follow-reserve", "cross-follow-begin", "cross-follow-cancel", "cross-follow-settle", "cross-follow-status",
-  "cross-follow-resolve",
-] as const;
-
-export type PermitAction = (typeof PERMIT_ACTIONS)[number];
-
-/**
- * A twist of the next call of one permit action: a refusal with that code, a wait for the test's
- * signal before the call is handled, or, for a reservation, the newest stored claim's id given to
- * the new claim again.
- */
-export type PermitLever = { error: string; status?: number } | { wait: Promise<unknown> } | "reuse-claim";
-
-export type ClaimState = "reserved" | "begun" | "received" | "settled" | "cancelled" | "resolved";
-
-/** One claim as the service keeps it. */
-export interface ServiceClaim {
-  id: string;
-  key: string;
-  user: string;
-  accountId: string;
-  username: string;
-  taskId: string;
-  eventId?: string;
-  local?: { member: string; ticket: string };
-  amount: string;
-  createdAt: number;
-  /** Set when the claim is begun. */
-  until?: number;
-  state: ClaimState;
-  outcome?: string;
-  retryable?: boolean;
-  ticket?: string;
-  note?: string;
-}
-
-interface ServiceBettingAccount {
-  id: string;
-  username: string;
-}
-
-const SETTLE_OUTCOMES = ["not_submitted", "accepted", "rejected", "insufficient_credit", "received"];
-const PERMIT_AMOUNT = /^[0-9]+(?:\.[0-9]{1,6})?$/;
-const PERMIT_TICKET = /^(?:OU|DT)[0-9]{1,30}$/;
-const SITE_TICKET = /^[0-9]{1,40}$/;
-/** Claims whose outcome the service does not know yet: the account gets no other meanwhile. */
-const BLOCKING: readonly ClaimState[] = ["reserved", "begun", "received"];
-
-/**
- * The service's side of the execution permits: per user, the betting accounts registered with
- * it; per account at most one claim whose outcome is not settled, and per account one claim of
- * an order (relayed event, or the user's own member and ticket) unless the order may be tried again.
- */
-export class PermitDesk {
-  /** How long a begun claim's window lasts, in service time. */
-  windowMs = 10_000;
-  serverTime: () => number = () => Date.now();
-  /** Every claim, oldest first. */
-  readonly claims: ServiceClaim[] = [];
-  private readonly accounts = new Map<string, ServiceBettingAccount>();
-  private readonly levers = new Map<PermitAction, PermitLever[]>();
-
-  constructor(private readonly event: (eventId: string) => Record<string, unknown> | undefined) {}
-
-  lever(action: PermitAction, ...levers: PermitLever[]): void {
-    this.levers.set(action, [...(this.levers.get(action) ?? []), ...levers]);
-  }
-
-  /** The claims of a betting account, by its user name on the site, oldest first. */
-  claimsOf(username: string): ServiceClaim[] {
-    return this.claims.filter((claim) => claim.username === username);
-  }
-
-  async answer(action: PermitAction, user: string, body: unknown): Promise<CloudReply> {
-    const lever = this.levers.get(action)?.shift();
-    if (typeof lever === "object" && "error" in lever) return error(lever.status ?? 409, lever.error);
-    if (typeof lever === "object") await lever.wait;
-    const input = record(body);
-    switch (action) {
-      case "cross-follow-register":
-        return this.register(user, input);
-      case "cross-follow-reserve":
-        return this.reserve(user, input, lever === "reuse-claim");
-      case "cross-follow-status":
-        return this.status(user, input);
-      default:
-        return this.onClaim(action, user, input);
-    }
-  }
-
-  private accountKey(user: string, account: unknown): string | undefined {
-    const { site, username, mode } = record(account);
-    if (typeof site !== "string" || typeof username !== "string" || username === "" || mode !== "live") return undefined;
-    return JSON.stringify([user, site, username, mode]);
-  }
-
-  private register(user: string, input: Record<string, unknown>): CloudReply {
-    const key = this.accountKey(user, input.account);
-    if (key === undefined) return error(400, "INVALID_INPUT");
-    if (record(input.account).site !== "vantro") return error(400, "CROSS_FOLLOW_ACCOUNT_UNSUPPORTED");
-    if (!this.accounts.has(key)) this.accounts.set(key, { id: randomUUID(), username: record(input.account).username as string });
-    return { json: {} };
-  }
-
-  private registered(user: string, input: Record<string, unknown>): ServiceBettingAccount | undefined {
-    const key = this.accountKey(user, input.account);
-    return key === undefined ? undefined : this.accounts.get(key);
-  }
-
-  private blocking(accountId: string): ServiceClaim | undefined {
-    return this.claims.find((claim) => claim.accountId === accountId && BLOCKING.includes(claim.state));
-  }
-
-  /** Whether the claim still stands for its order: only a cancelled claim, or one settled as not placed or to be tried again, lets go. */
-  private holdsOrder(claim: ServiceClaim): boolean {
-    if (claim.state === "cancelled") return false;
-    return !(claim.state === "settled" && (claim.retryable === true || claim.outcome === "not_submitted"));
-  }
-
-  private reserve(user: string, input: Record<string, unknown>, reuse: boolean): CloudReply {
-    const account = this.registered(user, input);
-    const { protocol, eventId, local, amount, taskId } = input;
-    if (protocol !== 1 || typeof amount !== "string" || !PERMIT_AMOUNT.test(amount) || typeof taskId !== "string" || taskId === "") return error(400, "INVALID_INPUT");
-    if (!account) return error(409, "CROSS_FOLLOW_ACCOUNT_UNKNOWN");
-    const { member, ticket } = record(local);
-    const byEvent = typeof eventId === "string" && local === undefined;
-    const byTicket = eventId === undefined && typeof member === "string" && member !== "" && typeof ticket === "string" && PERMIT_TICKET.test(ticket);
-    if (!byEvent && !byTicket) return error(400, "INVALID_INPUT");
-    if (byEvent && this.event(eventId) === undefined) return error(409, "CROSS_FOLLOW_EVENT_EXPIRED");
-    const sameOrder = (claim: ServiceClaim) =>
-      claim.accountId === account.id && (byEvent ? claim.eventId === eventId : claim.local?.member === member && claim.local?.ticket === ticket);
-    if (this.claims.some((claim) => sameOrder(claim) && this.holdsOrder(claim))) return error(409, "CROSS_FOLLOW_DUPLICATE");
-    if (this.blocking(account.id)) return error(409, "CROSS_FOLLOW_ACCOUNT_BLOCKED");
-    const claim: ServiceClaim = {
-      id: reuse && this.claims.length > 0 ? this.claims.at(-1)!.id : randomUUID(),
-      key: randomBytes(16).toString("hex"),
-      user,
-      accountId: account.id,
-      username: account.username,
-      taskId,
-      ...(byEvent ? { eventId: eventId as string } : { local: { member: member as string, ticket: ticket as string } }),
-      amount,
-      createdAt: this.serverTime(),
-      state: "reserved",
-    };
-    this.claims.push(claim);
-    return { json: { accountId: claim.accountId, claimId: claim.id, claimKey: claim.key } };
-  }
-
-  /** "unknown" once a claim's window has passed without an outcome. */
-  private phase(claim: ServiceClaim): string {
-    if (claim.state === "received") return "received";
-    return this.serverTime() < (claim.until ?? claim.createdAt + this.windowMs) ? "active" : "unknown";
-  }
-
-  private status(user: string, input: Record<string, unknown>): CloudReply {
-    const account = this.registered(user, input);
-    if (!account) return error(409, "CROSS_FOLLOW_ACCOUNT_UNKNOWN");
-    const claim = this.blocking(account.id);
-    if (!claim) return { json: { blocked: false, phase: "idle", accountId: account.id } };
-    const order = claim.eventId === undefined ? undefined : record(this.event(claim.eventId)?.order);
-    return {
-      json: {
-        blocked: true, phase: this.phase(claim), claimId: claim.id, claimKey: claim.key, accountId: claim.accountId, createdAt: claim.createdAt,
-        amount: claim.amount,
-        ...(order ? { order: { league: order.league, home: order.home, away: order.away, market: order.market, selection: order.selection, line: order.line, odds: order.odds } } : {}),
-      },
-    };
-  }
-
-  private onClaim(action: PermitAction, user: string, input: Record<string, unknown>): CloudReply {
-    const { accountId, claimId } = input;
-    const claim = this.claims.findLast((candidate) => candidate.id === claimId && candidate.user === user);
-    if (!claim || claim.accountId !== accountId) return error(404, "CROSS_FOLLOW_CLAIM_UNKNOWN");
-    const now = this.serverTime();
-    switch (action) {
-      case "cross-follow-begin":
-        if (claim.state !== "reserved") return error(409, "CROSS_FOLLOW_CLAIM_STALE");
-        claim.state = "begun";
-        claim.until = now + this.windowMs;
-        return { json: { until: claim.until, serverTime: now } };
-      case "cross-follow-cancel":
-        if (claim.state !== "reserved" && claim.state !== "begun") return error(409, "CROSS_FOLLOW_CLAIM_STALE");
-        claim.state = "cancelled";
-        return { json: {} };
-      case "cross-follow-settle":
-        return this.settle(claim, input);
-      default:
-        return this.resolve(claim, input, now);
-    }
-  }
-
-  private settle(claim: ServiceClaim, input: Record<string, unknown>): CloudReply {
-    const { protocol, claimKey, outcome, retryable, ticket } = input;
-    if (protocol !== 1 || typeof outcome !== "string" || !SETTLE_OUTCOMES.includes(outcome) || typeof retryable !== "boolean") return error(400, "INVALID_INPUT");
-    if (outcome === "received" ? typeof ticket !== "string" || !SITE_TICKET.test(ticket) : ticket !== undefined) return error(400, "INVALID_INPUT");
-    if (claimKey !== claim.key) return error(403, "CROSS_FOLLOW_CLAIM_KEY_INVALID");
-    if (!BLOCKING.includes(claim.state)) return error(409, "CROSS_FOLLOW_CLAIM_STALE");
-    Object.assign(claim, { state: outcome === "received" ? "received" : "settled", outcome, retryable }, outcome === "received" ? { ticket } : {});
-    return { json: {} };
-  }
-
-  private resolve(claim: ServiceClaim, input: Record<string, unknown>, now: number): CloudReply {
-    const { protocol, claimKey, outcome, note } = input;
-    if (protocol !== 1 || (outcome !== "accepted" && outcome !== "rejected") || typeof note !== "string" || note.trim() === "" || note.length > 500) {
-      return error(400, "INVALID_INPUT");
-    }
-    if (claimKey !== claim.key) return error(403, "CROSS_FOLLOW_CLAIM_KEY_INVALID");
-    if (claim.state !== "reserved" && claim.state !== "begun") return error(409, "CROSS_FOLLOW_CLAIM_STALE");
-    if (now < (claim.until ?? claim.createdAt + this.windowMs)) return error(409, "CROSS_FOLLOW_PERMIT_ACTIVE");
-    Object.assign(claim, { state: "resolved", outcome, note });
     return { json: {} };
   }
 }
@@ -793,5 +566,138 @@ export class TelegramBinding {
       ...(pending ? { pending: { id: pending.id, expiresAt: pending.expiresAt, ...(pending.candidate ? { candidate: pending.candidate } : {}) } } : {}),
       ...(nextTestAt !== undefined ? { nextTestAt } : {}),
     };
+  }
+}
+
+// ——— Order archive upload ———
+
+/**
+ * A twist of the next order-sync reply, taken in turn once the bearer passed: a status of its own
+ * (with a "retry-after" when given) that decides nothing; a 200 naming another batch, a JSON list,
+ * a body that is no JSON, or one beyond 512 KiB; a reply that never ends; results with odd items
+ * mixed in and the first event named twice; a 307 to another address.
+ */
+export type SyncLever =
+  | { status: number; retryAfter?: string }
+  | "other-batch"
+  | "list"
+  | "not-json"
+  | "oversized"
+  | "hold"
+  | "bad-items"
+  | { redirect: string };
+
+/** One order-sync request that passed the bearer check, and what the service answered. */
+export interface SyncCall {
+  token: string;
+  /** The batch as received; undefined when the body was no JSON. */
+  batch: unknown;
+  eventIds: string[];
+  status: number;
+}
+
+const SYNC_BYTES = 524_288;
+const SYNC_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const SYNC_DECIMAL = /^(?:0|[1-9][0-9]{0,18})$/;
+const SYNC_TEXTS = ["event_type", "entity_type", "observed_at", "observation_kind", "parser_version"];
+
+/** Keys in code point order; a key that is a prefix of another comes first. */
+function byCodePoint(a: string, b: string): number {
+  const [left, right] = [[...a], [...b]];
+  for (let index = 0; index < Math.min(left.length, right.length); index += 1) {
+    const difference = left[index]!.codePointAt(0)! - right[index]!.codePointAt(0)!;
+    if (difference !== 0) return difference;
+  }
+  return left.length - right.length;
+}
+
+/** The service's own canonical JSON, to check each event's content hash by. */
+function canonicalText(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalText).join(",")}]`;
+  if (isRecord(value)) return `{${Object.keys(value).sort(byCodePoint).map((key) => `${JSON.stringify(key)}:${canonicalText(value[key])}`).join(",")}}`;
+  return JSON.stringify(value);
+}
+
+function eventFits(event: unknown): event is Record<string, unknown> {
+  if (!isRecord(event)) return false;
+  const { event_id: id, entity_key: key, snapshot, sequence, base_revision: base, content_hash: hash } = event;
+  if (typeof id !== "string" || !SYNC_UUID.test(id) || !isRecord(key) || !isRecord(snapshot)) return false;
+  if (SYNC_TEXTS.some((name) => typeof event[name] !== "string") || "local_issue" in event) return false;
+  if (typeof sequence !== "string" || !/^[1-9][0-9]*$/.test(sequence) || !(base === null || (typeof base === "string" && SYNC_DECIMAL.test(base)))) return false;
+  return hash === createHash("sha256").update(canonicalText(snapshot), "utf8").digest("hex");
+}
+
+/**
+ * The service's side of the order archive: a batch of the right shape and size is decided event by
+ * event ("accepted" the first time an event id comes, "duplicate" after, "invalid" for an event
+ * that breaks the format or whose content hash is wrong), each accepted event raising its
+ * entity's revision by one. Every request is logged; the levers twist the next replies.
+ */
+export class ArchiveDesk {
+  /** Event ids refused for good: every batch holding one gets 400. */
+  readonly refused = new Set<string>();
+  /** Batches with more events than this get 413. */
+  eventLimit = 100;
+  readonly calls: SyncCall[] = [];
+  /** The events the service holds, by event id, in the order it took them. */
+  readonly stored = new Map<string, Record<string, unknown>>();
+  private readonly revisions = new Map<string, number>();
+  private readonly levers: SyncLever[] = [];
+
+  lever(...levers: SyncLever[]): void {
+    this.levers.push(...levers);
+  }
+
+  /** The stored events' ids in the order the service took them. */
+  get arrived(): string[] {
+    return [...this.stored.keys()];
+  }
+
+  answer(request: CloudRequest): CloudReply {
+    const batch = record(request.body);
+    const events = Array.isArray(batch.events) ? batch.events : [];
+    const call: SyncCall = { token: request.token!, batch: request.body, eventIds: events.map((event) => String(record(event).event_id)), status: 200 };
+    this.calls.push(call);
+    const reply = this.decide(request, batch, events);
+    call.status = reply.status ?? 200;
+    return reply;
+  }
+
+  private decide(request: CloudRequest, batch: Record<string, unknown>, events: unknown[]): CloudReply {
+    if (request.length > SYNC_BYTES) return error(413, "BODY_TOO_LARGE");
+    if (Number(request.headers["content-length"]) !== request.length) return error(400, "INVALID_INPUT");
+    const lever = this.levers.shift();
+    if (typeof lever === "object" && "status" in lever) {
+      return { status: lever.status, json: { error: "ARCHIVE_REFUSED" }, headers: lever.retryAfter === undefined ? {} : { "Retry-After": lever.retryAfter } };
+    }
+    if (typeof lever === "object") return { status: 307, headers: { Location: lever.redirect }, json: {} };
+    if (lever === "list") return { json: [] };
+    if (lever === "not-json") return { raw: "<html>busy</html>" };
+    if (lever === "oversized") return { json: { pad: "x".repeat(SYNC_BYTES) } };
+    if (lever === "hold") return { json: {}, hold: true };
+    const { schema_version: version, producer_id: producer, stream_id: stream, batch_id: batchId } = batch;
+    if (version !== 1 || [producer, stream, batchId].some((id) => typeof id !== "string" || !SYNC_UUID.test(id)) || events.length === 0) {
+      return error(400, "INVALID_INPUT");
+    }
+    if (events.length > this.eventLimit) return error(413, "BATCH_TOO_LARGE");
+    if (events.some((event) => this.refused.has(String(record(event).event_id)))) return error(400, "EVENT_REFUSED");
+    const results: unknown[] = events.map((event) => this.take(event));
+    if (lever === "other-batch") return { json: { schema_version: 1, batch_id: randomUUID(), results } };
+    if (lever === "bad-items") {
+      const first = record(results[0]).event_id;
+      results.push(42, { event_id: randomUUID(), status: "accepted" }, { event_id: first, status: "invalid" }, { event_id: first, status: "weird" });
+    }
+    return { json: { schema_version: 1, batch_id: batchId, results } };
+  }
+
+  private take(event: unknown): Record<string, unknown> {
+    const id = String(record(event).event_id);
+    if (!eventFits(event)) return { event_id: id, status: "invalid" };
+    const entity = canonicalText([event.entity_type, event.entity_key]);
+    if (this.stored.has(id)) return { event_id: id, status: "duplicate", applied_revision: String(this.revisions.get(entity) ?? 0) };
+    this.stored.set(id, event);
+    const revision = (this.revisions.get(entity) ?? 0) + 1;
+    this.revisions.set(entity, revision);
+    return { event_id: id, status: "accepted", applied_revision: String(revision) };
   }
 }

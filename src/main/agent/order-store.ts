@@ -157,9 +157,14 @@ export function assertOrderPage(page: number | undefined): void {
   if (page !== undefined && (!Number.isSafeInteger(page) || page < 0)) throw new RangeError("page must be a whole number from 0");
 }
 
+/** A read-only connection to an existing order database, for readers that must never write it; the caller closes it. */
+export function openOrderFile(path: string): Database {
+  return new BetterSqlite3(path, { readonly: true, fileMustExist: true });
+}
+
 /** Runs `read` on a read-only connection to an existing order database, closed afterwards. */
 export function readOrderFile<T>(path: string, read: (database: Database) => T): T {
-  const database = new BetterSqlite3(path, { readonly: true, fileMustExist: true });
+  const database = openOrderFile(path);
   try {
     return read(database);
   } finally {

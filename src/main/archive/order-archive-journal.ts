@@ -43,6 +43,11 @@ export interface ArchiveBinding extends ArchiveBindingOptions {
   taskOrigin: string;
 }
 
+/** The name of a journal's reading position for one priority in the outbox. */
+export function journalPosition(sourceId: string, priority: 0 | 1): string {
+  return `${sourceId}:${priority}`;
+}
+
 const NO_ACCOUNT: ArchiveAccount = { site: "", username: "" };
 const NO_CREATION: TaskCreationColumns = [null, null, null, null];
 const ORDER_PRIORITY = 0;
@@ -177,6 +182,20 @@ export class OrderArchiveJournal implements ArchiveJournal {
     }).immediate();
     const meta = readMeta(db)!;
     this.bindings.set(db, { ...options, sourceId: meta.source_id, taskOrigin: meta.task_origin_id });
+  }
+
+  /**
+   * Deletes the journal rows that the outbox has taken: of each priority, those at or below its
+   * reading position, which `position` gives by name. The sequence goes on counting from the
+   * highest ever given, so rows journalled later stay above every position.
+   */
+  pruneJournal(db: Database, position: (name: string) => string): void {
+    const binding = this.bindings.get(db);
+    if (binding === undefined) return;
+    const remove = db.prepare<[number, bigint]>("DELETE FROM archive_source_events WHERE priority = ? AND sequence <= ?");
+    db.transaction(() => {
+      for (const priority of [1, 0] as const) remove.run(priority, BigInt(position(journalPosition(binding.sourceId, priority))));
+    }).immediate();
   }
 
   archiveCommitted(db: Database): void {

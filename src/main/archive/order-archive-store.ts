@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { dirname } from "node:path";
 import BetterSqlite3, { type Database, type Statement } from "better-sqlite3";
-import { fail, isRecord } from "../../shared/reason.ts";
+import { fail, isRecord, reasonOf } from "../../shared/reason.ts";
 import { availableBytes, fileSize, preparePrivateFile } from "../base/files.ts";
 import { archiveCanonical, archiveHash, canonicalHash, uuid } from "./archive-event.ts";
 
@@ -34,6 +34,12 @@ export interface ArchiveBatch {
   stream_id: string;
   batch_id: string;
   events: Record<string, unknown>[];
+}
+
+/** One journal row as the reader hands it over: its sequence in decimal and its payload text. */
+export interface JournalRow {
+  sequence: string;
+  payload: string;
 }
 
 /** The service's result for one event of a batch. */
@@ -68,6 +74,9 @@ const SEQUENCE = /^(?:0|[1-9][0-9]*)$/;
 const FORBIDDEN_KEYS: ReadonlySet<string> = new Set([
   "uid", "password", "cookie", "authorization", "token", "secret", "sessionid", "user_id", "owner_id", "__proto__", "constructor", "prototype",
 ]);
+// A journal row that fails for one of these fails the same way at every reading: it is set aside
+// so that the rows behind it move on. Any other failure may pass, and holds the reading position.
+const FAILING_FOR_GOOD: ReadonlySet<string> = new Set(["archive_payload_invalid", "archive_forbidden_field", "archive_event_conflict"]);
 const ACKNOWLEDGED: ReadonlySet<string> = new Set(["accepted", "duplicate", "archived_only"]);
 const TASK_EVENTS: ReadonlySet<string> = new Set(["follow_task_created", "follow_task_updated"]);
 
@@ -93,6 +102,10 @@ CREATE TABLE IF NOT EXISTS sync_scope_state (
   entity_key TEXT PRIMARY KEY, event_id TEXT NOT NULL, snapshot TEXT NOT NULL, delivery_state TEXT NOT NULL, last_ack_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS scope_retention ON sync_scope_state (last_ack_at) WHERE last_ack_at IS NOT NULL;
+CREATE TABLE IF NOT EXISTS journal_rejects (
+  source_id TEXT NOT NULL, sequence TEXT NOT NULL, reason TEXT NOT NULL, rejected_at INTEGER NOT NULL, PRIMARY KEY (source_id, sequence)
+);
+CREATE INDEX IF NOT EXISTS journal_reject_retention ON journal_rejects (rejected_at);
 CREATE TABLE IF NOT EXISTS archive_faults (reason TEXT PRIMARY KEY, seen_at INTEGER NOT NULL, count INTEGER NOT NULL);
 `;
 
@@ -234,6 +247,34 @@ export class OrderArchiveStore {
     });
   }
 
+  /**
+   * Stores one reading of a journal with its new position, in one transaction. A row that fails
+   * for good is recorded in "journal_rejects" under the journal's source id, its fault counted, and
+   * the position moves past it; an event already stored is never set aside for it. Any other
+   * failure rolls the whole reading back and keeps the position.
+   */
+  ingestJournal(source: string, rows: readonly JournalRow[], now: number, cursor: CaptureCursor): string[] {
+    this.prune(now);
+    const s = this.statements;
+    return this.writing(() => {
+      this.checkCursor(cursor);
+      const ids: string[] = [];
+      for (const row of rows) {
+        try {
+          // A savepoint: a row that fails leaves nothing of itself behind.
+          ids.push(this.database.transaction(() => this.store(parsePayload(row.payload), now))());
+        } catch (error) {
+          const reason = reasonOf(error);
+          if (!FAILING_FOR_GOOD.has(reason)) throw error;
+          s.reject.run({ source, sequence: row.sequence, reason, now });
+          this.fault(reason, now);
+        }
+      }
+      s.setCursor.run(cursor.sourceId, String(sequenceOf(cursor.to)));
+      return ids;
+    });
+  }
+
   /** Stores the drafts and then the scope events built from their ids, numbering each scope's generation. */
   ingestScope(drafts: readonly unknown[], scopes: (ids: string[], producerId: string) => readonly unknown[], now: number): void {
     this.prune(now);
@@ -259,7 +300,8 @@ export class OrderArchiveStore {
       if (!high && !low) return null;
       const streak = Number(this.meta("high_streak") ?? "0");
       const priority = high && (!low || streak < HIGH_STREAK_LIMIT) ? 1 : 0;
-      const limit = Number(this.meta("batch_limit") ?? DEFAULT_BATCH_LIMIT);
+      // "split_limit" narrows batches for a while, to find an event the service refuses.
+      const limit = Math.min(this.limit("batch_limit") ?? DEFAULT_BATCH_LIMIT, this.limit("split_limit") ?? DEFAULT_BATCH_LIMIT);
       const batch: ArchiveBatch = { schema_version: 1, producer_id: this.producerId, stream_id: this.streamId, batch_id: randomUUID(), events: [] };
       const empty = Buffer.byteLength(JSON.stringify(batch));
       let size = empty;
@@ -312,6 +354,12 @@ export class OrderArchiveStore {
     });
   }
 
+  /** A batch limit kept in "archive_meta": a whole number from 1, or nothing. */
+  limit(key: "batch_limit" | "split_limit"): number | null {
+    const value = Number(this.meta(key) ?? "");
+    return Number.isSafeInteger(value) && value >= 1 ? value : null;
+  }
+
   /** Sets one event aside for good. */
   quarantine(id: string, reason: string): void {
     const s = this.statements;
@@ -325,9 +373,10 @@ export class OrderArchiveStore {
   /**
    * Drops the payloads acknowledged more than a day ago, and deletes, a bounded chunk at a time,
    * what the outbox no longer needs: versions acknowledged before the retention period, scopes
-   * acknowledged before it with their entities (their day left the collection long ago), and
-   * set-aside events stored before it. Entities of orders and tasks stay: their signature keeps
-   * an unchanged observation from being stored again, and their revision is the next base.
+   * acknowledged before it with their entities (their day left the collection long ago),
+   * set-aside events stored before it, and the record of journal rows set aside before it.
+   * Entities of orders and tasks stay: their signature keeps an unchanged observation from being
+   * stored again, and their revision is the next base.
    */
   prune(now: number): void {
     const s = this.statements;
@@ -343,6 +392,7 @@ export class OrderArchiveStore {
         s.deleteOutbox.run(id);
         s.deleteVersion.run(id);
       }
+      s.deleteRejects.run(before, RETENTION_CHUNK);
     });
   }
 
@@ -457,6 +507,14 @@ export class OrderArchiveStore {
   }
 }
 
+function parsePayload(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    fail("archive_payload_invalid");
+  }
+}
+
 type Statements = ReturnType<typeof prepareStatements>;
 
 function prepareStatements(db: Database) {
@@ -531,6 +589,12 @@ function prepareStatements(db: Database) {
        WHERE o.state = 'invalid' AND v.created_at < ? LIMIT ?`,
     ),
     deleteVersion: db.prepare<[string]>("DELETE FROM archive_versions WHERE event_id = ?"),
+    reject: db.prepare<{ source: string; sequence: string; reason: string; now: number }>(
+      "INSERT OR REPLACE INTO journal_rejects (source_id, sequence, reason, rejected_at) VALUES (@source, @sequence, @reason, @now)",
+    ),
+    deleteRejects: db.prepare<[number, number]>(
+      "DELETE FROM journal_rejects WHERE rowid IN (SELECT rowid FROM journal_rejects WHERE rejected_at < ? LIMIT ?)",
+    ),
 
     countFault: db.prepare<{ reason: string; now: number }>(
       "INSERT INTO archive_faults (reason, seen_at, count) VALUES (@reason, @now, 1) ON CONFLICT (reason) DO UPDATE SET seen_at = @now, count = count + 1",

@@ -81,7 +81,8 @@ export async function softwareRequest(
   return reply;
 }
 
-async function readLimited(response: Response, oversize: AbortController): Promise<Buffer> {
+/** The reply body; beyond `limit` bytes the request is aborted through `oversize` and the read fails. */
+export async function readLimited(response: Response, oversize: AbortController, limit = SOFTWARE_BODY_LIMIT): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   const reader = response.body?.getReader();
@@ -89,7 +90,7 @@ async function readLimited(response: Response, oversize: AbortController): Promi
     const next = await reader?.read();
     if (!next || next.done) return Buffer.concat(chunks, total);
     total += next.value.byteLength;
-    if (total > SOFTWARE_BODY_LIMIT) {
+    if (total > limit) {
       oversize.abort();
       fail(REPLY_TOO_LARGE);
     }
@@ -97,7 +98,8 @@ async function readLimited(response: Response, oversize: AbortController): Promi
   }
 }
 
-function parseObject(bytes: Buffer): SoftwareReply | null {
+/** The body as a JSON object from UTF-8, or null when it is anything else. */
+export function parseObject(bytes: Buffer): SoftwareReply | null {
   try {
     const value: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
     return isRecord(value) ? value : null;
