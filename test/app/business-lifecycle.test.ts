@@ -51,6 +51,7 @@ function rig(options: RigOptions = {}) {
   const storage = new MemorySecureStorage();
   const composition = new BusinessComposition({
     dataFolder,
+    selectedUser: selected,
     session: { notifyTelegram: async () => ({ state: "delivered" }), state },
     storage,
     engine: suite.engine,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync, spawnSync } from "node:child_process";
-import { DEMO_PASSWORD, DEMO_USER, DemoRoad, logInAgent, setUpAccounts, until } from "../harness/demo-road.ts";
+import { DEMO_BETTOR, DEMO_PASSWORD, DEMO_USER, DemoRoad, logInAgent, setUpAccounts, until } from "../harness/demo-road.ts";
 
 // What the road needs of the machine: its own D-Bus session with a Secret Service on it.
 const tools = ["dbus-daemon", "dbus-send", "gnome-keyring-daemon"].every((tool) => spawnSync("which", [tool]).status === 0);
@@ -53,6 +53,19 @@ describe.skipIf(!tools)("the main road through the client as it starts", () => {
     expect(details.timeline.map(({ reason }) => reason)).toEqual(CHECKED);
     expect(details.attempts).toEqual([expect.objectContaining({ status: "accepted", ticket: expect.stringMatching(/^\d+$/) })]);
     expect(road.memberSite.bets).toHaveLength(1);
+    // The archive journal holds the order as seen, the task it gave and the bet as confirmed, in this order.
+    const journal = road.client
+      .composition()
+      .orders!.database.prepare<[], { payload: string }>("SELECT payload FROM archive_source_events ORDER BY sequence")
+      .all()
+      .map(({ payload }) => JSON.parse(payload) as { event_type: string; observation_kind: string; entity_key: Record<string, unknown> });
+    const created = journal.filter(({ event_type }) => event_type !== "follow_task_updated");
+    expect(created.map(({ event_type, observation_kind }) => [event_type, observation_kind])).toEqual([
+      ["source_order_observed", "realtime"],
+      ["follow_task_created", "task_creation"],
+      ["betting_order_observed", expect.any(String)],
+    ]);
+    expect(created[2]!.entity_key).toEqual(expect.objectContaining({ username: DEMO_BETTOR, execution_mode: "live", ticket: expect.stringMatching(new RegExp(`^[A-Z]*${details.attempts[0]!.ticket}$`)) }));
     // Every step is a line of the account's operation log, with the source's ticket.
     expect(road.accountLog().filter(({ event }) => event === "TASK_STATE").map(({ phase, orderId }) => [phase, orderId])).toEqual(CHECKED.map((phase) => [phase, wid]));
 

@@ -3,6 +3,7 @@
 // stores, the registries of agents and betting accounts, the notification queues, result sync,
 // catch-up and the follow runner. The registries exist from the start, empty, so that the agents
 // window has someone to ask before the build.
+import type { Database } from "better-sqlite3";
 import { join } from "node:path";
 import type { AgentConfig, AgentProfile, BettingProfile } from "../../shared/account-settings.ts";
 import { isCrossAgent } from "../../shared/cross-follow.ts";
@@ -12,7 +13,8 @@ import { fail, isRecord, messageOf } from "../../shared/reason.ts";
 import type { SoftwareState } from "../../shared/software.ts";
 import { ORDERS_FILE, OrderStore, type OrderDiscovery, type SiteOrderRow } from "../agent/order-store.ts";
 import { MEMBER_READ_FAILURE, MemberLists } from "../agent/member-lists.ts";
-import { UNBOUND_ARCHIVE_JOURNAL } from "../base/archive-journal.ts";
+import type { ArchiveAccount } from "../archive/archive-event.ts";
+import { OrderArchiveJournal } from "../archive/order-archive-journal.ts";
 import { backgroundClock, type Clock } from "../base/clock.ts";
 import { OperationLog, type OperationAccount } from "../base/operation-log.ts";
 import { AgentSettingsFile, defaultAgentConfig } from "../config/agent-settings.ts";
@@ -82,6 +84,8 @@ export interface CompositionWindows {
 export interface CompositionOptions {
   /** The data folder of the selected service user. */
   dataFolder: string;
+  /** The user whose data folder this is; none in the bootstrap folder, where nothing is built. */
+  selectedUser: string | null;
   session: Pick<SoftwareSession, "notifyTelegram"> & { readonly state: SoftwareState };
   storage: SecureStorage;
   engine: BrowserEngine;
@@ -107,6 +111,8 @@ export class BusinessComposition {
   readonly routeSettings: RouteSettingsFile;
   readonly memberLists: MemberLists;
   readonly partitions: AccountPartitions;
+  /** The process's one archive journal; each order database connection gets its binding. */
+  readonly archive = new OrderArchiveJournal();
 
   orders?: OrderStore;
   intents?: OperationStore;
@@ -335,7 +341,7 @@ export class BusinessComposition {
   private async openStores(profiles: readonly AgentProfile[]): Promise<void> {
     const { dataFolder } = this.options;
     const post = this.options.post ?? notifyPost();
-    const archive = UNBOUND_ARCHIVE_JOURNAL;
+    const { archive } = this;
     const isExecutionMember = (agentId: string, member: string) => this.isExecutionMember(agentId, member);
     try {
       const orders = (this.orders = new OrderStore(join(dataFolder, ORDERS_FILE), archive));
@@ -364,6 +370,7 @@ export class BusinessComposition {
       const log = (this.log = new OperationLog(join(dataFolder, LOGS_FOLDER), () => this.clock.now()));
       log.write("START");
       const execution = (this.execution = new ExecutionStore(db, EXECUTION_MODE, isExecutionMember, archive));
+      this.bindArchive(db);
       const results = (this.results = new MemberResultStore(db));
       this.resultSync = new MemberResultSync(results, (id) => this.betting.resultRuntime(id), this.clock, (id) => this.onIllegalBet(id));
       await this.applyImportedConfiguration(profiles);
@@ -405,6 +412,26 @@ export class BusinessComposition {
       this.state.failOperation(OWN_TEXT_REFUSALS.has(text) ? text : BUILD_FAILED);
       this.closeStores();
     }
+  }
+
+  /** Binds the journal to the selected user; another owner's journal refuses the whole build. */
+  private bindArchive(db: Database): void {
+    const owner = this.options.selectedUser;
+    if (owner === null) fail("archive_owner_missing");
+    const named = ({ site, username }: { site: string; username: string }): ArchiveAccount => ({ site, username });
+    this.archive.bindOrderArchive(db, owner, {
+      mode: EXECUTION_MODE,
+      agent: (id) => {
+        const agent = this.agents.agents.get(id);
+        return agent && named(this.activeSettings(agent));
+      },
+      account: (id) => {
+        const profile = this.account(id);
+        return profile && named(profile.config);
+      },
+      // Nothing reads the journal in this process yet; its rows wait for the archive runtime.
+      wake: () => undefined,
+    });
   }
 
   /**

@@ -43,6 +43,7 @@ export async function createClientShell(context: ClientContext, settings: ShellS
   const shown = () => windows!;
   const composition = new BusinessComposition({
     dataFolder: context.dataFolder,
+    selectedUser: context.selectedUser,
     session: context.session,
     storage: context.storage,
     engine,
