@@ -50,7 +50,8 @@ function composition({ folder, storage }: ReturnType<typeof dataFolder>) {
   const built = new BusinessComposition({
     dataFolder: folder,
     selectedUser: signedIn.user!.id,
-    session: { notifyTelegram: async () => ({ state: "delivered" }), state: signedIn },
+    session: { notifyTelegram: async () => ({ state: "delivered" }), archiveAuthorization: () => null, state: signedIn },
+    endpoint: "http://127.0.0.1:9/",
     storage,
     engine: suite.engine,
     windows: stub,

@@ -52,7 +52,8 @@ function rig(options: RigOptions = {}) {
   const composition = new BusinessComposition({
     dataFolder,
     selectedUser: selected,
-    session: { notifyTelegram: async () => ({ state: "delivered" }), state },
+    session: { notifyTelegram: async () => ({ state: "delivered" }), archiveAuthorization: () => null, state },
+    endpoint: "http://127.0.0.1:9/",
     storage,
     engine: suite.engine,
     windows: { pushAgentEvent: async () => undefined, createWindow: async () => undefined, createBettingWindow: async () => undefined },

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync, spawnSync } from "node:child_process";
+import { PERMIT_ACTIONS, type PermitAction } from "../peers/cloud-service.ts";
+import { crossEvent, CROSS_AGENT, eventKey, SOURCE_HEX } from "../fixtures/cross-event.ts";
+import { followRuleInput } from "../fixtures/follow-rule.ts";
+import { roadOrder } from "../harness/follow-road.ts";
 import { DEMO_BETTOR, DEMO_PASSWORD, DEMO_USER, DemoRoad, logInAgent, setUpAccounts, until } from "../harness/demo-road.ts";
 
 // What the road needs of the machine: its own D-Bus session with a Secret Service on it.
@@ -117,4 +121,21 @@ describe.skipIf(!tools)("the main road through the client as it starts", () => {
     expect(now(accountId).tasks.map(({ id }) => id)).toEqual([task!.id]);
     expect(now(accountId).bets).toBe(1);
   }, 300_000);
+
+  it("turns an order relayed by the service into a task of the account whose rule follows its source, which the permits hold back from a site off the platform", async () => {
+    const composition = road.client.composition();
+    const accountId = composition.betting.bettingProfiles[0]!.id;
+    const { relay } = road.cloud;
+    relay.sources = [{ id: SOURCE_HEX, alias: "来源甲", revision: 1, state: "online" }];
+    relay.events = [crossEvent("relay-1", 1, roadOrder("OU7901", Date.now(), { MONITOR_MODE: "C", SOURCE_CURRENCY: "RMB" }), Date.now() + 600_000)];
+    composition.follow!.saveRule(followRuleInput(accountId, { agentId: CROSS_AGENT }));
+    const relayed = () => composition.follow!.tasks(accountId).find(({ agent_id }) => agent_id === CROSS_AGENT);
+    await until(() => relayed() !== undefined, "the relayed event to become a task");
+    expect(relayed()).toMatchObject({ member: `cross-${eventKey(1).slice(0, 16)}`, wid: "OU7901" });
+    // The demo member site runs on this machine, not on the platform: the service would not grant it a permit.
+    await until(() => relayed()!.reason === "cross_follow_account_unsupported", "the permits to refuse the relayed task");
+    expect(composition.execution!.details(relayed()!.id, accountId).attempts).toEqual([]);
+    expect(road.memberSite.bets).toHaveLength(1);
+    expect(road.cloud.requests.filter(({ action }) => PERMIT_ACTIONS.includes(action as PermitAction))).toEqual([]);
+  }, 120_000);
 });

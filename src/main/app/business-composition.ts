@@ -7,6 +7,7 @@ import type { Database } from "better-sqlite3";
 import { join } from "node:path";
 import type { AgentConfig, AgentProfile, BettingProfile } from "../../shared/account-settings.ts";
 import { isCrossAgent } from "../../shared/cross-follow.ts";
+import { archiveSite } from "../../shared/routes.ts";
 import { EXECUTION_MODE, type FollowTask } from "../../shared/execution.ts";
 import type { IllegalBetPause } from "../../shared/member-results.ts";
 import { fail, isRecord, messageOf } from "../../shared/reason.ts";
@@ -41,6 +42,9 @@ import { followTelegramEvent, followTelegramMessage, monitorTelegramMessage, rul
 import type { BrowserEngine } from "../platform/browser-engine.ts";
 import { setAppUserModelId } from "../platform/desktop.ts";
 import type { SecureStorage } from "../platform/secure-storage.ts";
+import { CrossFollowPermits } from "../service/cross-follow-permits.ts";
+import type { CrossFollowRuntime } from "../service/cross-follow-runtime.ts";
+import { CrossFollowTasks } from "../service/cross-follow-tasks.ts";
 import type { SoftwareSession } from "../service/software-session.ts";
 import { validatePortableConfig } from "../service/portable-config.ts";
 import { AccountPartitions } from "../sites/account-partitions.ts";
@@ -65,11 +69,15 @@ export const SUSPEND_FAILED = "本地跟投状态保存失败，已阻止新业�
 export const RULE_NOTICE_FAILED = "Telegram 规则拦截通知登记失败";
 export const BOUND_FOLLOW_NOTICE_FAILED = "绑定 Telegram 跟投通知登记失败";
 export const FOLLOW_NOTICE_FAILED = "跟投通知登记失败";
+export const CROSS_SYNC_FAILED = "跨用户跟投任务同步失败";
 export const LOGS_FOLDER = "logs";
 
 // The operation store refuses with these, each naming what the user must look at; any other
 // failure of the build gets the general text.
 const OWN_TEXT_REFUSALS = new Set([INTENT_WRITE_UNFINISHED, FOLLOW_SCHEMA_INCOMPATIBLE]);
+
+/** How long after its first sight an own order may still be offered to cross-user following. */
+export const CROSS_OFFER_WITHIN_MS = 10_000;
 
 /** Intervals of an account that no longer exists. */
 const DEFAULT_INTERVALS = { min: 1, max: 3 };
@@ -86,7 +94,9 @@ export interface CompositionOptions {
   dataFolder: string;
   /** The user whose data folder this is; none in the bootstrap folder, where nothing is built. */
   selectedUser: string | null;
-  session: Pick<SoftwareSession, "notifyTelegram"> & { readonly state: SoftwareState };
+  session: Pick<SoftwareSession, "notifyTelegram" | "archiveAuthorization"> & { readonly state: SoftwareState };
+  /** Where the service answers the execution permits. */
+  endpoint: string;
   storage: SecureStorage;
   engine: BrowserEngine;
   windows: CompositionWindows;
@@ -126,6 +136,10 @@ export class BusinessComposition {
   bound?: BoundTelegramNotifications;
   agentNotices?: AgentNotifications;
   followNotices?: FollowNotifications;
+  crossTasks?: CrossFollowTasks;
+  crossPermits?: CrossFollowPermits;
+  /** The relay with the service; the business start makes it, once per process. */
+  relay: CrossFollowRuntime | null = null;
 
   private readonly clock: Clock;
   private readonly stderr: (text: string) => void;
@@ -365,11 +379,26 @@ export class BusinessComposition {
       );
       orders.setHooks({
         onOrderSaved: (source, member, wid, row, time, discovery) => this.onOrderSaved(source, member, wid, row, time, discovery),
+        onOrderCommitted: (source, member, wid, row, time, discovery) => this.onOrderCommitted(source, member, wid, row, time, discovery),
         onMemberSaved: (source, member) => this.agentOf(source)?.memberScopes.polled(member),
       });
       const log = (this.log = new OperationLog(join(dataFolder, LOGS_FOLDER), () => this.clock.now()));
       log.write("START");
       const execution = (this.execution = new ExecutionStore(db, EXECUTION_MODE, isExecutionMember, archive));
+      const crossTasks = (this.crossTasks = new CrossFollowTasks(db, follow, this.clock));
+      const crossPermits = (this.crossPermits = new CrossFollowPermits(db, {
+        endpoint: this.options.endpoint,
+        authorization: () => this.options.session.archiveAuthorization(),
+        account: (id) => {
+          const config = this.account(id)?.config;
+          return config && { site: archiveSite(config.site), username: config.username, mode: EXECUTION_MODE };
+        },
+        participates: (id) => follow.rules(id).some(({ agentId }) => isCrossAgent(agentId)),
+        eventId: (task) => crossTasks.eventId(task.source),
+        remaining: (taskId, accountId) => execution.remainsToPlace(taskId, accountId),
+        attempts: execution,
+        clock: this.clock,
+      }));
       this.bindArchive(db);
       const results = (this.results = new MemberResultStore(db));
       this.resultSync = new MemberResultSync(results, (id) => this.betting.resultRuntime(id), this.clock, (id) => this.onIllegalBet(id));
@@ -405,6 +434,7 @@ export class BusinessComposition {
         // Relayed sources come complete from the service; only local ones are read again.
         enrich: async (source) => (isCrossAgent(source.agentId) ? source : enricher.enrich(source)),
         live,
+        guard: crossPermits,
         clock: this.clock,
       });
     } catch (error) {
@@ -450,6 +480,9 @@ export class BusinessComposition {
 
   // Everything built on the connection goes: what stays open must not write to a closed database.
   private dropStores(): void {
+    this.crossPermits?.stop();
+    this.crossPermits = undefined;
+    this.crossTasks = undefined;
     this.orders = undefined;
     this.intents = undefined;
     this.follow = undefined;
@@ -522,6 +555,37 @@ export class BusinessComposition {
     if (followed) this.follow?.observe(agent.id, member, wid, row, time, JSON.stringify([agent.id, agent.login.username]), followed);
     const announced = agent.memberScopes.discovery("notification", member, found);
     if (announced) this.agentNotices?.observe(agent.id, member, wid, row, time, announced, found);
+  }
+
+  /**
+   * After the commit: an own order seen new moments ago is offered to the relay, so that other
+   * users' clients can follow it while it is still fresh.
+   */
+  onOrderCommitted(source: string, member: string, wid: string, row: SiteOrderRow, time: number, found: OrderDiscovery): void {
+    const { relay } = this;
+    const agent = this.agentOf(source);
+    if (!relay || !agent) return;
+    try {
+      const followed = agent.memberScopes.discovery("follow", member, found);
+      if (!followed || followed.discovery !== "new" || followed.recovery || time - followed.firstSeenAt > CROSS_OFFER_WITHIN_MS) return;
+      const { site, username } = this.activeSettings(agent);
+      const scope = this.agents.crossFollowScopes().find((candidate) => candidate.username === username && candidate.site === archiveSite(site));
+      if (scope) relay.observe(scope, member, wid, row, followed);
+    } catch {
+      // What the relay was told may no longer hold: it starts afresh with a new connection.
+      relay.invalidate();
+    }
+  }
+
+  /** Turns what the relay holds now into follow tasks, and cancels those whose event went. */
+  syncCrossFollow(): void {
+    const { relay, crossTasks } = this;
+    if (!relay || !crossTasks) return;
+    try {
+      crossTasks.sync(relay.snapshot());
+    } catch (error) {
+      this.stderr(`${CROSS_SYNC_FAILED} ${messageOf(error)}\n`);
+    }
   }
 
   /** The settings an agent's new orders are announced with, or nothing while it may not announce. */

@@ -45,6 +45,7 @@ export async function createClientShell(context: ClientContext, settings: ShellS
     dataFolder: context.dataFolder,
     selectedUser: context.selectedUser,
     session: context.session,
+    endpoint: context.endpoint,
     storage: context.storage,
     engine,
     windows: {
