@@ -16,6 +16,7 @@ import {
 } from "../../src/main/app/business-composition.ts";
 import { BACKUP_FILE, FOLLOW_SCHEMA_INCOMPATIBLE, INTENT_WRITE_UNFINISHED, OperationStore, STOP_MARKER_SUFFIX } from "../../src/main/app/operation-store.ts";
 import { ORDERS_FILE } from "../../src/main/agent/order-store.ts";
+import { OrderArchiveJournal } from "../../src/main/archive/order-archive-journal.ts";
 import { AGENT_SETTINGS_FILE, AgentSettingsFile, validateAgentConfig } from "../../src/main/config/agent-settings.ts";
 import { BettingSettingsFile } from "../../src/main/config/betting-settings.ts";
 import type { SoftwareState } from "../../src/shared/software.ts";
@@ -48,7 +49,9 @@ function composition({ folder, storage }: ReturnType<typeof dataFolder>) {
   };
   const built = new BusinessComposition({
     dataFolder: folder,
-    session: { notifyTelegram: async () => ({ state: "delivered" }), state: signedIn },
+    selectedUser: signedIn.user!.id,
+    session: { notifyTelegram: async () => ({ state: "delivered" }), archiveAuthorization: () => null, state: signedIn },
+    endpoint: "http://127.0.0.1:9/",
     storage,
     engine: suite.engine,
     windows: stub,
@@ -65,6 +68,9 @@ function composition({ folder, storage }: ReturnType<typeof dataFolder>) {
   });
   return { built, windows };
 }
+
+/** A binding whose look-ups find nothing, for a journal bound by an earlier run. */
+const unusedBinding = { mode: "live", agent: () => undefined, account: () => undefined, wake: () => undefined };
 
 /** The order database of the folder as an older run left it, for `prepare` to fill; closed again. */
 function earlierDatabase(folder: string, prepare: (db: ReturnType<typeof openStores>["db"]) => void): void {
@@ -139,6 +145,7 @@ describe("the business build", () => {
     ["a stop marker of an unfinished intent write", (folder: string) => writeFileSync(join(folder, BACKUP_FILE + STOP_MARKER_SUFFIX), "x"), INTENT_WRITE_UNFINISHED],
     ["a follow schema of version 2", (folder: string) => earlierDatabase(folder, (db) => db.exec("UPDATE follow_schema SET version = 2")), FOLLOW_SCHEMA_INCOMPATIBLE],
     ["an order database that is no database", (folder: string) => writeFileSync(join(folder, ORDERS_FILE), "not a database, only text ".repeat(64)), BUILD_FAILED],
+    ["an archive journal that another user owns", (folder: string) => earlierDatabase(folder, (db) => new OrderArchiveJournal().bindOrderArchive(db, randomUUID(), unusedBinding)), BUILD_FAILED],
   ])("with %s the build stops with its own text, closes the database and starts nothing", async (_name, prepare, text) => {
     const place = dataFolder();
     prepare(place.folder);

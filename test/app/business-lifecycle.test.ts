@@ -51,7 +51,9 @@ function rig(options: RigOptions = {}) {
   const storage = new MemorySecureStorage();
   const composition = new BusinessComposition({
     dataFolder,
-    session: { notifyTelegram: async () => ({ state: "delivered" }), state },
+    selectedUser: selected,
+    session: { notifyTelegram: async () => ({ state: "delivered" }), archiveAuthorization: () => null, state },
+    endpoint: "http://127.0.0.1:9/",
     storage,
     engine: suite.engine,
     windows: { pushAgentEvent: async () => undefined, createWindow: async () => undefined, createBettingWindow: async () => undefined },

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync, spawnSync } from "node:child_process";
-import { DEMO_PASSWORD, DEMO_USER, DemoRoad, logInAgent, setUpAccounts, until } from "../harness/demo-road.ts";
+import { PERMIT_ACTIONS, type PermitAction } from "../peers/cloud-service.ts";
+import { crossEvent, CROSS_AGENT, eventKey, SOURCE_HEX } from "../fixtures/cross-event.ts";
+import { followRuleInput } from "../fixtures/follow-rule.ts";
+import { roadOrder } from "../harness/follow-road.ts";
+import { DEMO_BETTOR, DEMO_PASSWORD, DEMO_USER, DemoRoad, logInAgent, setUpAccounts, until } from "../harness/demo-road.ts";
 
 // What the road needs of the machine: its own D-Bus session with a Secret Service on it.
 const tools = ["dbus-daemon", "dbus-send", "gnome-keyring-daemon"].every((tool) => spawnSync("which", [tool]).status === 0);
@@ -53,6 +57,19 @@ describe.skipIf(!tools)("the main road through the client as it starts", () => {
     expect(details.timeline.map(({ reason }) => reason)).toEqual(CHECKED);
     expect(details.attempts).toEqual([expect.objectContaining({ status: "accepted", ticket: expect.stringMatching(/^\d+$/) })]);
     expect(road.memberSite.bets).toHaveLength(1);
+    // The archive journal holds the order as seen, the task it gave and the bet as confirmed, in this order.
+    const journal = road.client
+      .composition()
+      .orders!.database.prepare<[], { payload: string }>("SELECT payload FROM archive_source_events ORDER BY sequence")
+      .all()
+      .map(({ payload }) => JSON.parse(payload) as { event_type: string; observation_kind: string; entity_key: Record<string, unknown> });
+    const created = journal.filter(({ event_type }) => event_type !== "follow_task_updated");
+    expect(created.map(({ event_type, observation_kind }) => [event_type, observation_kind])).toEqual([
+      ["source_order_observed", "realtime"],
+      ["follow_task_created", "task_creation"],
+      ["betting_order_observed", expect.any(String)],
+    ]);
+    expect(created[2]!.entity_key).toEqual(expect.objectContaining({ username: DEMO_BETTOR, execution_mode: "live", ticket: expect.stringMatching(new RegExp(`^[A-Z]*${details.attempts[0]!.ticket}$`)) }));
     // Every step is a line of the account's operation log, with the source's ticket.
     expect(road.accountLog().filter(({ event }) => event === "TASK_STATE").map(({ phase, orderId }) => [phase, orderId])).toEqual(CHECKED.map((phase) => [phase, wid]));
 
@@ -104,4 +121,21 @@ describe.skipIf(!tools)("the main road through the client as it starts", () => {
     expect(now(accountId).tasks.map(({ id }) => id)).toEqual([task!.id]);
     expect(now(accountId).bets).toBe(1);
   }, 300_000);
+
+  it("turns an order relayed by the service into a task of the account whose rule follows its source, which the permits hold back from a site off the platform", async () => {
+    const composition = road.client.composition();
+    const accountId = composition.betting.bettingProfiles[0]!.id;
+    const { relay } = road.cloud;
+    relay.sources = [{ id: SOURCE_HEX, alias: "来源甲", revision: 1, state: "online" }];
+    relay.events = [crossEvent("relay-1", 1, roadOrder("OU7901", Date.now(), { MONITOR_MODE: "C", SOURCE_CURRENCY: "RMB" }), Date.now() + 600_000)];
+    composition.follow!.saveRule(followRuleInput(accountId, { agentId: CROSS_AGENT }));
+    const relayed = () => composition.follow!.tasks(accountId).find(({ agent_id }) => agent_id === CROSS_AGENT);
+    await until(() => relayed() !== undefined, "the relayed event to become a task");
+    expect(relayed()).toMatchObject({ member: `cross-${eventKey(1).slice(0, 16)}`, wid: "OU7901" });
+    // The demo member site runs on this machine, not on the platform: the service would not grant it a permit.
+    await until(() => relayed()!.reason === "cross_follow_account_unsupported", "the permits to refuse the relayed task");
+    expect(composition.execution!.details(relayed()!.id, accountId).attempts).toEqual([]);
+    expect(road.memberSite.bets).toHaveLength(1);
+    expect(road.cloud.requests.filter(({ action }) => PERMIT_ACTIONS.includes(action as PermitAction))).toEqual([]);
+  }, 120_000);
 });

@@ -3,16 +3,19 @@
 // stores, the registries of agents and betting accounts, the notification queues, result sync,
 // catch-up and the follow runner. The registries exist from the start, empty, so that the agents
 // window has someone to ask before the build.
+import type { Database } from "better-sqlite3";
 import { join } from "node:path";
 import type { AgentConfig, AgentProfile, BettingProfile } from "../../shared/account-settings.ts";
 import { isCrossAgent } from "../../shared/cross-follow.ts";
+import { archiveSite } from "../../shared/routes.ts";
 import { EXECUTION_MODE, type FollowTask } from "../../shared/execution.ts";
 import type { IllegalBetPause } from "../../shared/member-results.ts";
 import { fail, isRecord, messageOf } from "../../shared/reason.ts";
 import type { SoftwareState } from "../../shared/software.ts";
 import { ORDERS_FILE, OrderStore, type OrderDiscovery, type SiteOrderRow } from "../agent/order-store.ts";
 import { MEMBER_READ_FAILURE, MemberLists } from "../agent/member-lists.ts";
-import { UNBOUND_ARCHIVE_JOURNAL } from "../base/archive-journal.ts";
+import type { ArchiveAccount } from "../archive/archive-event.ts";
+import { OrderArchiveJournal } from "../archive/order-archive-journal.ts";
 import { backgroundClock, type Clock } from "../base/clock.ts";
 import { OperationLog, type OperationAccount } from "../base/operation-log.ts";
 import { AgentSettingsFile, defaultAgentConfig } from "../config/agent-settings.ts";
@@ -39,6 +42,9 @@ import { followTelegramEvent, followTelegramMessage, monitorTelegramMessage, rul
 import type { BrowserEngine } from "../platform/browser-engine.ts";
 import { setAppUserModelId } from "../platform/desktop.ts";
 import type { SecureStorage } from "../platform/secure-storage.ts";
+import { CrossFollowPermits } from "../service/cross-follow-permits.ts";
+import type { CrossFollowRuntime } from "../service/cross-follow-runtime.ts";
+import { CrossFollowTasks } from "../service/cross-follow-tasks.ts";
 import type { SoftwareSession } from "../service/software-session.ts";
 import { validatePortableConfig } from "../service/portable-config.ts";
 import { AccountPartitions } from "../sites/account-partitions.ts";
@@ -63,11 +69,15 @@ export const SUSPEND_FAILED = "本地跟投状态保存失败，已阻止新业�
 export const RULE_NOTICE_FAILED = "Telegram 规则拦截通知登记失败";
 export const BOUND_FOLLOW_NOTICE_FAILED = "绑定 Telegram 跟投通知登记失败";
 export const FOLLOW_NOTICE_FAILED = "跟投通知登记失败";
+export const CROSS_SYNC_FAILED = "跨用户跟投任务同步失败";
 export const LOGS_FOLDER = "logs";
 
 // The operation store refuses with these, each naming what the user must look at; any other
 // failure of the build gets the general text.
 const OWN_TEXT_REFUSALS = new Set([INTENT_WRITE_UNFINISHED, FOLLOW_SCHEMA_INCOMPATIBLE]);
+
+/** How long after its first sight an own order may still be offered to cross-user following. */
+export const CROSS_OFFER_WITHIN_MS = 10_000;
 
 /** Intervals of an account that no longer exists. */
 const DEFAULT_INTERVALS = { min: 1, max: 3 };
@@ -82,7 +92,11 @@ export interface CompositionWindows {
 export interface CompositionOptions {
   /** The data folder of the selected service user. */
   dataFolder: string;
-  session: Pick<SoftwareSession, "notifyTelegram"> & { readonly state: SoftwareState };
+  /** The user whose data folder this is; none in the bootstrap folder, where nothing is built. */
+  selectedUser: string | null;
+  session: Pick<SoftwareSession, "notifyTelegram" | "archiveAuthorization"> & { readonly state: SoftwareState };
+  /** Where the service answers the execution permits. */
+  endpoint: string;
   storage: SecureStorage;
   engine: BrowserEngine;
   windows: CompositionWindows;
@@ -107,6 +121,8 @@ export class BusinessComposition {
   readonly routeSettings: RouteSettingsFile;
   readonly memberLists: MemberLists;
   readonly partitions: AccountPartitions;
+  /** The process's one archive journal; each order database connection gets its binding. */
+  readonly archive = new OrderArchiveJournal();
 
   orders?: OrderStore;
   intents?: OperationStore;
@@ -120,6 +136,10 @@ export class BusinessComposition {
   bound?: BoundTelegramNotifications;
   agentNotices?: AgentNotifications;
   followNotices?: FollowNotifications;
+  crossTasks?: CrossFollowTasks;
+  crossPermits?: CrossFollowPermits;
+  /** The relay with the service; the business start makes it, once per process. */
+  relay: CrossFollowRuntime | null = null;
 
   private readonly clock: Clock;
   private readonly stderr: (text: string) => void;
@@ -335,7 +355,7 @@ export class BusinessComposition {
   private async openStores(profiles: readonly AgentProfile[]): Promise<void> {
     const { dataFolder } = this.options;
     const post = this.options.post ?? notifyPost();
-    const archive = UNBOUND_ARCHIVE_JOURNAL;
+    const { archive } = this;
     const isExecutionMember = (agentId: string, member: string) => this.isExecutionMember(agentId, member);
     try {
       const orders = (this.orders = new OrderStore(join(dataFolder, ORDERS_FILE), archive));
@@ -359,11 +379,27 @@ export class BusinessComposition {
       );
       orders.setHooks({
         onOrderSaved: (source, member, wid, row, time, discovery) => this.onOrderSaved(source, member, wid, row, time, discovery),
+        onOrderCommitted: (source, member, wid, row, time, discovery) => this.onOrderCommitted(source, member, wid, row, time, discovery),
         onMemberSaved: (source, member) => this.agentOf(source)?.memberScopes.polled(member),
       });
       const log = (this.log = new OperationLog(join(dataFolder, LOGS_FOLDER), () => this.clock.now()));
       log.write("START");
       const execution = (this.execution = new ExecutionStore(db, EXECUTION_MODE, isExecutionMember, archive));
+      const crossTasks = (this.crossTasks = new CrossFollowTasks(db, follow, this.clock));
+      const crossPermits = (this.crossPermits = new CrossFollowPermits(db, {
+        endpoint: this.options.endpoint,
+        authorization: () => this.options.session.archiveAuthorization(),
+        account: (id) => {
+          const config = this.account(id)?.config;
+          return config && { site: archiveSite(config.site), username: config.username, mode: EXECUTION_MODE };
+        },
+        participates: (id) => follow.rules(id).some(({ agentId }) => isCrossAgent(agentId)),
+        eventId: (task) => crossTasks.eventId(task.source),
+        remaining: (taskId, accountId) => execution.remainsToPlace(taskId, accountId),
+        attempts: execution,
+        clock: this.clock,
+      }));
+      this.bindArchive(db);
       const results = (this.results = new MemberResultStore(db));
       this.resultSync = new MemberResultSync(results, (id) => this.betting.resultRuntime(id), this.clock, (id) => this.onIllegalBet(id));
       await this.applyImportedConfiguration(profiles);
@@ -398,6 +434,7 @@ export class BusinessComposition {
         // Relayed sources come complete from the service; only local ones are read again.
         enrich: async (source) => (isCrossAgent(source.agentId) ? source : enricher.enrich(source)),
         live,
+        guard: crossPermits,
         clock: this.clock,
       });
     } catch (error) {
@@ -405,6 +442,26 @@ export class BusinessComposition {
       this.state.failOperation(OWN_TEXT_REFUSALS.has(text) ? text : BUILD_FAILED);
       this.closeStores();
     }
+  }
+
+  /** Binds the journal to the selected user; another owner's journal refuses the whole build. */
+  private bindArchive(db: Database): void {
+    const owner = this.options.selectedUser;
+    if (owner === null) fail("archive_owner_missing");
+    const named = ({ site, username }: { site: string; username: string }): ArchiveAccount => ({ site, username });
+    this.archive.bindOrderArchive(db, owner, {
+      mode: EXECUTION_MODE,
+      agent: (id) => {
+        const agent = this.agents.agents.get(id);
+        return agent && named(this.activeSettings(agent));
+      },
+      account: (id) => {
+        const profile = this.account(id);
+        return profile && named(profile.config);
+      },
+      // Nothing reads the journal in this process yet; its rows wait for the archive runtime.
+      wake: () => undefined,
+    });
   }
 
   /**
@@ -423,6 +480,9 @@ export class BusinessComposition {
 
   // Everything built on the connection goes: what stays open must not write to a closed database.
   private dropStores(): void {
+    this.crossPermits?.stop();
+    this.crossPermits = undefined;
+    this.crossTasks = undefined;
     this.orders = undefined;
     this.intents = undefined;
     this.follow = undefined;
@@ -495,6 +555,37 @@ export class BusinessComposition {
     if (followed) this.follow?.observe(agent.id, member, wid, row, time, JSON.stringify([agent.id, agent.login.username]), followed);
     const announced = agent.memberScopes.discovery("notification", member, found);
     if (announced) this.agentNotices?.observe(agent.id, member, wid, row, time, announced, found);
+  }
+
+  /**
+   * After the commit: an own order seen new moments ago is offered to the relay, so that other
+   * users' clients can follow it while it is still fresh.
+   */
+  onOrderCommitted(source: string, member: string, wid: string, row: SiteOrderRow, time: number, found: OrderDiscovery): void {
+    const { relay } = this;
+    const agent = this.agentOf(source);
+    if (!relay || !agent) return;
+    try {
+      const followed = agent.memberScopes.discovery("follow", member, found);
+      if (!followed || followed.discovery !== "new" || followed.recovery || time - followed.firstSeenAt > CROSS_OFFER_WITHIN_MS) return;
+      const { site, username } = this.activeSettings(agent);
+      const scope = this.agents.crossFollowScopes().find((candidate) => candidate.username === username && candidate.site === archiveSite(site));
+      if (scope) relay.observe(scope, member, wid, row, followed);
+    } catch {
+      // What the relay was told may no longer hold: it starts afresh with a new connection.
+      relay.invalidate();
+    }
+  }
+
+  /** Turns what the relay holds now into follow tasks, and cancels those whose event went. */
+  syncCrossFollow(): void {
+    const { relay, crossTasks } = this;
+    if (!relay || !crossTasks) return;
+    try {
+      crossTasks.sync(relay.snapshot());
+    } catch (error) {
+      this.stderr(`${CROSS_SYNC_FAILED} ${messageOf(error)}\n`);
+    }
   }
 
   /** The settings an agent's new orders are announced with, or nothing while it may not announce. */

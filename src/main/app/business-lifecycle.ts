@@ -11,6 +11,7 @@ import { fileExists } from "../base/files.ts";
 import type { OperationLog } from "../base/operation-log.ts";
 import { AGENT_SETTINGS_FILE } from "../config/agent-settings.ts";
 import { assertNoUnresolvedUpdates, type ClientUpdater } from "../service/client-update.ts";
+import { CrossFollowRuntime } from "../service/cross-follow-runtime.ts";
 import { RemoteLedger, type LedgerConnect } from "../service/remote-ledger.ts";
 import type { SoftwareSession } from "../service/software-session.ts";
 import { selectSoftwareUser } from "../service/software-user.ts";
@@ -50,7 +51,7 @@ export interface LifecycleContext {
 }
 
 export class BusinessLifecycle implements ClientBusiness {
-  /** Made by the first start and kept for the process; later starts reconnect it. */
+  /** Made by the first start and kept for the process, as is the composition's relay; later starts reconnect them. */
   remoteLedger: RemoteLedger | null = null;
 
   constructor(
@@ -207,7 +208,15 @@ export class BusinessLifecycle implements ClientBusiness {
   }
 
   private startServiceClients(): void {
+    const { composition } = this;
     const { endpoint, session, ledgerConnect } = this.context;
+    if (!composition.relay) {
+      const relay = new CrossFollowRuntime(endpoint, () => session.archiveAuthorization(), () => composition.agents.crossFollowScopes());
+      relay.onChange = () => composition.syncCrossFollow();
+      composition.relay = relay;
+    }
+    composition.relay.start();
+    composition.crossPermits?.start();
     this.remoteLedger ??= new RemoteLedger(
       endpoint,
       () => session.archiveAuthorization(),
@@ -218,6 +227,8 @@ export class BusinessLifecycle implements ClientBusiness {
   }
 
   private stopServiceClients(): void {
+    this.composition.relay?.stop();
+    this.composition.crossPermits?.stop();
     this.remoteLedger?.stop();
   }
 

@@ -43,7 +43,9 @@ export async function createClientShell(context: ClientContext, settings: ShellS
   const shown = () => windows!;
   const composition = new BusinessComposition({
     dataFolder: context.dataFolder,
+    selectedUser: context.selectedUser,
     session: context.session,
+    endpoint: context.endpoint,
     storage: context.storage,
     engine,
     windows: {
