@@ -70,6 +70,11 @@ describe.skipIf(!tools)("the main road through the client as it starts", () => {
       ["betting_order_observed", expect.any(String)],
     ]);
     expect(created[2]!.entity_key).toEqual(expect.objectContaining({ username: DEMO_BETTOR, execution_mode: "live", ticket: expect.stringMatching(new RegExp(`^[A-Z]*${details.attempts[0]!.ticket}$`)) }));
+    // The archive uploads them to the service, each once.
+    const uploaded = () => [...road.cloud.archive.stored.values()].map(({ event_type }) => event_type).filter((type) => type !== "follow_task_updated");
+    await until(() => uploaded().includes("betting_order_observed"), "the archive to upload the confirmed bet", 30_000);
+    expect(uploaded()).toEqual(["follow_task_created", "source_order_observed", "betting_order_observed"].filter((type) => uploaded().includes(type)));
+    expect(new Set(uploaded())).toEqual(new Set(["source_order_observed", "follow_task_created", "betting_order_observed"]));
     // Every step is a line of the account's operation log, with the source's ticket.
     expect(road.accountLog().filter(({ event }) => event === "TASK_STATE").map(({ phase, orderId }) => [phase, orderId])).toEqual(CHECKED.map((phase) => [phase, wid]));
 

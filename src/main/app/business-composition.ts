@@ -16,6 +16,7 @@ import { ORDERS_FILE, OrderStore, type OrderDiscovery, type SiteOrderRow } from 
 import { MEMBER_READ_FAILURE, MemberLists } from "../agent/member-lists.ts";
 import type { ArchiveAccount } from "../archive/archive-event.ts";
 import { OrderArchiveJournal } from "../archive/order-archive-journal.ts";
+import type { OrderArchiveRuntime } from "../archive/order-archive-runtime.ts";
 import { backgroundClock, type Clock } from "../base/clock.ts";
 import { OperationLog, type OperationAccount } from "../base/operation-log.ts";
 import { AgentSettingsFile, defaultAgentConfig } from "../config/agent-settings.ts";
@@ -140,6 +141,8 @@ export class BusinessComposition {
   crossPermits?: CrossFollowPermits;
   /** The relay with the service; the business start makes it, once per process. */
   relay: CrossFollowRuntime | null = null;
+  /** The order archive's uploads; the business start makes it, once per process. */
+  archiveRuntime: OrderArchiveRuntime | null = null;
 
   private readonly clock: Clock;
   private readonly stderr: (text: string) => void;
@@ -253,8 +256,9 @@ export class BusinessComposition {
     }
   }
 
-  /** Closes the order database; every store on it goes with it. */
+  /** Closes the order database; every store on it goes with it, and the archive's reader before them. */
   closeStores(): void {
+    this.archiveRuntime?.close();
     const orders = this.orders;
     this.dropStores();
     orders?.close();
@@ -459,8 +463,8 @@ export class BusinessComposition {
         const profile = this.account(id);
         return profile && named(profile.config);
       },
-      // Nothing reads the journal in this process yet; its rows wait for the archive runtime.
-      wake: () => undefined,
+      // Rows written before the business start wait for its first scan.
+      wake: () => this.archiveRuntime?.wake(),
     });
   }
 

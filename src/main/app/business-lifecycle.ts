@@ -7,6 +7,7 @@ import { executionWording, showRealWording } from "../../shared/execution-wordin
 import { fail } from "../../shared/reason.ts";
 import type { SoftwareState, SoftwareUser } from "../../shared/software.ts";
 import { ORDERS_FILE } from "../agent/order-store.ts";
+import { OrderArchiveRuntime } from "../archive/order-archive-runtime.ts";
 import { fileExists } from "../base/files.ts";
 import type { OperationLog } from "../base/operation-log.ts";
 import { AGENT_SETTINGS_FILE } from "../config/agent-settings.ts";
@@ -217,6 +218,16 @@ export class BusinessLifecycle implements ClientBusiness {
     }
     composition.relay.start();
     composition.crossPermits?.start();
+    const { selectedUser, dataFolder } = this.context;
+    if (selectedUser !== null && !composition.archiveRuntime) {
+      composition.archiveRuntime = new OrderArchiveRuntime(dataFolder, selectedUser, endpoint, () => session.archiveAuthorization(), {
+        pruneJournal: (position) => {
+          const database = composition.orders?.database;
+          if (database) composition.archive.pruneJournal(database, position);
+        },
+      });
+    }
+    composition.archiveRuntime?.start();
     this.remoteLedger ??= new RemoteLedger(
       endpoint,
       () => session.archiveAuthorization(),
@@ -229,6 +240,7 @@ export class BusinessLifecycle implements ClientBusiness {
   private stopServiceClients(): void {
     this.composition.relay?.stop();
     this.composition.crossPermits?.stop();
+    this.composition.archiveRuntime?.stop();
     this.remoteLedger?.stop();
   }
 
