@@ -344,11 +344,13 @@ describe("the site window", () => {
 describe("control", () => {
   it("refuses a second start while one runs, and stops on request", async () => {
     const { site, login, config } = await agentRun();
-    site.delays.set("login_chk", 500);
+    // Held, not delayed: the stop has to find the post unanswered however long the page takes.
+    const release = site.hold("login_chk");
     const first = login.start(config);
     await expect(login.start(config)).rejects.toThrow(LOGIN_BUSY);
     await expect.poll(() => site.actions("login_chk").length).toBe(1);
     expect(login.stop()).toEqual({ phase: "idle", message: "已停止登录会话" });
+    release();
     expect(await first).toEqual({ phase: "idle", message: "已停止登录会话" });
     expect(login.isBusy).toBe(false);
   });

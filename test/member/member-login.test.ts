@@ -308,21 +308,24 @@ describe("readiness overtaken", () => {
   it.each([
     [
       "a navigation of its page",
-      async (login: MemberLogin) => {
+      async ({ login, statuses, reached }: Run) => {
+        const from = statuses.length;
         await internals(login).window!.evaluate(() => void (location.href = "/"), null);
-        await expect.poll(() => login.status.message, { timeout: 10_000 }).toBe("站点正在跳转，等待新页面验证会话");
+        // The status lasts only as long as the new page takes to load: looked for among those reported.
+        await reached("opening", "站点正在跳转，等待新页面验证会话", from);
       },
     ],
-    ["maintenance", async (login: MemberLogin) => login.enterMaintenance({})],
+    ["maintenance", async ({ login }: Run) => login.enterMaintenance({})],
   ])("fails an account-settings read that %s interrupts with settings_interrupted", async (_case, interrupt) => {
-    const { site, login, config } = await memberRun();
+    const run = await memberRun();
+    const { site, login, config } = run;
     await login.start(config);
     const { window, context } = internals(login);
     const release = site.hold("get_account_set");
     const read = login.readAccountSettings(window!, context!);
     read.catch(() => undefined);
     await expect.poll(() => site.actions("get_account_set").length, { timeout: 10_000 }).toBe(2);
-    await interrupt(login);
+    await interrupt(run);
     release();
     await expect(read).rejects.toThrow("settings_interrupted");
   });
