@@ -331,8 +331,16 @@ export class BrowserPartition {
    */
   async timeToHeaders(url: string, signal: AbortSignal): Promise<{ status: number; elapsedMs: number }> {
     const page = await this.context.newPage();
-    // Closing the page cancels the request, or the rest of the body.
-    const close = () => page.close().catch(() => undefined);
+    // Closing the page cancels the request, or the rest of the body. Chromium now and then holds
+    // the close of a page whose document is still arriving until the document ends, and with it
+    // the measurement: the load is stopped first.
+    const close = async () => {
+      await this.context
+        .newCDPSession(page)
+        .then((session) => session.send("Page.stopLoading"))
+        .catch(() => undefined);
+      await page.close().catch(() => undefined);
+    };
     signal.addEventListener("abort", close, { once: true });
     // The headers arrive a little before the navigation commits.
     const arrived = new Map<Response, number>();
