@@ -452,6 +452,7 @@ export class SiteWindow {
   private closeRequestHandler: (() => boolean) | null = null;
   private readonly navigationHandlers: (() => void)[] = [];
   private loadingMainFrame = false;
+  private mainFrameLoadsEnded = 0;
   private windowId: number | null = null;
 
   private constructor(
@@ -505,7 +506,9 @@ export class SiteWindow {
       if (frameId === this.mainFrameId) this.loadingMainFrame = true;
     });
     this.cdp.on("Page.frameStoppedLoading", ({ frameId }: { frameId: string }) => {
-      if (frameId === this.mainFrameId) this.loadingMainFrame = false;
+      if (frameId !== this.mainFrameId) return;
+      this.loadingMainFrame = false;
+      this.mainFrameLoadsEnded++;
     });
     await this.cdp.send("Page.enable");
   }
@@ -577,6 +580,15 @@ export class SiteWindow {
   /** The main frame is loading a document: from the start of a navigation until its load ends or fails. */
   get isLoading(): boolean {
     return this.loadingMainFrame;
+  }
+
+  /**
+   * How many loads of the main frame have ended. The frame reports loading a little before the
+   * navigation that loads it is reported as started; a navigation seen at one count is over once
+   * the count has moved on.
+   */
+  get loadsEnded(): number {
+    return this.mainFrameLoadsEnded;
   }
 
   /** Pop-ups this window opens; without a handler they are closed at once. */
