@@ -155,8 +155,10 @@ describe("login run", () => {
     if (posts === 0) expect(sentValues(site)).not.toContain(account.password);
   });
 
+  // The first case waits for a login form that never comes: 150 page round trips within the 150-s
+  // login time-out, which a busy machine can use up first on a clock 20 times faster.
   it.each([
-    ["a page that never shows the login form", {}, (run: Run) => ({ ...run.config, site: `${run.site.origin}/simple-password` }), "投注登录表单未就绪，请人工检查", 0],
+    ["a page that never shows the login form", { speed: 10 }, (run: Run) => ({ ...run.config, site: `${run.site.origin}/simple-password` }), "投注登录表单未就绪，请人工检查", 0],
     ["a code step that never shows its form", { account: { totpSecret: SECRET }, config: { totpSecret: SECRET } }, (run: Run) => ((run.site.hideCodeForm = true), run.config), "投注双重验证表单未就绪，请人工处理", 1],
     ["a login post whose connection is reset", {}, (run: Run) => (run.site.resetActions.add("chk_login"), run.config), "投注认证网络失败，未自动重复提交", 1],
     ["a site page on plain HTTP in a packaged build", { allowLocal: false }, (run: Run) => run.config, "投注页面须为 HTTPS", 0],
