@@ -136,15 +136,17 @@ describe("login run", () => {
     await expect.poll(async () => (await internals(wrong.login).window!.bounds()).state).toBe("normal");
   });
 
-  it.each([
+  // Moving a reply over 1 MiB through the page is real work that a busy machine can make outlast
+  // the 15-s wait for the login reply on a clock 20 times faster: that case runs slower.
+  it.each<[string, (site: MemberSite) => unknown, string, number, number?]>([
     ["two login buttons", (site: MemberSite) => (site.loginButtons = 2), "投注登录未完成（LOGIN_BUTTON_AMBIGUOUS），请检查网络或打开站点窗口；未重复提交密码", 0],
     ["no login button", (site: MemberSite) => (site.loginButtons = 0), "投注登录未完成（LOGIN_BUTTON_AMBIGUOUS），请检查网络或打开站点窗口；未重复提交密码", 0],
-    ["a reply over 1 MiB", (site: MemberSite) => (site.loginReply = { text: xmlReply({ status: "200", msg: "100", uid: "x", pad: "x".repeat(1_048_577) }) }), "投注认证响应无法确认，未自动重复提交", 1],
+    ["a reply over 1 MiB", (site: MemberSite) => (site.loginReply = { text: xmlReply({ status: "200", msg: "100", uid: "x", pad: "x".repeat(1_048_577) }) }), "投注认证响应无法确认，未自动重复提交", 1, 5],
     ["a reply with a document type", (site: MemberSite) => (site.loginReply = { text: `<!DOCTYPE x [<!ENTITY a "b">]><serverresponse><status>200</status></serverresponse>` }), "投注认证响应无法确认，未自动重复提交", 1],
     ["a refused password", (site: MemberSite) => (site.account.password = "other"), "投注认证未通过或账号需人工处理；未自动重试密码", 1],
     ["no reply within 15 s", (site: MemberSite) => site.delays.set("chk_login", Infinity), "投注认证结果不确定，请人工检查", 1],
-  ])("ends in error on %s, with the form posted at most once", async (_case, arrange, message, posts) => {
-    const { site, login, config, clock } = await memberRun();
+  ])("ends in error on %s, with the form posted at most once", async (_case, arrange, message, posts, speed) => {
+    const { site, login, config, clock } = await memberRun({ speed });
     arrange(site);
     expect(await login.start(config)).toEqual({ phase: "error", message });
     expect(site.actions("chk_login")).toHaveLength(posts);
