@@ -10,5 +10,8 @@ export default defineConfig({
     maxWorkers: Math.max(1, Math.min(8, availableParallelism() - 1)),
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A poll mostly waits for real work (a browser page, a socket peer); on a loaded machine that
+    // takes well over the default second.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -138,9 +138,10 @@ describe("one-time code", () => {
 
   it("gives up after three codes of three different steps when the site refuses them", async () => {
     // A wrong secret: the site never accepts its codes. Three code steps and the success waits
-    // must fit into the 150-s login time-out, so the clock runs only 20 times faster here (a busy
-    // machine makes each real page round trip count for more simulated time).
-    const { site, login, config, steps } = await agentRun({ account: { totpSecret: SECRET }, config: { totpSecret: "GEZDGNBVGY3TQOJQ" }, factor: 20 });
+    // take some 80 s of the 150-s login time-out on an idle machine, and a busy one makes each of
+    // their hundreds of real page round trips count for more simulated time: the clock runs only
+    // 8 times faster here.
+    const { site, login, config, steps } = await agentRun({ account: { totpSecret: SECRET }, config: { totpSecret: "GEZDGNBVGY3TQOJQ" }, factor: 8 });
     expect(await login.start(config)).toEqual({
       phase: "verification",
       message: "双重验证未完成，已提交 3 次（重试 2 次）；请检查密钥和电脑时间，或在登录窗口手动处理",
@@ -344,11 +345,13 @@ describe("the site window", () => {
 describe("control", () => {
   it("refuses a second start while one runs, and stops on request", async () => {
     const { site, login, config } = await agentRun();
-    site.delays.set("login_chk", 500);
+    // Held, not delayed: the stop has to find the post unanswered however long the page takes.
+    const release = site.hold("login_chk");
     const first = login.start(config);
     await expect(login.start(config)).rejects.toThrow(LOGIN_BUSY);
     await expect.poll(() => site.actions("login_chk").length).toBe(1);
     expect(login.stop()).toEqual({ phase: "idle", message: "已停止登录会话" });
+    release();
     expect(await first).toEqual({ phase: "idle", message: "已停止登录会话" });
     expect(login.isBusy).toBe(false);
   });

@@ -136,15 +136,17 @@ describe("login run", () => {
     await expect.poll(async () => (await internals(wrong.login).window!.bounds()).state).toBe("normal");
   });
 
-  it.each([
+  // Moving a reply over 1 MiB through the page is real work that a busy machine can make outlast
+  // the 15-s wait for the login reply on a clock 20 times faster: that case runs slower.
+  it.each<[string, (site: MemberSite) => unknown, string, number, number?]>([
     ["two login buttons", (site: MemberSite) => (site.loginButtons = 2), "投注登录未完成（LOGIN_BUTTON_AMBIGUOUS），请检查网络或打开站点窗口；未重复提交密码", 0],
     ["no login button", (site: MemberSite) => (site.loginButtons = 0), "投注登录未完成（LOGIN_BUTTON_AMBIGUOUS），请检查网络或打开站点窗口；未重复提交密码", 0],
-    ["a reply over 1 MiB", (site: MemberSite) => (site.loginReply = { text: xmlReply({ status: "200", msg: "100", uid: "x", pad: "x".repeat(1_048_577) }) }), "投注认证响应无法确认，未自动重复提交", 1],
+    ["a reply over 1 MiB", (site: MemberSite) => (site.loginReply = { text: xmlReply({ status: "200", msg: "100", uid: "x", pad: "x".repeat(1_048_577) }) }), "投注认证响应无法确认，未自动重复提交", 1, 5],
     ["a reply with a document type", (site: MemberSite) => (site.loginReply = { text: `<!DOCTYPE x [<!ENTITY a "b">]><serverresponse><status>200</status></serverresponse>` }), "投注认证响应无法确认，未自动重复提交", 1],
     ["a refused password", (site: MemberSite) => (site.account.password = "other"), "投注认证未通过或账号需人工处理；未自动重试密码", 1],
     ["no reply within 15 s", (site: MemberSite) => site.delays.set("chk_login", Infinity), "投注认证结果不确定，请人工检查", 1],
-  ])("ends in error on %s, with the form posted at most once", async (_case, arrange, message, posts) => {
-    const { site, login, config, clock } = await memberRun();
+  ])("ends in error on %s, with the form posted at most once", async (_case, arrange, message, posts, speed) => {
+    const { site, login, config, clock } = await memberRun({ speed });
     arrange(site);
     expect(await login.start(config)).toEqual({ phase: "error", message });
     expect(site.actions("chk_login")).toHaveLength(posts);
@@ -155,8 +157,10 @@ describe("login run", () => {
     if (posts === 0) expect(sentValues(site)).not.toContain(account.password);
   });
 
+  // The first case waits for a login form that never comes: 150 page round trips within the 150-s
+  // login time-out, which a busy machine can use up first on a clock 20 times faster.
   it.each([
-    ["a page that never shows the login form", {}, (run: Run) => ({ ...run.config, site: `${run.site.origin}/simple-password` }), "投注登录表单未就绪，请人工检查", 0],
+    ["a page that never shows the login form", { speed: 10 }, (run: Run) => ({ ...run.config, site: `${run.site.origin}/simple-password` }), "投注登录表单未就绪，请人工检查", 0],
     ["a code step that never shows its form", { account: { totpSecret: SECRET }, config: { totpSecret: SECRET } }, (run: Run) => ((run.site.hideCodeForm = true), run.config), "投注双重验证表单未就绪，请人工处理", 1],
     ["a login post whose connection is reset", {}, (run: Run) => (run.site.resetActions.add("chk_login"), run.config), "投注认证网络失败，未自动重复提交", 1],
     ["a site page on plain HTTP in a packaged build", { allowLocal: false }, (run: Run) => run.config, "投注页面须为 HTTPS", 0],
@@ -308,21 +312,24 @@ describe("readiness overtaken", () => {
   it.each([
     [
       "a navigation of its page",
-      async (login: MemberLogin) => {
+      async ({ login, statuses, reached }: Run) => {
+        const from = statuses.length;
         await internals(login).window!.evaluate(() => void (location.href = "/"), null);
-        await expect.poll(() => login.status.message, { timeout: 10_000 }).toBe("站点正在跳转，等待新页面验证会话");
+        // The status lasts only as long as the new page takes to load: looked for among those reported.
+        await reached("opening", "站点正在跳转，等待新页面验证会话", from);
       },
     ],
-    ["maintenance", async (login: MemberLogin) => login.enterMaintenance({})],
+    ["maintenance", async ({ login }: Run) => login.enterMaintenance({})],
   ])("fails an account-settings read that %s interrupts with settings_interrupted", async (_case, interrupt) => {
-    const { site, login, config } = await memberRun();
+    const run = await memberRun();
+    const { site, login, config } = run;
     await login.start(config);
     const { window, context } = internals(login);
     const release = site.hold("get_account_set");
     const read = login.readAccountSettings(window!, context!);
     read.catch(() => undefined);
     await expect.poll(() => site.actions("get_account_set").length, { timeout: 10_000 }).toBe(2);
-    await interrupt(login);
+    await interrupt(run);
     release();
     await expect(read).rejects.toThrow("settings_interrupted");
   });

@@ -84,6 +84,19 @@ describe("automatic re-login", () => {
     expect(site.actions("chk_login")).toHaveLength(3);
   });
 
+  it("takes a load that begins long after the last navigation for a new one, not for a stuck one", async () => {
+    const { login, config, statuses, elapse } = await memberRun();
+    await login.start(config);
+    const from = statuses.length;
+    await elapse(16_000);
+    // The frame reports loading a little before its navigation is reported as started: here it
+    // stays in that moment while the page timer looks at it.
+    Object.defineProperty(held(login).window!, "isLoading", { get: () => true, configurable: true });
+    await elapse(4_000);
+    expect(statuses.slice(from)).toEqual([]);
+    expect(login.status).toEqual({ phase: READY[0], message: READY[1] });
+  });
+
   it("a business page that loses its session without navigating waits 15 s, then signs in again", async () => {
     const run = await memberRun();
     const { site, login, config, statuses, steps, reached } = run;

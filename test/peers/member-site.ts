@@ -184,7 +184,7 @@ export function accountSettings(blocks: Record<string, Record<string, string | u
 // The page script of the real site, as far as the login relies on it: it posts the form itself,
 // reads its XML or JSON answer, shows the code step when asked, becomes the business page (or opens
 // it in a pop-up) with its globals, and keeps a heartbeat that sends the page home when the session
-// is gone or elsewhere when the test says so.
+// is gone or elsewhere when the test says so, once.
 const PAGE_SCRIPT = `
 var ver = ${JSON.stringify(SITE_VER)};
 var langx = "zh-cn";
@@ -224,18 +224,26 @@ function signedIn(data) {
   if (window.popupBusiness) { byId("login").style.display = "none"; window.open("/business", "business", window.popupFeatures); return; }
   business(data);
 }
+// A page that has sent itself elsewhere beats no more: otherwise, on the test's fast clock, every
+// beat during a slow load would start the navigation afresh, many times over.
 function heartbeat() {
-  setInterval(async function () {
+  var left = false;
+  var beat = setInterval(async function () {
+    var to = null;
     try {
       var reply = await post({ p: "keep_alive", uid: window.userData.uid, ver: ver });
       var data = await reply.json();
-      if (data.code === "goHome") location.href = "/";
-      else if (data.go) location.href = data.go;
-      else if (data.close && window.opener) window.close();
+      if (data.code === "goHome") to = "/";
+      else if (data.go) to = data.go;
+      else if (data.close && window.opener && !left) window.close();
     } catch (error) {
       // An answer that is not the site's own (the maintenance notice) sends the page home.
-      location.href = "/";
+      to = "/";
     }
+    if (to === null || left) return;
+    left = true;
+    clearInterval(beat);
+    location.href = to;
   }, 100);
 }
 function say(id, text) { byId(id).textContent = text; }

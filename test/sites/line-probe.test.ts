@@ -68,7 +68,7 @@ describe("probeRoutes", () => {
     const { fetcher } = loopbackFetcher();
     await probeRoutes(lines(2), fetcher);
     // The peer's bodies never end, so a request closes only when the probe cancels it.
-    await vi.waitFor(() => expect(pages.events.filter((event) => event.kind === "closed")).toHaveLength(4));
+    await vi.waitFor(() => expect(pages.events.filter((event) => event.kind === "closed")).toHaveLength(4), { timeout: 10_000 });
   });
 
   it("gives null and the error text for a 503, a silent origin and a refused connection, and chooses among the rest", async () => {
@@ -106,9 +106,7 @@ describe("probeRoutes", () => {
   });
 });
 
-// Endless bodies on a heavily loaded machine now and then keep Chromium from committing within
-// the time limit; one more try keeps that noise out of the result.
-describe("the probe through the browser engine", { retry: 2 }, () => {
+describe("the probe through the browser engine", () => {
   let engine: BrowserEngine;
   beforeAll(async () => {
     engine = await BrowserEngine.launch({ headless: true });
@@ -132,7 +130,7 @@ describe("the probe through the browser engine", { retry: 2 }, () => {
       ]);
       expect(results[2]!.memberMs).toBeGreaterThanOrEqual(1);
       // The bodies never end; each request closes because the page that loaded it is gone.
-      await vi.waitFor(() => expect(pages.events.filter((event) => event.kind === "closed")).toHaveLength(6));
+      await vi.waitFor(() => expect(pages.events.filter((event) => event.kind === "closed")).toHaveLength(6), { timeout: 10_000 });
     } finally {
       await partition.close();
     }

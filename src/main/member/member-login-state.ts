@@ -46,6 +46,8 @@ export class MemberLoginState {
   lastReadinessCheck = 0;
   pageUnavailableSince = 0;
   navigationStartedAt = 0;
+  /** The business window's count of ended loads when its last navigation started. */
+  navigationLoadsEnded = 0;
   readySince = 0;
   /** Cancels the running wait for a login reply. */
   cancelAuth: (() => void) | null = null;

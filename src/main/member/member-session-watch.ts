@@ -65,7 +65,9 @@ export class MemberSessionWatch {
     try {
       const now = state.clock.now();
       if (state.sessionEstablished && !state.busy && !state.maintenanceActive && window.isLoading) {
-        if (state.navigationStartedAt !== 0 && now - state.navigationStartedAt >= STUCK_LOAD_MS) this.sessionLost();
+        // A load whose navigation is not noted yet is just beginning: the noted one has ended.
+        const noted = state.navigationStartedAt !== 0 && window.loadsEnded === state.navigationLoadsEnded;
+        if (noted && now - state.navigationStartedAt >= STUCK_LOAD_MS) this.sessionLost();
         return;
       }
       const empty: MemberPageState = { kind: "unknown", form: false, challenge: false, context: { uid: "", ver: "", langx: "zh-cn", ltype: "3" } };

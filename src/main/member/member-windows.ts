@@ -113,6 +113,7 @@ export class MemberWindows {
     if (window !== state.window) return;
     state.navigation++;
     state.navigationStartedAt = state.clock.now();
+    state.navigationLoadsEnded = window.loadsEnded;
     const phase = state.latest.phase;
     if ((phase === "ready" || phase === "checking" || phase === "error") && !state.maintenanceActive) {
       state.context = null;

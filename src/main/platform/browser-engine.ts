@@ -336,8 +336,16 @@ export class BrowserPartition {
    */
   async timeToHeaders(url: string, signal: AbortSignal): Promise<{ status: number; elapsedMs: number }> {
     const page = await this.context.newPage();
-    // Closing the page cancels the request, or the rest of the body.
-    const close = () => page.close().catch(() => undefined);
+    // Closing the page cancels the request, or the rest of the body. Chromium now and then holds
+    // the close of a page whose document is still arriving until the document ends, and with it
+    // the measurement: the load is stopped first.
+    const close = async () => {
+      await this.context
+        .newCDPSession(page)
+        .then((session) => session.send("Page.stopLoading"))
+        .catch(() => undefined);
+      await page.close().catch(() => undefined);
+    };
     signal.addEventListener("abort", close, { once: true });
     // The headers arrive a little before the navigation commits.
     const arrived = new Map<Response, number>();
@@ -449,6 +457,7 @@ export class SiteWindow {
   private closeRequestHandler: (() => boolean) | null = null;
   private readonly navigationHandlers: (() => void)[] = [];
   private loadingMainFrame = false;
+  private mainFrameLoadsEnded = 0;
   private windowId: number | null = null;
 
   private constructor(
@@ -502,7 +511,9 @@ export class SiteWindow {
       if (frameId === this.mainFrameId) this.loadingMainFrame = true;
     });
     this.cdp.on("Page.frameStoppedLoading", ({ frameId }: { frameId: string }) => {
-      if (frameId === this.mainFrameId) this.loadingMainFrame = false;
+      if (frameId !== this.mainFrameId) return;
+      this.loadingMainFrame = false;
+      this.mainFrameLoadsEnded++;
     });
     await this.cdp.send("Page.enable");
   }
@@ -574,6 +585,15 @@ export class SiteWindow {
   /** The main frame is loading a document: from the start of a navigation until its load ends or fails. */
   get isLoading(): boolean {
     return this.loadingMainFrame;
+  }
+
+  /**
+   * How many loads of the main frame have ended. The frame reports loading a little before the
+   * navigation that loads it is reported as started; a navigation seen at one count is over once
+   * the count has moved on.
+   */
+  get loadsEnded(): number {
+    return this.mainFrameLoadsEnded;
   }
 
   /** Pop-ups this window opens; without a handler they are closed at once. */
