@@ -172,10 +172,10 @@ export async function startFollowRoad(options: RoadOptions) {
     const observed = new Map<string, number>();
     // The order store hands every saved row of a signed-in agent to observation, in its transaction.
     orders.setHooks({
-      onOrderSaved: (source, member, wid, row, time, discovery) => {
+      onOrderSaved: (source, member, wid, row, time, discovery, raw) => {
         const agent = agents.find(({ session }) => session.login.source === source);
         if (!agent) return;
-        follow.observe(agent.id, member, wid, row, time, JSON.stringify([agent.id, agent.session.config.username]), discovery);
+        follow.observe(agent.id, member, wid, row, time, JSON.stringify([agent.id, agent.session.config.username]), discovery, raw);
         if (!observed.has(wid)) observed.set(wid, clock.now());
       },
     });

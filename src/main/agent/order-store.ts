@@ -41,8 +41,11 @@ export interface OrderSnapshot {
 export type OrderHook = (source: string, member: string, wid: string, row: SiteOrderRow, time: number, discovery: OrderDiscovery) => void;
 
 export interface OrderStoreHooks {
-  /** Every row of a save, inside its transaction: a throw refuses the whole poll. */
-  onOrderSaved?: OrderHook;
+  /**
+   * Every row of a save, inside its transaction: a throw refuses the whole poll. `raw` is the
+   * row's stored text (`stableJSON`), so that a hook need not work it out again.
+   */
+  onOrderSaved?: (source: string, member: string, wid: string, row: SiteOrderRow, time: number, discovery: OrderDiscovery, raw: string) => void;
   /** After the commit, each new or changed row. */
   onOrderCommitted?: OrderHook;
   /** After the commit, once per save. */
@@ -55,10 +58,43 @@ export const ORDER_ROW_REFUSAL = "订单行缺少注单号";
 // every machine. The process's default locale must not decide it: under another locale every
 // stored order's text would differ and every order would count as changed.
 const ROOT_COLLATION = new Intl.Collator("en");
+const KEY_ORDERS_LIMIT = 256;
 
 function compareKeys(a: string, b: string): number {
   // Canonically equal spellings collate as equal; code points keep their order fixed.
   return ROOT_COLLATION.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+interface KeyOrder {
+  keys: readonly string[];
+  /** A key named "__proto__" must stay an ordinary key of the sorted copy. */
+  proto: boolean;
+}
+
+// Every row of a site's list has the same keys in the same order, and collating them is most of
+// the work: the order is worked out once per set of keys.
+let lastKeys: readonly string[] = [];
+let lastOrder: KeyOrder = { keys: [], proto: false };
+const keyOrders = new Map<string, KeyOrder>();
+
+function sameKeys(keys: readonly string[]): boolean {
+  if (keys.length !== lastKeys.length) return false;
+  for (let index = 0; index < keys.length; index += 1) if (keys[index] !== lastKeys[index]) return false;
+  return true;
+}
+
+function keyOrder(keys: readonly string[]): KeyOrder {
+  if (sameKeys(keys)) return lastOrder;
+  const name = keys.join("\u0000");
+  let order = keyOrders.get(name);
+  if (!order) {
+    order = { keys: [...keys].sort(compareKeys), proto: keys.includes("__proto__") };
+    if (keyOrders.size >= KEY_ORDERS_LIMIT) keyOrders.clear();
+    keyOrders.set(name, order);
+  }
+  lastKeys = keys;
+  lastOrder = order;
+  return order;
 }
 
 /** Compact JSON with the keys of every object sorted, so equal rows give equal texts. */
@@ -69,9 +105,13 @@ export function stableJSON(value: unknown): string {
 function sortKeys(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(sortKeys);
   if (value === null || typeof value !== "object") return value;
-  // Null prototype: a site key "__proto__" stays an ordinary key.
-  const sorted: Record<string, unknown> = Object.create(null);
-  for (const key of Object.keys(value).sort(compareKeys)) sorted[key] = sortKeys((value as Record<string, unknown>)[key]);
+  const order = keyOrder(Object.keys(value));
+  // Null prototype only where needed: a site key "__proto__" stays an ordinary key.
+  const sorted: Record<string, unknown> = order.proto ? Object.create(null) : {};
+  for (const key of order.keys) {
+    const field = (value as Record<string, unknown>)[key];
+    sorted[key] = field !== null && typeof field === "object" ? sortKeys(field) : field;
+  }
   return sorted;
 }
 
@@ -115,11 +155,18 @@ const ADDED_ORDER_COLUMNS: readonly (readonly [string, string])[] = [
 ];
 
 const PAGE_INDEX = "CREATE INDEX IF NOT EXISTS orders_current_page ON orders (source, present, first_seen DESC, wid DESC, member, mid)";
+// Each save reads the member's current orders, which are few beside its whole history.
+const PRESENT_INDEX = "CREATE INDEX IF NOT EXISTS orders_present_member ON orders (source, member) WHERE present = 1";
 
 interface StoredOrder {
   raw: string;
   first_seen: number;
   discovery: ObservationKind;
+}
+
+interface CurrentOrder extends StoredOrder {
+  mid: string;
+  wid: string;
 }
 
 interface OrderRecord {
@@ -140,6 +187,14 @@ interface Counts {
 }
 
 const CURRENT = "source = ? AND present = 1 AND member IN (SELECT value FROM json_each(?))";
+
+/**
+ * The last sighting of a present order, in a query on "orders". A save writes nothing for an order
+ * it lists unchanged, so while an order stays listed its last sighting is the member's latest poll;
+ * the stored `last_seen` is written when the order comes, changes or leaves the list.
+ */
+export const PRESENT_LAST_SEEN =
+  "COALESCE((SELECT last_success FROM member_polls p WHERE p.source = orders.source AND p.member = orders.member AND p.mid = orders.mid), orders.last_seen)";
 
 /** A page of the order view: none for every order, 0 for counts only, n from 1 for 50 orders. */
 export function assertOrderPage(page: number | undefined): void {
@@ -194,18 +249,28 @@ export class OrderStore {
     const archiveKind: ObservationKind = recovery ? "recovery" : discovery;
     const committed: [string, SiteOrderRow, OrderDiscovery][] = [];
     const db = this.database;
-    const { absent, find, insert, update, version, polled } = this.statements;
+    const { current, find, insert, revise, restore, leave, version, polled } = this.statements;
 
     db.transaction(() => {
-      absent.run(source, member);
+      // The member's orders of the latest poll, as stored. An order listed again unchanged is
+      // written nothing: only those that came, changed, came back or left are.
+      const present = new Map<string, CurrentOrder>();
+      const leaving: CurrentOrder[] = [];
+      for (const order of current.all(source, member)) {
+        if (order.mid === mid) present.set(order.wid, order);
+        else leaving.push(order);
+      }
+      const listed = new Set<string>();
       for (const row of rows) {
         if (typeof row.WID !== "string" || row.WID === "") throw new Error(ORDER_ROW_REFUSAL);
         const wid = row.WID;
         const raw = stableJSON(row);
-        const stored = find.get(source, member, mid, wid);
+        const shown = present.get(wid);
+        const stored = shown ?? find.get(source, member, mid, wid);
         const changed = stored !== undefined && stored.raw !== raw;
-        if (stored) update.run(raw, time, changed ? 1 : 0, source, member, mid, wid);
-        else insert.run(source, member, mid, wid, raw, time, time, discovery);
+        if (!stored) insert.run(source, member, mid, wid, raw, time, time, discovery);
+        else if (!shown) restore.run(raw, time, changed ? 1 : 0, source, member, mid, wid);
+        else if (changed) revise.run(raw, time, source, member, mid, wid);
         const found: OrderDiscovery = stored
           ? { discovery: stored.discovery, recovery, firstSeenAt: stored.first_seen }
           : { discovery, recovery, firstSeenAt: time };
@@ -214,8 +279,13 @@ export class OrderStore {
           this.archive.archiveObservedOrder(db, source, member, wid, row, time, archiveKind);
           committed.push([wid, row, found]);
         }
-        this.hooks.onOrderSaved?.(source, member, wid, row, time, found);
+        // A ticket listed twice meets the first of its rows as the stored one.
+        present.set(wid, { mid, wid, raw, first_seen: found.firstSeenAt, discovery: found.discovery });
+        listed.add(wid);
+        this.hooks.onOrderSaved?.(source, member, wid, row, time, found, raw);
       }
+      for (const order of present.values()) if (!listed.has(order.wid)) leaving.push(order);
+      for (const order of leaving) leave.run(source, member, order.mid, order.wid);
       polled.run(source, member, mid, time);
     }).immediate();
 
@@ -237,7 +307,7 @@ export class OrderStore {
     const paging = page === undefined ? "" : ` LIMIT ${PAGE_SIZE} OFFSET ${(page - 1) * PAGE_SIZE}`;
     const records = this.database
       .prepare<[string, string], OrderRecord>(
-        `SELECT member, mid, wid, raw, first_seen, last_seen, discovery, present, changes FROM orders WHERE ${CURRENT} ORDER BY first_seen DESC, wid DESC, member, mid${paging}`,
+        `SELECT member, mid, wid, raw, first_seen, ${PRESENT_LAST_SEEN} AS last_seen, discovery, present, changes FROM orders WHERE ${CURRENT} ORDER BY first_seen DESC, wid DESC, member, mid${paging}`,
       )
       .all(source, list);
     return { totalOrders, newOrders, orders: records.map(observedOrder) };
@@ -275,6 +345,7 @@ export class OrderStore {
       if (!columns.has(name)) this.database.exec(`ALTER TABLE orders ADD COLUMN ${name} ${definition}`);
     }
     this.database.exec(PAGE_INDEX);
+    this.database.exec(PRESENT_INDEX);
   }
 }
 
@@ -282,13 +353,20 @@ type Statements = ReturnType<typeof prepareStatements>;
 
 function prepareStatements(db: Database) {
   return {
-    absent: db.prepare<[string, string]>("UPDATE orders SET present = 0 WHERE source = ? AND member = ?"),
+    current: db.prepare<[string, string], CurrentOrder>("SELECT mid, wid, raw, first_seen, discovery FROM orders WHERE source = ? AND member = ? AND present = 1"),
     find: db.prepare<[string, string, string, string], StoredOrder>("SELECT raw, first_seen, discovery FROM orders WHERE source = ? AND member = ? AND mid = ? AND wid = ?"),
     insert: db.prepare<[string, string, string, string, string, number, number, ObservationKind]>(
       "INSERT INTO orders (source, member, mid, wid, raw, first_seen, last_seen, discovery, present, changes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, 0)",
     ),
-    update: db.prepare<[string, number, number, string, string, string, string]>(
+    revise: db.prepare<[string, number, string, string, string, string]>(
+      "UPDATE orders SET raw = ?, last_seen = ?, changes = changes + 1 WHERE source = ? AND member = ? AND mid = ? AND wid = ?",
+    ),
+    restore: db.prepare<[string, number, number, string, string, string, string]>(
       "UPDATE orders SET raw = ?, last_seen = ?, present = 1, changes = changes + ? WHERE source = ? AND member = ? AND mid = ? AND wid = ?",
+    ),
+    // Run before the poll is recorded: the member's previous poll is the last that listed it.
+    leave: db.prepare<[string, string, string, string]>(
+      `UPDATE orders SET present = 0, last_seen = ${PRESENT_LAST_SEEN} WHERE source = ? AND member = ? AND mid = ? AND wid = ?`,
     ),
     version: db.prepare<[string, string, string, string, number, string]>("INSERT INTO order_versions (source, member, mid, wid, observed_at, raw) VALUES (?, ?, ?, ?, ?, ?)"),
     polled: db.prepare<[string, string, string, number]>(

@@ -10,7 +10,7 @@ import type { Database } from "better-sqlite3";
 import type { FollowTaskView } from "../../shared/execution.ts";
 import type { FollowDecisionRow, FollowRule, FollowSource, SourceDiscovery } from "../../shared/follow.ts";
 import { displayBet } from "../../shared/order-display.ts";
-import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal } from "../base/archive-journal.ts";
+import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal, type ArchiveSourceKey } from "../base/archive-journal.ts";
 import { evaluateFollow, validateFollowRule, type FollowEvaluation } from "./follow-rule.ts";
 import {
   ACTIVE,
@@ -29,7 +29,7 @@ import {
   taskSource,
   type FollowTaskRow,
 } from "./follow-tables.ts";
-import { normalizeSource } from "./follow-source.ts";
+import { normalizeSource, type SourceNormalization } from "./follow-source.ts";
 import { attemptsExist, isFollowOutput, sourceTicketFamily, ticketDigits } from "./loop-guards.ts";
 import { stableJSON, type OrderDiscovery, type SiteOrderRow } from "../agent/order-store.ts";
 
@@ -70,6 +70,8 @@ export interface FollowStoreOptions {
   isExecutionMember?: (agentId: string, member: string) => boolean;
   archive?: ArchiveJournal;
 }
+
+const NOT_DISPATCHABLE = "baseline_or_unverified_recovery";
 
 /** The first-pass window of a catch-up batch task, from its first claim. */
 export const CATCHUP_TASK_WINDOW_MS = 90_000;
@@ -151,6 +153,16 @@ interface StoredObservation {
   dispatchable: number;
   first_seen: number;
   archive_identity: string | null;
+}
+
+interface SeenObservation {
+  same: number;
+  revision: number;
+  discovery: SourceDiscovery;
+  dispatchable: number;
+  first_seen: number;
+  unkeyed: number;
+  entangled: number;
 }
 
 interface ObservationContext {
@@ -245,7 +257,8 @@ export class FollowStore {
 
   /**
    * Records one observed order and judges it for every account with a rule for the agent. Runs in
-   * the order store's save transaction: a failure here refuses the member's whole poll.
+   * the order store's save transaction: a failure here refuses the member's whole poll. `raw` is
+   * the row's canonical text when the caller has it already.
    */
   observe(
     agentId: string,
@@ -255,10 +268,17 @@ export class FollowStore {
     time: number,
     accountIdentity: string,
     discovery?: OrderDiscovery,
+    raw = stableJSON(row),
   ): void {
     atomic(this.database, () => {
-      const sighting = this.record(JSON.stringify([accountIdentity, member, ticket]), agentId, member, ticket, row, time, discovery);
+      const sourceId = JSON.stringify([accountIdentity, member, ticket]);
+      const observed = { id: sourceId, agentId, member, orderId: ticket, raw: row };
+      let key: ArchiveSourceKey | null | undefined;
+      // Asked at most once per observation, by whichever step needs it first.
+      const archiveKey = () => (key === undefined ? (key = this.archive.archiveSourceIdentity(this.database, observed)) : key);
       // The order store always gives a discovery; without one the row is only recorded.
+      if (discovery !== undefined && this.rejudged(sourceId, agentId, member, ticket, row, time, discovery, raw, archiveKey)) return;
+      const sighting = this.record(sourceId, agentId, member, ticket, row, raw, time, discovery, archiveKey);
       if (discovery === undefined) return;
       this.judge(agentId, member, ticket, row, time, sighting);
       // Reported once per change of the row, not on every monitor cycle.
@@ -320,16 +340,46 @@ export class FollowStore {
     });
   }
 
+  /**
+   * An order seen again unchanged is mostly refused again for the same reason: then its
+   * observation and open decisions take that reason with the new time, as a full judgement would
+   * leave them, and nothing else is worked out or written. Only an order that no active task of its
+   * own, no other owner of its ticket, no own account or own output and no new archive key
+   * concerns qualifies; false when the order must be judged in full.
+   */
+  private rejudged(
+    sourceId: string, agentId: string, member: string, ticket: string, row: SiteOrderRow, time: number, discovery: OrderDiscovery, raw: string,
+    archiveKey: () => ArchiveSourceKey | null,
+  ): boolean {
+    const s = this.statements;
+    const seen = s.sighting.get({ id: sourceId, raw, ticket });
+    if (seen === undefined || seen.same !== 1 || seen.entangled !== 0) return false;
+    const dispatchable = seen.dispatchable === 1;
+    // An order that stops being dispatchable now is judged in full.
+    if (dispatchable && (discovery.discovery !== "new" || discovery.recovery)) return false;
+    if (seen.unkeyed === 1 && archiveKey() !== null) return false;
+    if (this.isExecutionMember(agentId, member) || isFollowOutput(this.database, ticket)) return false;
+    const reason = dispatchable
+      ? normalizeSource(sourceId, agentId, member, row, seen.revision, { discovery: seen.discovery, recovery: false, firstSeenAt: seen.first_seen }).reason
+      : NOT_DISPATCHABLE;
+    if (reason === "accepted") return false;
+    s.rejudgeObservation.run({ id: sourceId, reason, time });
+    s.judgeSource.run({ id: sourceId, reason, time });
+    return true;
+  }
+
   /** Writes the observation; an order seen as revised or not as new can never again dispatch. */
-  private record(sourceId: string, agentId: string, member: string, ticket: string, row: SiteOrderRow, time: number, discovery: OrderDiscovery | undefined): Sighting {
+  private record(
+    sourceId: string, agentId: string, member: string, ticket: string, row: SiteOrderRow, raw: string, time: number, discovery: OrderDiscovery | undefined,
+    archiveKey: () => ArchiveSourceKey | null,
+  ): Sighting {
     const s = this.statements;
     const stored = s.findObservation.get(sourceId);
-    const isRevised = stored !== undefined && revised(JSON.parse(stored.raw) as Row, row);
-    const admitted = discovery?.discovery === "new" && !discovery.recovery && !isRevised;
-    const raw = stableJSON(row);
     const rowChanged = stored === undefined || stored.raw !== raw;
-    const archived = { id: sourceId, agentId, member, orderId: ticket, raw: row };
-    const key = this.archive.archiveSourceIdentity(this.database, archived);
+    // An unchanged text is unchanged fields.
+    const isRevised = stored !== undefined && rowChanged && revised(JSON.parse(stored.raw) as Row, row);
+    const admitted = discovery?.discovery === "new" && !discovery.recovery && !isRevised;
+    const key = archiveKey();
     const keyText = key === null ? null : JSON.stringify(key);
     if (stored === undefined) {
       s.insertObservation.run({
@@ -371,15 +421,16 @@ export class FollowStore {
 
     const observation = s.findObservation.get(sourceId)!;
     const dispatchable = observation.dispatchable === 1;
-    const normalized = normalizeSource(sourceId, agentId, member, row, observation.revision, {
-      discovery: observation.discovery,
-      recovery: !dispatchable,
-      firstSeenAt: observation.first_seen,
-    });
+    // Only a dispatchable order's normalisation can decide anything.
+    let normalized: SourceNormalization | undefined;
     const reason = conflict ? "source_identity_conflict"
       : sighting.revised ? "source_revised"
-      : !dispatchable ? "baseline_or_unverified_recovery"
-      : normalized.reason;
+      : !dispatchable ? NOT_DISPATCHABLE
+      : (normalized = normalizeSource(sourceId, agentId, member, row, observation.revision, {
+          discovery: observation.discovery,
+          recovery: false,
+          firstSeenAt: observation.first_seen,
+        })).reason;
     s.setObservationReason.run(reason, sourceId);
 
     if (sighting.revised) s.freezeSourceDecisions.run({ id: sourceId, reason: "source_revised", time });
@@ -400,7 +451,7 @@ export class FollowStore {
       version: decision.rule_version,
       frozen: decision.frozen === 1,
     }));
-    const source: FollowSource = { ...normalized.source! };
+    const source: FollowSource = { ...normalized!.source! };
     if (observation.archive_identity !== null) source.archiveIdentity = JSON.parse(observation.archive_identity) as Record<string, string>;
     this.ingest(source, time, snapshots);
   }
@@ -679,6 +730,16 @@ function prepareStatements(db: Database) {
     findObservation: db.prepare<[string], StoredObservation>(
       "SELECT raw, revision, discovery, dispatchable, first_seen, archive_identity FROM follow_observations WHERE source_id = ?",
     ),
+    // What decides whether an order seen again needs judging in full: its stored text, and any
+    // task of its own that is active or any other holder of its ticket.
+    sighting: db.prepare<{ id: string; raw: string; ticket: string }, SeenObservation>(
+      `SELECT raw = @raw AS same, revision, discovery, dispatchable, first_seen, archive_identity IS NULL AS unkeyed,
+         EXISTS (SELECT 1 FROM follow_observations other WHERE other.wid = @ticket AND other.source_id <> @id)
+         OR EXISTS (SELECT 1 FROM follow_tasks WHERE ${TASK_TICKET} = @ticket AND ${TASK_IDENTITY} <> @id)
+         OR EXISTS (SELECT 1 FROM follow_tasks WHERE ${TASK_IDENTITY} = @id AND ${ACTIVE}) AS entangled
+       FROM follow_observations WHERE source_id = @id`,
+    ),
+    rejudgeObservation: db.prepare("UPDATE follow_observations SET reason = @reason, observed_at = @time WHERE source_id = @id"),
     observationContext: db.prepare<[string], ObservationContext>(
       "SELECT agent_id, member, raw, discovery, dispatchable, observed_at FROM follow_observations WHERE source_id = ?",
     ),
