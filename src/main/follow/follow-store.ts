@@ -155,6 +155,8 @@ interface StoredObservation {
   archive_identity: string | null;
 }
 
+type Normalized = Pick<StoredObservation, "revision" | "discovery" | "first_seen">;
+
 interface SeenObservation {
   same: number;
   revision: number;
@@ -276,11 +278,16 @@ export class FollowStore {
       let key: ArchiveSourceKey | null | undefined;
       // Asked at most once per observation, by whichever step needs it first.
       const archiveKey = () => (key === undefined ? (key = this.archive.archiveSourceIdentity(this.database, observed)) : key);
+      let normalization: SourceNormalization | undefined;
+      // Only a dispatchable order is normalised, from its stored revision and first sighting,
+      // which are the same wherever this observation asks.
+      const normalize = ({ revision, discovery: kind, first_seen }: Normalized) =>
+        (normalization ??= normalizeSource(sourceId, agentId, member, row, revision, { discovery: kind, recovery: false, firstSeenAt: first_seen }));
       // The order store always gives a discovery; without one the row is only recorded.
-      if (discovery !== undefined && this.rejudged(sourceId, agentId, member, ticket, row, time, discovery, raw, archiveKey)) return;
+      if (discovery !== undefined && this.rejudged(sourceId, agentId, member, ticket, time, discovery, raw, archiveKey, normalize)) return;
       const sighting = this.record(sourceId, agentId, member, ticket, row, raw, time, discovery, archiveKey);
       if (discovery === undefined) return;
-      this.judge(agentId, member, ticket, row, time, sighting);
+      this.judge(agentId, member, ticket, time, sighting, normalize);
       // Reported once per change of the row, not on every monitor cycle.
       if (sighting.rowChanged) this.logDecisions(sighting.sourceId, ticket);
     });
@@ -348,8 +355,8 @@ export class FollowStore {
    * concerns qualifies; false when the order must be judged in full.
    */
   private rejudged(
-    sourceId: string, agentId: string, member: string, ticket: string, row: SiteOrderRow, time: number, discovery: OrderDiscovery, raw: string,
-    archiveKey: () => ArchiveSourceKey | null,
+    sourceId: string, agentId: string, member: string, ticket: string, time: number, discovery: OrderDiscovery, raw: string,
+    archiveKey: () => ArchiveSourceKey | null, normalize: (observation: Normalized) => SourceNormalization,
   ): boolean {
     const s = this.statements;
     const seen = s.sighting.get({ id: sourceId, raw, ticket });
@@ -359,9 +366,7 @@ export class FollowStore {
     if (dispatchable && (discovery.discovery !== "new" || discovery.recovery)) return false;
     if (seen.unkeyed === 1 && archiveKey() !== null) return false;
     if (this.isExecutionMember(agentId, member) || isFollowOutput(this.database, ticket)) return false;
-    const reason = dispatchable
-      ? normalizeSource(sourceId, agentId, member, row, seen.revision, { discovery: seen.discovery, recovery: false, firstSeenAt: seen.first_seen }).reason
-      : NOT_DISPATCHABLE;
+    const reason = dispatchable ? normalize(seen).reason : NOT_DISPATCHABLE;
     if (reason === "accepted") return false;
     s.rejudgeObservation.run({ id: sourceId, reason, time });
     s.judgeSource.run({ id: sourceId, reason, time });
@@ -395,7 +400,7 @@ export class FollowStore {
     return { sourceId, firstSight: stored === undefined, revised: isRevised, rowChanged };
   }
 
-  private judge(agentId: string, member: string, ticket: string, row: SiteOrderRow, time: number, sighting: Sighting): void {
+  private judge(agentId: string, member: string, ticket: string, time: number, sighting: Sighting, normalize: (observation: Normalized) => SourceNormalization): void {
     const s = this.statements;
     const db = this.database;
     const { sourceId } = sighting;
@@ -426,11 +431,7 @@ export class FollowStore {
     const reason = conflict ? "source_identity_conflict"
       : sighting.revised ? "source_revised"
       : !dispatchable ? NOT_DISPATCHABLE
-      : (normalized = normalizeSource(sourceId, agentId, member, row, observation.revision, {
-          discovery: observation.discovery,
-          recovery: false,
-          firstSeenAt: observation.first_seen,
-        })).reason;
+      : (normalized = normalize(observation)).reason;
     s.setObservationReason.run(reason, sourceId);
 
     if (sighting.revised) s.freezeSourceDecisions.run({ id: sourceId, reason: "source_revised", time });
@@ -453,7 +454,8 @@ export class FollowStore {
     }));
     const source: FollowSource = { ...normalized!.source! };
     if (observation.archive_identity !== null) source.archiveIdentity = JSON.parse(observation.archive_identity) as Record<string, string>;
-    this.ingest(source, time, snapshots);
+    // Inside the save's transaction, and past the checks that intake would make again.
+    this.intake(source, time, snapshots, true);
   }
 
   /**
@@ -554,21 +556,27 @@ export class FollowStore {
     return moveTask(this.database, { id: taskId, accountId, generation }, { from: ["checking"], to: "queued", bump: true });
   }
 
-  private intake(source: FollowSource, now: number, snapshots: readonly DecisionSnapshot[] | undefined): IntakeResult {
+  /**
+   * `judged`: the observation that hands the source on has just found it no own account's, no own
+   * output and without a conflicting owner, and has cancelled its tasks of other revisions.
+   */
+  private intake(source: FollowSource, now: number, snapshots: readonly DecisionSnapshot[] | undefined, judged = false): IntakeResult {
     const db = this.database;
     const s = this.statements;
-    if (this.isExecutionMember(source.agentId, source.member)) {
-      this.excludeExecutionMember(source.agentId, source.member);
-      return { created: 0, decisions: ["source_is_execution_account"] };
+    if (!judged) {
+      if (this.isExecutionMember(source.agentId, source.member)) {
+        this.excludeExecutionMember(source.agentId, source.member);
+        return { created: 0, decisions: ["source_is_execution_account"] };
+      }
+      if (isFollowOutput(db, source.orderId)) {
+        suppressFollowOutputs(db, ticketDigits(source.orderId));
+        return { created: 0, decisions: ["source_is_follow_output"] };
+      }
+      s.cancelOtherRevisions.run({ id: source.id, version: source.version, reason: "source_revised" });
     }
-    if (isFollowOutput(db, source.orderId)) {
-      suppressFollowOutputs(db, ticketDigits(source.orderId));
-      return { created: 0, decisions: ["source_is_follow_output"] };
-    }
-    s.cancelOtherRevisions.run({ id: source.id, version: source.version, reason: "source_revised" });
 
     const considered = snapshots ?? s.agentRules.all(source.agentId).map((rule) => ({ accountId: rule.account_id, rule: rule.rule, version: rule.version, frozen: false }));
-    const conflict = sourceTicketFamily(db, source.id, source.orderId).conflicts.length > 0;
+    const conflict = !judged && sourceTicketFamily(db, source.id, source.orderId).conflicts.length > 0;
     const result: IntakeResult = { created: 0, decisions: [] };
     for (const snapshot of considered) {
       if (snapshot.frozen) continue;
@@ -606,6 +614,8 @@ export class FollowStore {
   /** Inserts the task unless one of this source and account exists; the number of rows inserted. */
   private createTask(source: FollowSource, accountId: string, ruleVersion: number, rule: FollowRule, evaluation: FollowEvaluation, now: number): number {
     const db = this.database;
+    // An order followed already is seen again on every cycle: its task stays the only one.
+    if (this.statements.sourceTask.get(source.id, accountId) !== undefined) return 0;
     const key = this.archive.archiveSourceIdentity(db, source);
     const frozen: FollowSource = key === null ? source : { ...source, archiveIdentity: key };
     const id = randomUUID();
@@ -618,13 +628,26 @@ export class FollowStore {
 
 }
 
+// Every decision of a rule version carries the same rule text, validated again on every cycle:
+// each text's outcome is kept, within bounds, and the rule handed out frozen.
+const RULES_LIMIT = 256;
+const validatedRules = new Map<string, FollowRule | undefined>();
+
 /** The stored rule validated again, or nothing when it no longer validates. */
 function snapshotRule(text: string): FollowRule | undefined {
+  if (validatedRules.has(text)) return validatedRules.get(text);
+  let rule: FollowRule | undefined;
   try {
-    return validateFollowRule(JSON.parse(text));
+    const valid = validateFollowRule(JSON.parse(text));
+    if (valid.members !== null) Object.freeze(valid.members);
+    Object.freeze(valid.keywords);
+    rule = Object.freeze(valid);
   } catch {
-    return undefined;
+    rule = undefined;
   }
+  if (validatedRules.size >= RULES_LIMIT) validatedRules.clear();
+  validatedRules.set(text, rule);
+  return rule;
 }
 
 const FOLLOW_OUTPUT = "source_is_follow_output";
@@ -773,6 +796,7 @@ function prepareStatements(db: Database) {
     cancelOtherRevisions: prepareCancel(db, `${TASK_IDENTITY} = @id AND ${ACTIVE} AND source_version <> @version`),
 
     currentRule: db.prepare<[string, string], { rule: string }>("SELECT rule FROM follow_rules WHERE account_id = ? AND agent_id = ?"),
+    sourceTask: db.prepare<[string, string]>("SELECT 1 FROM follow_tasks WHERE source_id = ? AND account_id = ?"),
     derivedTask: db.prepare(`SELECT 1 FROM follow_tasks WHERE account_id = @account AND ${TASK_IDENTITY} = @id AND source_id <> @id LIMIT 1`),
     endedTask: db.prepare<{ id: string; account: string }, { reason: string }>(
       "SELECT reason FROM follow_tasks WHERE source_id = @id AND account_id = @account AND state IN ('cancelled', 'expired')",
