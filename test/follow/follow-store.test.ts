@@ -567,6 +567,15 @@ describe("task intake", () => {
     expect(decision(id, "acc-3")).toMatchObject({ reason: "account_not_ready", frozen: 1 });
   });
 
+  it("tells of each task it queues, inside the save that queues it, and of none again", () => {
+    for (const account of ["acc-1", "acc-2"]) follow.saveRule(ruleInput(account));
+    const created: [string, boolean][] = [];
+    build({ onTaskCreated: (account) => void created.push([account, db().inTransaction]) });
+    saveAsNew("m1", [agentOrder("OU1")]);
+    save("m1", [agentOrder("OU1")], T0 + 5000);
+    expect(created).toEqual([["acc-1", true], ["acc-2", true]]);
+  });
+
   it("skips an account whose rule snapshot no longer validates and goes on with the save and the other accounts", () => {
     follow.saveRule(ruleInput("acc-1"));
     follow.saveRule(ruleInput("acc-2"));

@@ -123,7 +123,9 @@ export async function startFollowRoad(options: RoadOptions) {
     const kickoff = Math.ceil((clock.now() + KICKOFF_AHEAD_MS) / 60_000) * 60_000;
     directory.ranges.get("FT:today")!.items.push(footballEvent(kickoff, clock.now()));
 
-    const { orders, follow, execution } = openStores(join(folder, ORDERS_FILE));
+    // As the client wires them: intake wakes the runner, which is made further down.
+    let wake = (_accountId: string) => undefined as void;
+    const { orders, follow, execution } = openStores(join(folder, ORDERS_FILE), { follow: { onTaskCreated: (accountId) => wake(accountId) } });
     cleanups.push(() => orders.close());
     const accountIds = Array.from({ length: accountCount }, (_, index) => `bet-${index + 1}`);
 
@@ -216,6 +218,7 @@ export async function startFollowRoad(options: RoadOptions) {
       clock,
     });
     cleanups.push(() => runner.stop());
+    wake = (accountId) => runner.wake(accountId);
 
     for (const { monitor } of agents) monitor.sessionReady();
     runner.start();

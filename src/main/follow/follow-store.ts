@@ -68,6 +68,11 @@ export interface FollowStoreOptions {
   onDecision?: (accountId: string, ticket: string, reason: string, context: DecisionContext) => void;
   /** Whether the member is one of the user's own betting accounts. */
   isExecutionMember?: (agentId: string, member: string) => boolean;
+  /**
+   * Intake queued a task for the account, inside the transaction that creates it: the runner's
+   * cue to claim it without waiting for its tick. Must neither throw nor touch the database.
+   */
+  onTaskCreated?: (accountId: string) => void;
   archive?: ArchiveJournal;
 }
 
@@ -206,6 +211,7 @@ export class FollowStore {
   private readonly accountBlock: (accountId: string) => string | undefined;
   private readonly onDecision: (accountId: string, ticket: string, reason: string, context: DecisionContext) => void;
   private readonly isExecutionMember: (agentId: string, member: string) => boolean;
+  private readonly onTaskCreated: (accountId: string) => void;
   private readonly archive: ArchiveJournal;
   private readonly statements: Statements;
 
@@ -216,6 +222,7 @@ export class FollowStore {
     this.accountBlock = options.accountBlock ?? (() => undefined);
     this.onDecision = options.onDecision ?? (() => undefined);
     this.isExecutionMember = options.isExecutionMember ?? (() => false);
+    this.onTaskCreated = options.onTaskCreated ?? (() => undefined);
     this.archive = options.archive ?? UNBOUND_ARCHIVE_JOURNAL;
     atomic(this.database, () => {
       createSchema(database);
@@ -623,7 +630,9 @@ export class FollowStore {
     const expiresAt = evaluation.expiresAt!;
     const creation = this.archive.archiveTaskCreation(db, id, frozen, accountId, ruleVersion, amount, expiresAt, now, "automatic");
     const task = { id, sourceId: source.id, accountId, sourceVersion: source.version, ruleVersion, source: frozen, rule, amount, expiresAt };
-    return insertTask(db, { ...task, reason: "", creation, catchupBatchId: null }) ? 1 : 0;
+    if (!insertTask(db, { ...task, reason: "", creation, catchupBatchId: null })) return 0;
+    this.onTaskCreated(accountId);
+    return 1;
   }
 
 }
