@@ -22,27 +22,40 @@ export interface Figure {
 const FIGURES_MARK = "@figures ";
 const SHARED_FOLDERS = ["bench", "test/peers", "test/fixtures"];
 
+const flag = (key: string) => `--${key.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
+
 /**
- * The bench's parameters: `--name value` pairs, each a number; a name not given takes its default.
- * `--compare` is taken aside. An unknown name or a value that is not a number stops the bench.
+ * The bench's parameters: `--kebab-name value` pairs for the camelCase names of `defaults`, each a
+ * number; a name not given takes its default. `--compare` is taken aside. An unknown name or a
+ * value that is not a number stops the bench.
  */
 export function benchArgs<T extends Record<string, number>>(defaults: T, argv = process.argv.slice(2)): T & { compare?: string } {
   const values: Record<string, number> = { ...defaults };
+  const keys = new Map(Object.keys(defaults).map((key) => [flag(key), key]));
   let compare: string | undefined;
   for (let index = 0; index < argv.length; index += 2) {
-    const name = argv[index]!.replace(/^--/, "");
+    const name = argv[index]!;
     const value = argv[index + 1];
-    if (value === undefined) throw new Error(`--${name} needs a value`);
-    if (name === "compare") {
+    if (value === undefined) throw new Error(`${name} needs a value`);
+    if (name === "--compare") {
       compare = value;
       continue;
     }
-    if (!(name in defaults)) throw new Error(`unknown parameter --${name}; known: ${Object.keys(defaults).map((key) => `--${key}`).join(" ")} --compare`);
+    const key = keys.get(name);
+    if (key === undefined) throw new Error(`unknown parameter ${name}; known: ${[...keys.keys()].join(" ")} --compare <git-ref>`);
     const number = Number(value);
-    if (!Number.isFinite(number)) throw new Error(`--${name} must be a number`);
-    values[name] = number;
+    if (!Number.isFinite(number)) throw new Error(`${name} must be a number`);
+    values[key] = number;
   }
   return { ...(values as T), ...(compare === undefined ? {} : { compare }) };
+}
+
+/**
+ * The simulated sites' signed-in pages post keep_alive every `ms`, as a real client's pages do
+ * every 30 s; 100 to 150 is the quick rate of the tests. Processes the bench starts inherit it.
+ */
+export function siteKeepAlive(ms: number): void {
+  process.env.SITE_KEEP_ALIVE_MS = String(ms);
 }
 
 /** A seeded source of numbers in [0, 1), so that two runs see the same order gaps. */
