@@ -269,6 +269,27 @@ describe("the current orders", () => {
     expect(store.snapshot(SOURCE, []).totalOrders).toBe(0);
   });
 
+  it("keeps counts equal to the table's through every kind of save", () => {
+    const members = ["m1", "m2", "m3", "m1"];
+    const counted = () =>
+      store.database
+        .prepare("SELECT COUNT(*) AS totalOrders, COUNT(CASE WHEN discovery = 'new' THEN 1 END) AS newOrders FROM orders WHERE source = ? AND present = 1 AND member IN ('m1', 'm2', 'm3')")
+        .get(SOURCE);
+    const saves: [string, string, SiteOrderRow[]][] = [
+      ["m2", "21", [row("OU5000"), row("OU5001"), row("OU5002")]],
+      ["m2", "21", [row("OU5002"), row("OU5002", { GOLD: "1" })]],
+      ["m1", "12", [row("OU1000"), row("OU7000")]],
+      ["m3", "31", []],
+      ["m3", "31", [row("OU8000")]],
+      ["m1", "11", []],
+    ];
+    expect(store.snapshot(SOURCE, members, 0)).toEqual({ ...counted(), orders: [] });
+    for (const [member, mid, rows] of saves) {
+      store.save(SOURCE, member, mid, rows, false, T0 + 5000);
+      expect(store.snapshot(SOURCE, members, 0)).toEqual({ ...counted(), orders: [] });
+    }
+  });
+
   it("counts again after a write through this connection or through another one", () => {
     expect(store.snapshot(SOURCE, ["m2"], 0).totalOrders).toBe(1);
     store.save(SOURCE, "m2", "21", [row("OU5000"), row("OU5001")], false, T0 + 3000);

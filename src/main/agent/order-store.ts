@@ -6,7 +6,6 @@ import { preparePrivateFile } from "../base/files.ts";
 
 export const ORDERS_FILE = "orders.sqlite";
 export const PAGE_SIZE = 50;
-const COUNTS_CACHE_LIMIT = 32;
 
 export interface OrderDiscovery {
   discovery: ObservationKind;
@@ -214,8 +213,9 @@ export function readOrderFile<T>(path: string, read: (database: Database) => T):
 export class OrderStore {
   readonly database: Database;
   private hooks: OrderStoreHooks = {};
-  private readonly counts = new Map<string, Counts>();
-  private countsSeenAt = "";
+  /** The current orders' counts per member, by the JSON text of [source, member]. */
+  private readonly memberCounts = new Map<string, Counts>();
+  private dataVersion: unknown;
   private readonly statements: Statements;
 
   constructor(
@@ -248,6 +248,7 @@ export class OrderStore {
     const discovery: ObservationKind = !this.hasSnapshot(source, member, mid) ? "baseline" : recovery ? "recovery" : "new";
     const archiveKind: ObservationKind = recovery ? "recovery" : discovery;
     const committed: [string, SiteOrderRow, OrderDiscovery][] = [];
+    const counts: Counts = { totalOrders: 0, newOrders: 0 };
     const db = this.database;
     const { current, find, insert, revise, restore, leave, version, polled } = this.statements;
 
@@ -287,8 +288,11 @@ export class OrderStore {
       for (const order of present.values()) if (!listed.has(order.wid)) leaving.push(order);
       for (const order of leaving) leave.run(source, member, order.mid, order.wid);
       polled.run(source, member, mid, time);
+      for (const wid of listed) if (present.get(wid)!.discovery === "new") counts.newOrders += 1;
+      counts.totalOrders = listed.size;
     }).immediate();
 
+    this.memberCounts.set(JSON.stringify([source, member]), counts);
     this.archive.archiveCommitted(db);
     const { onOrderCommitted, onMemberSaved } = this.hooks;
     if (onOrderCommitted) for (const [wid, row, found] of committed) onOrderCommitted(source, member, wid, row, time, found);
@@ -302,7 +306,7 @@ export class OrderStore {
   snapshot(source: string, members: readonly string[], page?: number): OrderSnapshot {
     assertOrderPage(page);
     const list = JSON.stringify(members);
-    const { totalOrders, newOrders } = this.countsOf(source, list);
+    const { totalOrders, newOrders } = this.countsOf(source, members);
     if (page === 0) return { totalOrders, newOrders, orders: [] };
     const paging = page === undefined ? "" : ` LIMIT ${PAGE_SIZE} OFFSET ${(page - 1) * PAGE_SIZE}`;
     const records = this.database
@@ -317,23 +321,21 @@ export class OrderStore {
     this.database.close();
   }
 
-  private countsOf(source: string, list: string): Counts {
-    // Any write through this connection moves its change count; a write by another connection
-    // moves the data version. Either one makes every cached count stale.
-    const { changes } = this.database.prepare<[], { changes: number }>("SELECT total_changes() AS changes").get()!;
-    const seenAt = `${changes}:${String(this.database.pragma("data_version", { simple: true }))}`;
-    if (seenAt !== this.countsSeenAt) {
-      this.counts.clear();
-      this.countsSeenAt = seenAt;
+  private countsOf(source: string, members: readonly string[]): Counts {
+    // Only this store writes orders: its saves keep their member's counts, and a write by another
+    // connection, which moves the data version, makes every kept count stale.
+    const version = this.database.pragma("data_version", { simple: true });
+    if (version !== this.dataVersion) {
+      this.memberCounts.clear();
+      this.dataVersion = version;
     }
-    const key = JSON.stringify([source, list]);
-    let counts = this.counts.get(key);
-    if (!counts) {
-      counts = this.database
-        .prepare<[string, string], Counts>(`SELECT COUNT(*) AS totalOrders, COUNT(CASE WHEN discovery = 'new' THEN 1 END) AS newOrders FROM orders WHERE ${CURRENT}`)
-        .get(source, list)!;
-      if (this.counts.size >= COUNTS_CACHE_LIMIT) this.counts.clear();
-      this.counts.set(key, counts);
+    const counts: Counts = { totalOrders: 0, newOrders: 0 };
+    for (const member of new Set(members)) {
+      const key = JSON.stringify([source, member]);
+      let kept = this.memberCounts.get(key);
+      if (!kept) this.memberCounts.set(key, (kept = this.statements.memberCounts.get(source, member)!));
+      counts.totalOrders += kept.totalOrders;
+      counts.newOrders += kept.newOrders;
     }
     return counts;
   }
@@ -371,6 +373,9 @@ function prepareStatements(db: Database) {
     version: db.prepare<[string, string, string, string, number, string]>("INSERT INTO order_versions (source, member, mid, wid, observed_at, raw) VALUES (?, ?, ?, ?, ?, ?)"),
     polled: db.prepare<[string, string, string, number]>(
       "INSERT INTO member_polls (source, member, mid, last_success) VALUES (?, ?, ?, ?) ON CONFLICT (source, member, mid) DO UPDATE SET last_success = excluded.last_success",
+    ),
+    memberCounts: db.prepare<[string, string], Counts>(
+      "SELECT COUNT(*) AS totalOrders, COUNT(CASE WHEN discovery = 'new' THEN 1 END) AS newOrders FROM orders WHERE source = ? AND member = ? AND present = 1",
     ),
     hasPoll: db.prepare<[string, string, string]>("SELECT 1 FROM member_polls WHERE source = ? AND member = ? AND mid = ?"),
   };
