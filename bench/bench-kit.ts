@@ -7,7 +7,7 @@
 // on both sides and only the client differs. Both benches then run in turn, one at a time, and the
 // figures are printed side by side.
 import { spawnSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, realpathSync, rmSync, symlinkSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 
@@ -56,6 +56,16 @@ export function benchArgs<T extends Record<string, number>>(defaults: T, argv = 
  */
 export function siteKeepAlive(ms: number): void {
   process.env.SITE_KEEP_ALIVE_MS = String(ms);
+}
+
+/**
+ * The client as this tree's `npm start` runs it: from built JavaScript, whose stack traces are not
+ * mapped back to the sources (Playwright takes one on every call), unless the start script still
+ * runs the sources through tsx. Run from the tree's root.
+ */
+export function runAsStarted(): void {
+  const { scripts } = JSON.parse(readFileSync("package.json", "utf8")) as { scripts: Record<string, string> };
+  if (!/\btsx\b/.test(scripts.start ?? "")) process.setSourceMapsEnabled(false);
 }
 
 /** A seeded source of numbers in [0, 1), so that two runs see the same order gaps. */

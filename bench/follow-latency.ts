@@ -14,13 +14,14 @@ import { systemClock } from "../src/main/base/clock.ts";
 import { BrowserEngine } from "../src/main/platform/browser-engine.ts";
 import { startFollowRoad } from "../test/harness/follow-road.ts";
 import type { SiteRequest } from "../test/peers/site-http.ts";
-import { benchArgs, compareIfAsked, orderGaps, percentile, printFigures, seededRandom, siteKeepAlive } from "./bench-kit.ts";
+import { benchArgs, compareIfAsked, orderGaps, percentile, printFigures, runAsStarted, seededRandom, siteKeepAlive } from "./bench-kit.ts";
 import { ProcessSampler } from "./process-sampler.ts";
 
 const args = benchArgs({ roundTripMs: 50, seconds: 60, ordersPerSecond: 1, agents: 5, accounts: 10, interval: 3, keepAliveMs: 30_000, seed: 1 });
 if (compareIfAsked(import.meta.filename, args.compare)) process.exit(0);
 const { roundTripMs: delayMs, seconds, ordersPerSecond, agents: AGENTS, accounts: ACCOUNTS, interval, keepAliveMs, seed } = args;
 siteKeepAlive(keepAliveMs);
+runAsStarted();
 const AGENT_READS = ["get_acc_mem_list", "get_today_wagers"];
 // The reads of an account pass; the confirmation reads run beside it and hold nothing up.
 const PASS_READS = ["get_game_list", "get_game_more", "get_game_OBT", "FT_order_view", "Other_order_view"];

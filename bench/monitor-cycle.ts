@@ -19,7 +19,7 @@ import { BrowserEngine } from "../src/main/platform/browser-engine.ts";
 import { EXECUTION_MODE } from "../src/shared/execution.ts";
 import { agentLoginTo } from "../test/harness/agent-session.ts";
 import type { GoMessage, PlacedMessage, SitesReady } from "./agent-sites.ts";
-import { benchArgs, compareIfAsked, percentile, printFigures, siteKeepAlive } from "./bench-kit.ts";
+import { benchArgs, compareIfAsked, percentile, printFigures, runAsStarted, siteKeepAlive } from "./bench-kit.ts";
 import { ProcessSampler } from "./process-sampler.ts";
 
 const args = benchArgs({
@@ -28,6 +28,7 @@ const args = benchArgs({
 if (compareIfAsked(import.meta.filename, args.compare)) process.exit(0);
 const { agents, members, ordersPerMember, seconds, interval, ordersPerSecond, roundTripMs, accounts, keepAliveMs, seed } = args;
 siteKeepAlive(keepAliveMs);
+runAsStarted();
 
 const sites = fork("bench/agent-sites.ts", [agents, members, ordersPerMember, roundTripMs].map(String), { execArgv: ["--import", "tsx"] });
 const ready = await new Promise<SitesReady["ready"]>((resolve) => sites.once("message", (message: SitesReady) => resolve(message.ready)));

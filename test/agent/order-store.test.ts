@@ -274,7 +274,7 @@ describe("the current orders", () => {
     const counted = () =>
       store.database
         .prepare("SELECT COUNT(*) AS totalOrders, COUNT(CASE WHEN discovery = 'new' THEN 1 END) AS newOrders FROM orders WHERE source = ? AND present = 1 AND member IN ('m1', 'm2', 'm3')")
-        .get(SOURCE);
+        .get(SOURCE) as { totalOrders: number; newOrders: number };
     const saves: [string, string, SiteOrderRow[]][] = [
       ["m2", "21", [row("OU5000"), row("OU5001"), row("OU5002")]],
       ["m2", "21", [row("OU5002"), row("OU5002", { GOLD: "1" })]],
