@@ -41,8 +41,9 @@ export function benchArgs<T extends Record<string, number>>(defaults: T, argv = 
       compare = value;
       continue;
     }
+    if (name === "--compare-runs") continue;
     const key = keys.get(name);
-    if (key === undefined) throw new Error(`unknown parameter ${name}; known: ${[...keys.keys()].join(" ")} --compare <git-ref>`);
+    if (key === undefined) throw new Error(`unknown parameter ${name}; known: ${[...keys.keys()].join(" ")} --compare <git-ref> --compare-runs <n>`);
     const number = Number(value);
     if (!Number.isFinite(number)) throw new Error(`${name} must be a number`);
     values[key] = number;
@@ -142,29 +143,58 @@ function measured(cwd: string, script: string, args: string[]): { title: string;
   return JSON.parse(line.slice(FIGURES_MARK.length)) as { title: string; figures: Figure[] };
 }
 
+function median(values: readonly number[]): number {
+  const finite = values.filter(Number.isFinite);
+  return finite.length === 0 ? NaN : percentile(finite, 0.5);
+}
+
+/** Each figure's median over the runs, in the order of the last run's figures. */
+function medians(runs: readonly { title: string; figures: Figure[] }[]): { title: string; figures: Figure[] } {
+  const last = runs.at(-1)!;
+  return {
+    title: last.title,
+    figures: last.figures.map((figure) => ({
+      ...figure,
+      value: median(runs.map((run) => run.figures.find((other) => other.label === figure.label)?.value ?? NaN)),
+    })),
+  };
+}
+
 /**
  * With `--compare <ref>`: runs the bench at `script` (this file's caller) in the ref's tree and in
- * this one, in turn, and prints their figures side by side; true once done, so the caller stops.
+ * this one, in turn (`--compare-runs` times each, alternating, on a shared and noisy machine), and
+ * prints each figure's median side by side; true once done, so the caller stops.
  */
 export function compareIfAsked(script: string, ref: string | undefined): boolean {
   if (ref === undefined) return false;
   const root = git(process.cwd(), ["rev-parse", "--show-toplevel"]).toString().trim();
   const path = relative(root, resolve(script));
   const args = process.argv.slice(2);
-  const at = args.indexOf("--compare");
-  args.splice(at, 2);
+  let runs = 1;
+  for (const name of ["--compare", "--compare-runs"]) {
+    const at = args.indexOf(name);
+    if (at < 0) continue;
+    if (name === "--compare-runs") runs = Math.max(1, Math.round(Number(args[at + 1])) || 1);
+    args.splice(at, 2);
+  }
   const base = refTree(root, ref);
-  console.log(`comparing ${ref} (${base}) with this checkout: ${path} ${args.join(" ")}`);
-  const before = measured(base, path, args);
-  const after = measured(root, path, args);
-  console.log(after.title);
-  const width = Math.max(...after.figures.map((figure) => figure.label.length));
-  console.log(`  ${"".padEnd(width)}  ${ref.padStart(14)}  ${"this".padStart(14)}  ratio`);
-  for (const figure of after.figures) {
-    const old = before.figures.find((candidate) => candidate.label === figure.label);
-    const oldText = old ? `${shown(old)} ${old.unit}` : "–";
-    const ratio = old && old.value !== 0 && Number.isFinite(old.value) && Number.isFinite(figure.value) ? (figure.value / old.value).toFixed(3) : "–";
-    console.log(`  ${figure.label.padEnd(width)}  ${oldText.padStart(14)}  ${`${shown(figure)} ${figure.unit}`.padStart(14)}  ${ratio}`);
+  console.log(`comparing ${ref} (${base}) with this checkout, ${runs} run(s) each: ${path} ${args.join(" ")}`);
+  const before: { title: string; figures: Figure[] }[] = [];
+  const after: { title: string; figures: Figure[] }[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    before.push(measured(base, path, args));
+    after.push(measured(root, path, args));
+  }
+  const old = medians(before);
+  const now = medians(after);
+  console.log(now.title);
+  const width = Math.max(...now.figures.map((figure) => figure.label.length));
+  console.log(`  ${"".padEnd(width)}  ${ref.padStart(16)}  ${"this".padStart(16)}  ratio`);
+  for (const figure of now.figures) {
+    const was = old.figures.find((candidate) => candidate.label === figure.label);
+    const wasText = was ? `${shown(was)} ${was.unit}` : "–";
+    const ratio = was && was.value !== 0 && Number.isFinite(was.value) && Number.isFinite(figure.value) ? (figure.value / was.value).toFixed(3) : "–";
+    console.log(`  ${figure.label.padEnd(width)}  ${wasText.padStart(16)}  ${`${shown(figure)} ${figure.unit}`.padStart(16)}  ${ratio}`);
   }
   return true;
 }
