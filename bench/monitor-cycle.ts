@@ -1,7 +1,10 @@
-// The agent monitor against simulated agent sites: 10 agents of 50 members each, polled every
-// 3 s in real headless Chromium. Prints how long an order placed on a site takes to reach the
-// order store (median and 95th percentile) and the core's CPU time per monitor cycle.
-//   node --import tsx bench/monitor-cycle.ts [agents] [members] [seconds]
+// The agent monitor against simulated agent sites, polled on its grid in real headless Chromium,
+// with the follow store observing every saved row as the client wires it. Prints how long an order
+// placed on a site takes to reach the order store, how many of the grid's slots the monitors
+// complete, and the CPU time and proportional memory of the core and of Chromium. With
+// `--orders-per-second 0` it measures the idle client.
+//   node --import tsx bench/monitor-cycle.ts [--agents 10] [--members 50] [--orders-per-member 3] [--seconds 60]
+//     [--interval 3] [--orders-per-second 5] [--round-trip-ms 0] [--accounts 2] [--keep-alive-ms 30000] [--seed 1] [--compare <git-ref>]
 import { fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,15 +13,24 @@ import { NameMonitor, type MonitorSnapshot } from "../src/main/agent/agent-monit
 import { UNBOUND_ARCHIVE_JOURNAL } from "../src/main/base/archive-journal.ts";
 import { systemClock } from "../src/main/base/clock.ts";
 import { OrderStore, ORDERS_FILE } from "../src/main/agent/order-store.ts";
+import { ExecutionStore } from "../src/main/follow/execution-store.ts";
+import { FollowStore } from "../src/main/follow/follow-store.ts";
 import { BrowserEngine } from "../src/main/platform/browser-engine.ts";
+import { EXECUTION_MODE } from "../src/shared/execution.ts";
 import { agentLoginTo } from "../test/harness/agent-session.ts";
 import type { GoMessage, PlacedMessage, SitesReady } from "./agent-sites.ts";
+import { benchArgs, compareIfAsked, percentile, printFigures, runAsStarted, siteKeepAlive } from "./bench-kit.ts";
+import { ProcessSampler } from "./process-sampler.ts";
 
-const [agents = 10, members = 50, seconds = 60] = process.argv.slice(2).map(Number);
-const INTERVAL_SECONDS = 3;
-const ORDERS_PER_SECOND = 5;
+const args = benchArgs({
+  agents: 10, members: 50, ordersPerMember: 3, seconds: 60, interval: 3, ordersPerSecond: 5, roundTripMs: 0, accounts: 2, keepAliveMs: 30_000, seed: 1,
+});
+if (compareIfAsked(import.meta.filename, args.compare)) process.exit(0);
+const { agents, members, ordersPerMember, seconds, interval, ordersPerSecond, roundTripMs, accounts, keepAliveMs, seed } = args;
+siteKeepAlive(keepAliveMs);
+runAsStarted();
 
-const sites = fork("bench/agent-sites.ts", [String(agents), String(members)], { execArgv: ["--import", "tsx"] });
+const sites = fork("bench/agent-sites.ts", [agents, members, ordersPerMember, roundTripMs].map(String), { execArgv: ["--import", "tsx"] });
 const ready = await new Promise<SitesReady["ready"]>((resolve) => sites.once("message", (message: SitesReady) => resolve(message.ready)));
 const placed = new Map<string, number>();
 const ordersDone = new Promise<void>((resolve) =>
@@ -31,18 +43,34 @@ const ordersDone = new Promise<void>((resolve) =>
 const engine = await BrowserEngine.launch({ headless: true });
 const folder = mkdtempSync(join(tmpdir(), "monitor-bench-"));
 const store = new OrderStore(join(folder, ORDERS_FILE), UNBOUND_ARCHIVE_JOURNAL);
+const follow = new FollowStore(store.database);
+new ExecutionStore(store.database, EXECUTION_MODE, () => false);
+const logins = await Promise.all(ready.map(({ origin, username }) => agentLoginTo(engine, origin, username, systemClock)));
+// Each agent is followed by a few betting accounts; the follow store sees every saved row.
+const agentsBySource = new Map(logins.map(({ login, config }, index) => [login.source, { id: `agent-${index}`, identity: JSON.stringify([`agent-${index}`, config.username]) }]));
+for (const { id } of agentsBySource.values()) {
+  for (let account = 0; account < accounts; account += 1) {
+    follow.saveRule({
+      accountId: `${id}-acc-${account}`, agentId: id, enabled: true, members: null, amountMode: "ratio", amountValue: "1", maxAmount: "10000",
+      oddsMin: "-0.05", oddsMax: "0.1", prematchSeconds: 600, liveSeconds: 60, keywords: [],
+    });
+  }
+}
 const stored = new Map<string, number>();
 store.setHooks({
+  onOrderSaved: (source, member, wid, row, time, discovery, raw) => {
+    const agent = agentsBySource.get(source);
+    if (agent) follow.observe(agent.id, member, wid, row, time, agent.identity, discovery, raw);
+  },
   onOrderCommitted: (_source, _member, wid, _row, _time, found) => {
     if (found.discovery === "new") stored.set(wid, Date.now());
   },
 });
 
-const logins = await Promise.all(ready.map(({ origin, username }) => agentLoginTo(engine, origin, username, systemClock)));
 const latest: MonitorSnapshot[] = [];
 const durations: number[] = [];
 const monitors = logins.map(({ login }, index) => {
-  const monitor = new NameMonitor(login, store, [], INTERVAL_SECONDS, (snapshot) => {
+  const monitor = new NameMonitor(login, store, [], interval, (snapshot) => {
     if (latest[index] && snapshot.cycleCount > latest[index].cycleCount && snapshot.lastDurationMs !== null) durations.push(snapshot.lastDurationMs);
     latest[index] = snapshot;
   });
@@ -53,27 +81,45 @@ const cycles = () => latest.reduce((sum, snapshot) => sum + snapshot.cycleCount,
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Two whole cycles first: the baseline, and one that only confirms it.
-while (latest.some((snapshot) => snapshot.cycleCount < 2)) await sleep(100);
+while (latest.length < agents || latest.some((snapshot) => snapshot.cycleCount < 2)) await sleep(100);
+const sampler = await ProcessSampler.start([sites.pid!]);
 const cyclesBefore = cycles();
 durations.length = 0;
 const cpuBefore = process.cpuUsage();
-sites.send({ go: { ordersPerSecond: ORDERS_PER_SECOND, seconds } } satisfies GoMessage);
+const startedAt = performance.now();
+sites.send({ go: { ordersPerSecond, seconds, seed } } satisfies GoMessage);
 await ordersDone;
-await sleep(2 * INTERVAL_SECONDS * 1000);
+await sleep(2 * interval * 1000);
 const cpu = process.cpuUsage(cpuBefore);
+const minutes = (performance.now() - startedAt) / 60_000;
 const cycled = cycles() - cyclesBefore;
+const { peakBytes, cpuMs: childCpu } = await sampler.stop();
 
-const latencies = [...placed].flatMap(([wid, at]) => (stored.has(wid) ? [stored.get(wid)! - at] : [])).sort((a, b) => a - b);
-const percentile = (values: number[], share: number) => values[Math.min(values.length - 1, Math.ceil(share * values.length) - 1)] ?? NaN;
-const cpuMs = (cpu.user + cpu.system) / 1000;
-const sortedDurations = durations.sort((a, b) => a - b);
+const latencies = [...placed].flatMap(([wid, at]) => (stored.has(wid) ? [stored.get(wid)! - at] : []));
+const coreMs = (cpu.user + cpu.system) / 1000;
+const chromiumMs = Object.values(childCpu).reduce((sum, ms) => sum + ms, 0);
 const errors = latest.flatMap((snapshot) => snapshot.members.filter((member) => member.phase === "error"));
+const slots = (agents * minutes * 60) / interval;
 
-console.log(`agents ${agents} × members ${members}, interval ${INTERVAL_SECONDS} s, ${seconds} s of orders at ${ORDERS_PER_SECOND}/s`);
-console.log(`orders placed ${placed.size}, stored as new ${latencies.length}, members in error ${errors.length}`);
-console.log(`site to order store: median ${percentile(latencies, 0.5)} ms, p95 ${percentile(latencies, 0.95)} ms, max ${latencies.at(-1)} ms`);
-console.log(`cycle duration: median ${percentile(sortedDurations, 0.5)} ms, p95 ${percentile(sortedDurations, 0.95)} ms`);
-console.log(`core CPU: ${cpuMs.toFixed(0)} ms over ${cycled} agent cycles = ${(cpuMs / cycled).toFixed(1)} ms per agent cycle (${members} members), ${((cpuMs / cycled) * agents).toFixed(1)} ms per round of ${agents} agents`);
+printFigures(
+  `monitor: ${agents} agents × ${members} members (${ordersPerMember} orders each to start), interval ${interval} s, ` +
+    `${ordersPerSecond} orders/s for ${seconds} s, round trip ${roundTripMs} ms, keep-alive ${keepAliveMs} ms, ${accounts} following accounts per agent`,
+  [
+    { label: "orders placed", value: placed.size, unit: "" },
+    { label: "orders stored as new", value: latencies.length, unit: "" },
+    { label: "members in error", value: errors.length, unit: "" },
+    { label: "site to order store, median", value: percentile(latencies, 0.5), unit: "ms" },
+    { label: "site to order store, p95", value: percentile(latencies, 0.95), unit: "ms" },
+    { label: "cycle duration, median", value: percentile(durations, 0.5), unit: "ms" },
+    { label: "cycle duration, p95", value: percentile(durations, 0.95), unit: "ms" },
+    { label: "grid slots completed", value: (100 * cycled) / slots, unit: "%", digits: 1 },
+    { label: "core CPU per minute", value: coreMs / 1000 / minutes, unit: "CPU-s/min", digits: 2 },
+    { label: "core CPU per agent cycle", value: coreMs / cycled, unit: "ms", digits: 1 },
+    { label: "Chromium CPU per minute", value: chromiumMs / 1000 / minutes, unit: "CPU-s/min", digits: 2 },
+    { label: "peak memory, core and Chromium", value: peakBytes / 1_048_576, unit: "MB" },
+    { label: "peak memory per agent (whole ÷ agents)", value: peakBytes / 1_048_576 / agents, unit: "MB", digits: 1 },
+  ],
+);
 
 for (const monitor of monitors) monitor.pause();
 await Promise.all(logins.map((run) => run.end()));

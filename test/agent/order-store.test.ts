@@ -193,6 +193,51 @@ describe("saving a member's list", () => {
     expect(store.database.inTransaction).toBe(false);
   });
 
+  it("writes no order row for a list that comes again unchanged, only the poll", () => {
+    const rows = Array.from({ length: 30 }, (_, index) => row(`OU${index}`, { TEAM_H: `主队${index}` }));
+    store.save(SOURCE, "m1", "11", rows, false, T0);
+    const changes = () => (store.database.prepare("SELECT total_changes() AS n").get() as { n: number }).n;
+    const before = changes();
+    store.save(SOURCE, "m1", "11", JSON.parse(JSON.stringify(rows)) as SiteOrderRow[], false, T0 + 3000);
+    expect(changes() - before).toBe(1);
+    const { orders } = store.snapshot(SOURCE, ["m1"]);
+    expect(orders).toHaveLength(30);
+    expect(orders.every((order) => order.present && order.lastSeenAt === T0 + 3000 && order.firstSeenAt === T0 && order.changes === 0)).toBe(true);
+  });
+
+  it("keeps as an order's last sighting the last poll that listed it, and finds it again unchanged when it comes back", () => {
+    const lastSeen = (mid: string, wid: string) =>
+      store.database.prepare("SELECT present, last_seen, changes FROM orders WHERE mid = ? AND wid = ?").get(mid, wid);
+    store.save(SOURCE, "m1", "11", [row("OU1"), row("OU2")], false, T0);
+    store.save(SOURCE, "m1", "11", [row("OU1"), row("OU2")], false, T0 + 1000);
+    store.save(SOURCE, "m1", "11", [row("OU1")], false, T0 + 2000);
+    expect(lastSeen("11", "OU2")).toEqual({ present: 0, last_seen: T0 + 1000, changes: 0 });
+    const { committed } = recordHooks();
+    store.save(SOURCE, "m1", "11", [row("OU1"), row("OU2")], false, T0 + 3000);
+    expect(committed).toEqual([]);
+    expect(versions("OU2")).toBe(1);
+    expect(store.snapshot(SOURCE, ["m1"]).orders.map((order) => [order.wid, order.lastSeenAt, order.present])).toEqual([
+      ["OU2", T0 + 3000, true],
+      ["OU1", T0 + 3000, true],
+    ]);
+    // The member's list under another id leaves these orders where their own polls saw them last.
+    store.save(SOURCE, "m1", "12", [row("OU7")], false, T0 + 4000);
+    expect([lastSeen("11", "OU1"), lastSeen("11", "OU2")]).toEqual([
+      { present: 0, last_seen: T0 + 3000, changes: 0 },
+      { present: 0, last_seen: T0 + 3000, changes: 0 },
+    ]);
+    expect(store.snapshot(SOURCE, ["m1"]).orders.map((order) => [order.wid, order.lastSeenAt])).toEqual([["OU7", T0 + 4000]]);
+  });
+
+  it("takes a ticket listed twice in one poll as one order whose second row is a change", () => {
+    store.save(SOURCE, "m1", "11", [row("OU1")], false, T0);
+    const { saved, committed } = recordHooks();
+    store.save(SOURCE, "m1", "11", [row("OU1"), row("OU1", { GOLD: "300" })], false, T0 + 1000);
+    expect(saved.map(([wid]) => wid)).toEqual(["OU1", "OU1"]);
+    expect(committed).toEqual([["OU1", { discovery: "baseline", recovery: false, firstSeenAt: T0 }]]);
+    expect(store.snapshot(SOURCE, ["m1"]).orders).toMatchObject([{ wid: "OU1", raw: { GOLD: "300" }, changes: 1, lastSeenAt: T0 + 1000 }]);
+  });
+
   it("refuses a row without a ticket and keeps nothing of that save", () => {
     expect(() => store.save(SOURCE, "m1", "11", [row("OU1"), { GOLD: "1" } as unknown as SiteOrderRow], false, T0)).toThrow("订单行缺少注单号");
     expect(store.hasSnapshot(SOURCE, "m1", "11")).toBe(false);
@@ -222,6 +267,27 @@ describe("the current orders", () => {
     expect(store.snapshot(SOURCE, ["m1", "m2"], 0)).toEqual({ totalOrders: 121, newOrders: 20, orders: [] });
     expect(store.snapshot(SOURCE, ["m2"]).orders.map((order) => order.wid)).toEqual(["OU5000"]);
     expect(store.snapshot(SOURCE, []).totalOrders).toBe(0);
+  });
+
+  it("keeps counts equal to the table's through every kind of save", () => {
+    const members = ["m1", "m2", "m3", "m1"];
+    const counted = () =>
+      store.database
+        .prepare("SELECT COUNT(*) AS totalOrders, COUNT(CASE WHEN discovery = 'new' THEN 1 END) AS newOrders FROM orders WHERE source = ? AND present = 1 AND member IN ('m1', 'm2', 'm3')")
+        .get(SOURCE) as { totalOrders: number; newOrders: number };
+    const saves: [string, string, SiteOrderRow[]][] = [
+      ["m2", "21", [row("OU5000"), row("OU5001"), row("OU5002")]],
+      ["m2", "21", [row("OU5002"), row("OU5002", { GOLD: "1" })]],
+      ["m1", "12", [row("OU1000"), row("OU7000")]],
+      ["m3", "31", []],
+      ["m3", "31", [row("OU8000")]],
+      ["m1", "11", []],
+    ];
+    expect(store.snapshot(SOURCE, members, 0)).toEqual({ ...counted(), orders: [] });
+    for (const [member, mid, rows] of saves) {
+      store.save(SOURCE, member, mid, rows, false, T0 + 5000);
+      expect(store.snapshot(SOURCE, members, 0)).toEqual({ ...counted(), orders: [] });
+    }
   });
 
   it("counts again after a write through this connection or through another one", () => {

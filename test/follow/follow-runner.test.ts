@@ -144,12 +144,14 @@ afterEach(async () => {
   for (const end of runs.splice(0)) await end();
 });
 
-async function runnerRun(options: { interval?: number } = {}): Promise<RunnerRun> {
+/** `interval`: the account's pause between bets, in seconds; `woken`: intake wakes the runner, as the client wires it. */
+async function runnerRun(options: { interval?: number; woken?: boolean } = {}): Promise<RunnerRun> {
   const clock = new ManualClock(RUN_T0);
   const folder = mkdtempSync(join(tmpdir(), "follow-runner-"));
   const orders = new OrderStore(join(folder, ORDERS_FILE), UNBOUND_ARCHIVE_JOURNAL);
   const blocked = new Map<string, string>();
-  const follow = new FollowStore(orders.database, { accountBlock: (id) => blocked.get(id) });
+  let wake = (_accountId: string) => undefined as void;
+  const follow = new FollowStore(orders.database, { accountBlock: (id) => blocked.get(id), onTaskCreated: (id) => wake(id) });
   const execution = new ExecutionStore(orders.database, EXECUTION_MODE, () => false);
   follow.saveRule(followRuleInput(ACCOUNT, { agentId: AGENT, liveSeconds: 300 }));
   const site = await roadMemberSite("m0101", clock, RUN_KICKOFF);
@@ -166,6 +168,7 @@ async function runnerRun(options: { interval?: number } = {}): Promise<RunnerRun
     notify: (accountId, taskId, reason) => void notified.push(`${accountId} ${taskId} ${reason}`), enrich: async (source) => source,
     live, clock,
   });
+  if (options.woken) wake = (id) => runner.wake(id);
   runner.start();
   runs.push(async () => {
     runner.stop();
@@ -225,6 +228,46 @@ describe("FollowRunner", () => {
     expect(run.events(second)).toEqual([]);
     await run.tick(1000);
     expect(run.events(second).at(-1)).toBe("transaction_received");
+    expect(run.site.bets).toHaveLength(2);
+  });
+
+  it("starts the pass as soon as intake queues a task, without waiting for the tick", async () => {
+    const run = await runnerRun({ woken: true });
+    const taskId = run.queue("OU7001");
+    // The task is claimed once intake's transaction is done: no time passes on the runner's clock.
+    await expect.poll(() => run.events(taskId), { timeout: 10_000 }).toEqual([...CHECK_EVENTS, "transaction_received"]);
+    expect(run.clock.now()).toBe(RUN_T0);
+    expect(run.site.bets).toHaveLength(1);
+  });
+
+  it("takes a task queued while a pass runs right after that pass", async () => {
+    const run = await runnerRun({ woken: true });
+    const release = run.site.hold("FT_order_view");
+    const first = run.queue("OU7001");
+    await expect.poll(() => run.events(first).at(-1), { timeout: 10_000 }).toBe("market_matched");
+    const second = run.queue("OU7002");
+    // The first check fails: no bet, so no pause keeps the second waiting.
+    run.site.replies.set("FT_order_view", { status: 500, text: "" });
+    release();
+    await expect.poll(() => run.events(second)[0], { timeout: 10_000 }).toBe("source_checking");
+    expect(run.events(first)).not.toContain("precheck_passed");
+    expect(run.clock.now()).toBe(RUN_T0);
+  });
+
+  it("claims the next task when the account's pause between bets ends, between two ticks", async () => {
+    const run = await runnerRun({ interval: 3, woken: true });
+    await run.clock.advance(500);
+    const first = run.queue("OU7001");
+    const second = run.queue("OU7002");
+    await expect.poll(() => run.events(first).at(-1), { timeout: 10_000 }).toBe("transaction_received");
+    await expect.poll(() => run.runner.isBusy).toBe(false);
+    // The pause ends 3 s after the first bet, half way between two ticks.
+    await run.clock.advance(2900);
+    await expect.poll(() => run.runner.isBusy).toBe(false);
+    expect(run.events(second)).toEqual([]);
+    await run.clock.advance(100);
+    await expect.poll(() => run.events(second).at(-1), { timeout: 10_000 }).toBe("transaction_received");
+    expect(run.clock.now()).toBe(RUN_T0 + 3500);
     expect(run.site.bets).toHaveLength(2);
   });
 

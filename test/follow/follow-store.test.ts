@@ -325,6 +325,73 @@ describe("observing orders through the order store", () => {
   });
 });
 
+describe("an order seen again unchanged", () => {
+  const followTables = () =>
+    ["follow_observations", "follow_decisions", "follow_tasks"].map((table) => db().prepare(`SELECT * FROM ${table} ORDER BY rowid`).all() as Record<string, unknown>[]);
+  const changes = () => (db().prepare("SELECT total_changes() AS n").get() as { n: number }).n;
+
+  beforeEach(() => {
+    follow.saveRule(ruleInput("acc-1"));
+    follow.saveRule(ruleInput("acc-2"));
+  });
+
+  it("takes only the new time on its observation and open decisions when refused again", () => {
+    blocked.set("acc-2", "account_paused");
+    save("m1", [], T0);
+    save("m1", [agentOrder("OU1"), agentOrder("OU2", { BALL_ACT_CLASS: "word_orange" })], T0 + 1000);
+    save("m1", [agentOrder("OU1"), agentOrder("OU2", { BALL_ACT_CLASS: "word_orange" })], T0 + 2000, true);
+    const [observations, decisionRows, taskRows] = followTables();
+    const reported = decisions.length;
+    const before = changes();
+    save("m1", [agentOrder("OU1"), agentOrder("OU2", { BALL_ACT_CLASS: "word_orange" })], T0 + 5000);
+    // The poll, two observations and one open decision each: the paused account's are frozen.
+    expect(changes() - before).toBe(5);
+    const retimed = (rows: Record<string, unknown>[], open: (row: Record<string, unknown>) => boolean) =>
+      rows.map((row) => (open(row) ? { ...row, observed_at: T0 + 5000 } : row));
+    expect(followTables()).toEqual([retimed(observations!, () => true), retimed(decisionRows!, (row) => row.frozen === 0), taskRows]);
+    expect(decisions).toHaveLength(reported);
+  });
+
+  it.each([
+    [
+      "its member became one of the user's betting accounts",
+      () => build({ isExecutionMember: (_agent, member) => member === "m1" }),
+      { dispatchable: 0, reason: "source_is_execution_account" },
+      { reason: "source_is_execution_account", frozen: 1 },
+    ],
+    [
+      "its ticket became the client's own bet",
+      () => {
+        new ExecutionStore(db(), EXECUTION_MODE, () => false);
+        addTask("own-task", { id: "own-source" }, "acc-9");
+        db().prepare("INSERT INTO follow_attempts (id, task_id, account_id, number, submitted_at, deadline, next_query_at, ticket, amount, selection) VALUES ('a1', 'own-task', 'acc-9', 1, 0, 0, 0, '1', '10', '{}')").run();
+      },
+      { dispatchable: 0, reason: "source_is_follow_output" },
+      { reason: "source_is_follow_output", frozen: 1 },
+    ],
+    [
+      "another source claims its ticket",
+      () => addTask("other-task", { id: JSON.stringify([JSON.stringify(["agent-2", "boss2"]), "m9", "OU1"]), member: "m9" }),
+      { reason: "source_identity_conflict" },
+      { reason: "source_identity_conflict", frozen: 1, observed_at: T0 + 5000 },
+    ],
+    [
+      "a recovery poll sees it while it may still be followed",
+      () => undefined,
+      { dispatchable: 0, reason: "baseline_or_unverified_recovery" },
+      { reason: "baseline_or_unverified_recovery", frozen: 0, observed_at: T0 + 5000 },
+    ],
+  ])("is judged in full when %s", (_case, change, seen, judged) => {
+    const pending = agentOrder("OU1", { BALL_ACT_CLASS: "word_orange" });
+    saveAsNew("m1", [pending]);
+    expect(observation(sourceId("m1", "OU1"))).toMatchObject({ dispatchable: 1, reason: "source_pending" });
+    change();
+    save("m1", [pending], T0 + 5000, _case.startsWith("a recovery"));
+    expect(observation(sourceId("m1", "OU1"))).toMatchObject(seen);
+    expect(decision(sourceId("m1", "OU1"), "acc-1")).toMatchObject(judged);
+  });
+});
+
 describe("loop guards in observation", () => {
   it("marks the client's own bet seen as a member's order and never hands it on", () => {
     new ExecutionStore(db(), EXECUTION_MODE, () => false);
@@ -498,6 +565,15 @@ describe("task intake", () => {
     expect(decision(id, "acc-1")).toMatchObject({ reason: "eligible", frozen: 0, observed_at: T0 + 30_000 });
     expect(decision(id, "acc-2")).toMatchObject({ reason: "account_paused", frozen: 1 });
     expect(decision(id, "acc-3")).toMatchObject({ reason: "account_not_ready", frozen: 1 });
+  });
+
+  it("tells of each task it queues, inside the save that queues it, and of none again", () => {
+    for (const account of ["acc-1", "acc-2"]) follow.saveRule(ruleInput(account));
+    const created: [string, boolean][] = [];
+    build({ onTaskCreated: (account) => void created.push([account, db().inTransaction]) });
+    saveAsNew("m1", [agentOrder("OU1")]);
+    save("m1", [agentOrder("OU1")], T0 + 5000);
+    expect(created).toEqual([["acc-1", true], ["acc-2", true]]);
   });
 
   it("skips an account whose rule snapshot no longer validates and goes on with the save and the other accounts", () => {

@@ -142,7 +142,9 @@ export async function startFollowRoad(options: RoadOptions) {
     directory.ranges.get("FT:today")!.items.push(footballEvent(kickoff, clock.now()));
 
     const archive = archiveOwner === undefined ? undefined : new OrderArchiveJournal();
-    const { orders, follow, execution } = openStores(join(folder, ORDERS_FILE), { journal: archive });
+    // As the client wires them: intake wakes the runner, which is made further down.
+    let wake = (_accountId: string) => undefined as void;
+    const { orders, follow, execution } = openStores(join(folder, ORDERS_FILE), { journal: archive, follow: { onTaskCreated: (accountId) => wake(accountId) } });
     cleanups.push(() => orders.close());
     const accountIds = Array.from({ length: accountCount }, (_, index) => `bet-${index + 1}`);
 
@@ -201,10 +203,10 @@ export async function startFollowRoad(options: RoadOptions) {
     const observed = new Map<string, number>();
     // The order store hands every saved row of a signed-in agent to observation, in its transaction.
     orders.setHooks({
-      onOrderSaved: (source, member, wid, row, time, discovery) => {
+      onOrderSaved: (source, member, wid, row, time, discovery, raw) => {
         const agent = agents.find(({ session }) => session.login.source === source);
         if (!agent) return;
-        follow.observe(agent.id, member, wid, row, time, JSON.stringify([agent.id, agent.session.config.username]), discovery);
+        follow.observe(agent.id, member, wid, row, time, JSON.stringify([agent.id, agent.session.config.username]), discovery, raw);
         if (!observed.has(wid)) observed.set(wid, clock.now());
       },
     });
@@ -253,6 +255,7 @@ export async function startFollowRoad(options: RoadOptions) {
       clock,
     });
     cleanups.push(() => runner.stop());
+    wake = (accountId) => runner.wake(accountId);
 
     for (const { monitor } of agents) monitor.sessionReady();
     runner.start();

@@ -8,7 +8,7 @@
 // tells apart.
 import { createServer, type ServerResponse } from "node:http";
 import { totp } from "../../src/main/base/one-time-code.ts";
-import { actionHolds, cookie, readBody, sessionOpener, type SiteRequest } from "./site-http.ts";
+import { actionHolds, cookie, keepAliveMs, readBody, sessionOpener, type SiteRequest } from "./site-http.ts";
 
 export type { SiteRequest } from "./site-http.ts";
 
@@ -336,7 +336,7 @@ function heartbeat() {
     } catch (error) {
       location.href = "/";
     }
-  }, 150);
+  }, KEEP_ALIVE_MS);
 }
 function say(id, text) { byId(id).textContent = text; }
 if (byId("loginBtn")) {
@@ -363,7 +363,7 @@ if (byId("loginBtn")) {
 `;
 
 function page(body: string, globals = ""): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>代理后台</title></head><body>${body}<script>${globals}${PAGE_SCRIPT}</script></body></html>`;
+  return `<!doctype html><html><head><meta charset="utf-8"><title>代理后台</title></head><body>${body}<script>var KEEP_ALIVE_MS = ${keepAliveMs(150)};${globals}${PAGE_SCRIPT}</script></body></html>`;
 }
 
 function loginPage(safeCodeInput: boolean): string {

@@ -31,7 +31,7 @@ import {
   type WagerRow,
   type XmlElement,
 } from "../fixtures/member-site.ts";
-import { actionHolds, cookie, readBody, sessionOpener, type SiteRequest } from "./site-http.ts";
+import { actionHolds, cookie, keepAliveMs, readBody, sessionOpener, type SiteRequest } from "./site-http.ts";
 
 export type { SiteRequest } from "./site-http.ts";
 
@@ -244,7 +244,7 @@ function heartbeat() {
     left = true;
     clearInterval(beat);
     location.href = to;
-  }, 100);
+  }, KEEP_ALIVE_MS);
 }
 function say(id, text) { byId(id).textContent = text; }
 Array.from(document.querySelectorAll("button.login")).forEach(function (button) {
@@ -279,7 +279,7 @@ const PASSCODE_DIALOG = `
 </div>`;
 
 function page(body: string, globals: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>会员</title></head><body>${body}<script>${globals}${PAGE_SCRIPT}</script></body></html>`;
+  return `<!doctype html><html><head><meta charset="utf-8"><title>会员</title></head><body>${body}<script>var KEEP_ALIVE_MS = ${keepAliveMs(100)};${globals}${PAGE_SCRIPT}</script></body></html>`;
 }
 
 const MAIN = `<div id="main" style="display:none"><h3>体育投注</h3><a href="/">首页</a></div>`;

@@ -30,6 +30,16 @@ export function cookie(request: IncomingMessage, name: string): string | null {
   return null;
 }
 
+/**
+ * Milliseconds between two heartbeats of a signed-in page: the site's own quick rate, on which the
+ * tests rely to learn of a lost session soon, unless SITE_KEEP_ALIVE_MS gives another (the benches
+ * use a real client's 30 s).
+ */
+export function keepAliveMs(quick: number): number {
+  const chosen = Number(process.env.SITE_KEEP_ALIVE_MS);
+  return Number.isFinite(chosen) && chosen > 0 ? chosen : quick;
+}
+
 /** Posts of an action held before their reply until the test lets them go. */
 export function actionHolds() {
   const holds = new Map<string, Promise<void>>();

@@ -6,7 +6,6 @@ import { preparePrivateFile } from "../base/files.ts";
 
 export const ORDERS_FILE = "orders.sqlite";
 export const PAGE_SIZE = 50;
-const COUNTS_CACHE_LIMIT = 32;
 
 export interface OrderDiscovery {
   discovery: ObservationKind;
@@ -41,8 +40,11 @@ export interface OrderSnapshot {
 export type OrderHook = (source: string, member: string, wid: string, row: SiteOrderRow, time: number, discovery: OrderDiscovery) => void;
 
 export interface OrderStoreHooks {
-  /** Every row of a save, inside its transaction: a throw refuses the whole poll. */
-  onOrderSaved?: OrderHook;
+  /**
+   * Every row of a save, inside its transaction: a throw refuses the whole poll. `raw` is the
+   * row's stored text (`stableJSON`), so that a hook need not work it out again.
+   */
+  onOrderSaved?: (source: string, member: string, wid: string, row: SiteOrderRow, time: number, discovery: OrderDiscovery, raw: string) => void;
   /** After the commit, each new or changed row. */
   onOrderCommitted?: OrderHook;
   /** After the commit, once per save. */
@@ -66,10 +68,43 @@ export const ORDER_ROW_REFUSAL = "订单行缺少注单号";
 // every machine. The process's default locale must not decide it: under another locale every
 // stored order's text would differ and every order would count as changed.
 const ROOT_COLLATION = new Intl.Collator("en");
+const KEY_ORDERS_LIMIT = 256;
 
 function compareKeys(a: string, b: string): number {
   // Canonically equal spellings collate as equal; code points keep their order fixed.
   return ROOT_COLLATION.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+interface KeyOrder {
+  keys: readonly string[];
+  /** A key named "__proto__" must stay an ordinary key of the sorted copy. */
+  proto: boolean;
+}
+
+// Every row of a site's list has the same keys in the same order, and collating them is most of
+// the work: the order is worked out once per set of keys.
+let lastKeys: readonly string[] = [];
+let lastOrder: KeyOrder = { keys: [], proto: false };
+const keyOrders = new Map<string, KeyOrder>();
+
+function sameKeys(keys: readonly string[]): boolean {
+  if (keys.length !== lastKeys.length) return false;
+  for (let index = 0; index < keys.length; index += 1) if (keys[index] !== lastKeys[index]) return false;
+  return true;
+}
+
+function keyOrder(keys: readonly string[]): KeyOrder {
+  if (sameKeys(keys)) return lastOrder;
+  const name = keys.join("\u0000");
+  let order = keyOrders.get(name);
+  if (!order) {
+    order = { keys: [...keys].sort(compareKeys), proto: keys.includes("__proto__") };
+    if (keyOrders.size >= KEY_ORDERS_LIMIT) keyOrders.clear();
+    keyOrders.set(name, order);
+  }
+  lastKeys = keys;
+  lastOrder = order;
+  return order;
 }
 
 /** Compact JSON with the keys of every object sorted, so equal rows give equal texts. */
@@ -80,9 +115,13 @@ export function stableJSON(value: unknown): string {
 function sortKeys(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(sortKeys);
   if (value === null || typeof value !== "object") return value;
-  // Null prototype: a site key "__proto__" stays an ordinary key.
-  const sorted: Record<string, unknown> = Object.create(null);
-  for (const key of Object.keys(value).sort(compareKeys)) sorted[key] = sortKeys((value as Record<string, unknown>)[key]);
+  const order = keyOrder(Object.keys(value));
+  // Null prototype only where needed: a site key "__proto__" stays an ordinary key.
+  const sorted: Record<string, unknown> = order.proto ? Object.create(null) : {};
+  for (const key of order.keys) {
+    const field = (value as Record<string, unknown>)[key];
+    sorted[key] = field !== null && typeof field === "object" ? sortKeys(field) : field;
+  }
   return sorted;
 }
 
@@ -126,11 +165,18 @@ const ADDED_ORDER_COLUMNS: readonly (readonly [string, string])[] = [
 ];
 
 const PAGE_INDEX = "CREATE INDEX IF NOT EXISTS orders_current_page ON orders (source, present, first_seen DESC, wid DESC, member, mid)";
+// Each save reads the member's current orders, which are few beside its whole history.
+const PRESENT_INDEX = "CREATE INDEX IF NOT EXISTS orders_present_member ON orders (source, member) WHERE present = 1";
 
 interface StoredOrder {
   raw: string;
   first_seen: number;
   discovery: ObservationKind;
+}
+
+interface CurrentOrder extends StoredOrder {
+  mid: string;
+  wid: string;
 }
 
 interface OrderRecord {
@@ -151,6 +197,14 @@ interface Counts {
 }
 
 const CURRENT = "source = ? AND present = 1 AND member IN (SELECT value FROM json_each(?))";
+
+/**
+ * The last sighting of a present order, in a query on "orders". A save writes nothing for an order
+ * it lists unchanged, so while an order stays listed its last sighting is the member's latest poll;
+ * the stored `last_seen` is written when the order comes, changes or leaves the list.
+ */
+export const PRESENT_LAST_SEEN =
+  "COALESCE((SELECT last_success FROM member_polls p WHERE p.source = orders.source AND p.member = orders.member AND p.mid = orders.mid), orders.last_seen)";
 
 /** A page of the order view: none for every order, 0 for counts only, n from 1 for 50 orders. */
 export function assertOrderPage(page: number | undefined): void {
@@ -175,8 +229,9 @@ export function readOrderFile<T>(path: string, read: (database: Database) => T):
 export class OrderStore {
   readonly database: Database;
   private hooks: OrderStoreHooks = {};
-  private readonly counts = new Map<string, Counts>();
-  private countsSeenAt = "";
+  /** The current orders' counts per member, by the JSON text of [source, member]. */
+  private readonly memberCounts = new Map<string, Counts>();
+  private dataVersion: unknown;
   private readonly statements: Statements;
 
   constructor(
@@ -222,19 +277,30 @@ export class OrderStore {
     const discovery: ObservationKind = !this.hasSnapshot(source, member, mid) ? "baseline" : recovery ? "recovery" : "new";
     const archiveKind: ObservationKind = recovery ? "recovery" : discovery;
     const committed: [string, SiteOrderRow, OrderDiscovery][] = [];
+    const counts: Counts = { totalOrders: 0, newOrders: 0 };
     const db = this.database;
-    const { absent, find, insert, update, version, polled } = this.statements;
+    const { current, find, insert, revise, restore, leave, version, polled } = this.statements;
 
     db.transaction(() => {
-      absent.run(source, member);
+      // The member's orders of the latest poll, as stored. An order listed again unchanged is
+      // written nothing: only those that came, changed, came back or left are.
+      const present = new Map<string, CurrentOrder>();
+      const leaving: CurrentOrder[] = [];
+      for (const order of current.all(source, member)) {
+        if (order.mid === mid) present.set(order.wid, order);
+        else leaving.push(order);
+      }
+      const listed = new Set<string>();
       for (const row of rows) {
         if (typeof row.WID !== "string" || row.WID === "") throw new Error(ORDER_ROW_REFUSAL);
         const wid = row.WID;
         const raw = stableJSON(row);
-        const stored = find.get(source, member, mid, wid);
+        const shown = present.get(wid);
+        const stored = shown ?? find.get(source, member, mid, wid);
         const changed = stored !== undefined && stored.raw !== raw;
-        if (stored) update.run(raw, time, changed ? 1 : 0, source, member, mid, wid);
-        else insert.run(source, member, mid, wid, raw, time, time, discovery);
+        if (!stored) insert.run(source, member, mid, wid, raw, time, time, discovery);
+        else if (!shown) restore.run(raw, time, changed ? 1 : 0, source, member, mid, wid);
+        else if (changed) revise.run(raw, time, source, member, mid, wid);
         const found: OrderDiscovery = stored
           ? { discovery: stored.discovery, recovery, firstSeenAt: stored.first_seen }
           : { discovery, recovery, firstSeenAt: time };
@@ -243,11 +309,19 @@ export class OrderStore {
           this.archive.archiveObservedOrder(db, source, member, wid, row, time, archiveKind);
           committed.push([wid, row, found]);
         }
-        this.hooks.onOrderSaved?.(source, member, wid, row, time, found);
+        // A ticket listed twice meets the first of its rows as the stored one.
+        present.set(wid, { mid, wid, raw, first_seen: found.firstSeenAt, discovery: found.discovery });
+        listed.add(wid);
+        this.hooks.onOrderSaved?.(source, member, wid, row, time, found, raw);
       }
+      for (const order of present.values()) if (!listed.has(order.wid)) leaving.push(order);
+      for (const order of leaving) leave.run(source, member, order.mid, order.wid);
       polled.run(source, member, mid, time);
+      for (const wid of listed) if (present.get(wid)!.discovery === "new") counts.newOrders += 1;
+      counts.totalOrders = listed.size;
     }).immediate();
 
+    this.memberCounts.set(JSON.stringify([source, member]), counts);
     this.archive.archiveCommitted(db);
     const { onOrderCommitted, onMemberSaved } = this.hooks;
     if (onOrderCommitted) for (const [wid, row, found] of committed) onOrderCommitted(source, member, wid, row, time, found);
@@ -261,12 +335,12 @@ export class OrderStore {
   snapshot(source: string, members: readonly string[], page?: number): OrderSnapshot {
     assertOrderPage(page);
     const list = JSON.stringify(members);
-    const { totalOrders, newOrders } = this.countsOf(source, list);
+    const { totalOrders, newOrders } = this.countsOf(source, members);
     if (page === 0) return { totalOrders, newOrders, orders: [] };
     const paging = page === undefined ? "" : ` LIMIT ${PAGE_SIZE} OFFSET ${(page - 1) * PAGE_SIZE}`;
     const records = this.database
       .prepare<[string, string], OrderRecord>(
-        `SELECT member, mid, wid, raw, first_seen, last_seen, discovery, present, changes FROM orders WHERE ${CURRENT} ORDER BY first_seen DESC, wid DESC, member, mid${paging}`,
+        `SELECT member, mid, wid, raw, first_seen, ${PRESENT_LAST_SEEN} AS last_seen, discovery, present, changes FROM orders WHERE ${CURRENT} ORDER BY first_seen DESC, wid DESC, member, mid${paging}`,
       )
       .all(source, list);
     return { totalOrders, newOrders, orders: records.map(observedOrder) };
@@ -281,23 +355,21 @@ export class OrderStore {
     this.database.close();
   }
 
-  private countsOf(source: string, list: string): Counts {
-    // Any write through this connection moves its change count; a write by another connection
-    // moves the data version. Either one makes every cached count stale.
-    const { changes } = this.database.prepare<[], { changes: number }>("SELECT total_changes() AS changes").get()!;
-    const seenAt = `${changes}:${String(this.database.pragma("data_version", { simple: true }))}`;
-    if (seenAt !== this.countsSeenAt) {
-      this.counts.clear();
-      this.countsSeenAt = seenAt;
+  private countsOf(source: string, members: readonly string[]): Counts {
+    // Only this store writes orders: its saves keep their member's counts, and a write by another
+    // connection, which moves the data version, makes every kept count stale.
+    const version = this.database.pragma("data_version", { simple: true });
+    if (version !== this.dataVersion) {
+      this.memberCounts.clear();
+      this.dataVersion = version;
     }
-    const key = JSON.stringify([source, list]);
-    let counts = this.counts.get(key);
-    if (!counts) {
-      counts = this.database
-        .prepare<[string, string], Counts>(`SELECT COUNT(*) AS totalOrders, COUNT(CASE WHEN discovery = 'new' THEN 1 END) AS newOrders FROM orders WHERE ${CURRENT}`)
-        .get(source, list)!;
-      if (this.counts.size >= COUNTS_CACHE_LIMIT) this.counts.clear();
-      this.counts.set(key, counts);
+    const counts: Counts = { totalOrders: 0, newOrders: 0 };
+    for (const member of new Set(members)) {
+      const key = JSON.stringify([source, member]);
+      let kept = this.memberCounts.get(key);
+      if (!kept) this.memberCounts.set(key, (kept = this.statements.memberCounts.get(source, member)!));
+      counts.totalOrders += kept.totalOrders;
+      counts.newOrders += kept.newOrders;
     }
     return counts;
   }
@@ -309,6 +381,7 @@ export class OrderStore {
       if (!columns.has(name)) this.database.exec(`ALTER TABLE orders ADD COLUMN ${name} ${definition}`);
     }
     this.database.exec(PAGE_INDEX);
+    this.database.exec(PRESENT_INDEX);
   }
 }
 
@@ -316,17 +389,27 @@ type Statements = ReturnType<typeof prepareStatements>;
 
 function prepareStatements(db: Database) {
   return {
-    absent: db.prepare<[string, string]>("UPDATE orders SET present = 0 WHERE source = ? AND member = ?"),
+    current: db.prepare<[string, string], CurrentOrder>("SELECT mid, wid, raw, first_seen, discovery FROM orders WHERE source = ? AND member = ? AND present = 1"),
     find: db.prepare<[string, string, string, string], StoredOrder>("SELECT raw, first_seen, discovery FROM orders WHERE source = ? AND member = ? AND mid = ? AND wid = ?"),
     insert: db.prepare<[string, string, string, string, string, number, number, ObservationKind]>(
       "INSERT INTO orders (source, member, mid, wid, raw, first_seen, last_seen, discovery, present, changes) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, 0)",
     ),
-    update: db.prepare<[string, number, number, string, string, string, string]>(
+    revise: db.prepare<[string, number, string, string, string, string]>(
+      "UPDATE orders SET raw = ?, last_seen = ?, changes = changes + 1 WHERE source = ? AND member = ? AND mid = ? AND wid = ?",
+    ),
+    restore: db.prepare<[string, number, number, string, string, string, string]>(
       "UPDATE orders SET raw = ?, last_seen = ?, present = 1, changes = changes + ? WHERE source = ? AND member = ? AND mid = ? AND wid = ?",
+    ),
+    // Run before the poll is recorded: the member's previous poll is the last that listed it.
+    leave: db.prepare<[string, string, string, string]>(
+      `UPDATE orders SET present = 0, last_seen = ${PRESENT_LAST_SEEN} WHERE source = ? AND member = ? AND mid = ? AND wid = ?`,
     ),
     version: db.prepare<[string, string, string, string, number, string]>("INSERT INTO order_versions (source, member, mid, wid, observed_at, raw) VALUES (?, ?, ?, ?, ?, ?)"),
     polled: db.prepare<[string, string, string, number]>(
       "INSERT INTO member_polls (source, member, mid, last_success) VALUES (?, ?, ?, ?) ON CONFLICT (source, member, mid) DO UPDATE SET last_success = excluded.last_success",
+    ),
+    memberCounts: db.prepare<[string, string], Counts>(
+      "SELECT COUNT(*) AS totalOrders, COUNT(CASE WHEN discovery = 'new' THEN 1 END) AS newOrders FROM orders WHERE source = ? AND member = ? AND present = 1",
     ),
     hasPoll: db.prepare<[string, string, string]>("SELECT 1 FROM member_polls WHERE source = ? AND member = ? AND mid = ?"),
   };

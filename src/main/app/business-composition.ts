@@ -371,6 +371,8 @@ export class BusinessComposition {
         onDecision: (id, ticket, reason, context) => this.onDecision(id, ticket, reason, context),
         isExecutionMember,
         archive,
+        // A new task starts its account's pass at once; the runner's tick stays the backstop.
+        onTaskCreated: (accountId) => this.runner?.wake(accountId),
       }));
       this.bound = new BoundTelegramNotifications(db, (request) => this.options.session.notifyTelegram(request), { clock: this.clock, stderr: this.stderr });
       this.agentNotices = new AgentNotifications(

@@ -16,6 +16,7 @@ import { CATCHUP_TASK_WINDOW_MS, freezeForCatchup } from "./follow-store.ts";
 import { TASK_IDENTITY, insertTask, prepareCancel } from "./follow-tables.ts";
 import { isFollowOutput, sourceTicketFamily } from "./loop-guards.ts";
 import { marketSpec } from "../markets/market-spec.ts";
+import { PRESENT_LAST_SEEN } from "../agent/order-store.ts";
 import { plain } from "../sites/site-reply.ts";
 
 /** A candidate's order must have been listed on the agent site this recently. */
@@ -330,7 +331,7 @@ function prepareStatements(db: Database) {
     // The fresh orders are few (those of the latest polls): they are found once and joined to the
     // observations by ticket.
     candidates: db.prepare<{ account: string; source: string | null; since: number; limit: number }, CandidateRow>(
-      `WITH fresh AS (SELECT DISTINCT member, wid FROM orders WHERE present = 1 AND last_seen > @since)
+      `WITH fresh AS (SELECT DISTINCT member, wid FROM orders WHERE present = 1 AND ${PRESENT_LAST_SEEN} > @since)
        SELECT o.source_id, o.agent_id, o.member, o.wid, o.raw, o.revision, o.first_seen, o.archive_identity, r.rule, r.version AS rule_version
        FROM fresh f
        JOIN follow_observations o ON o.wid = f.wid AND o.member = f.member

@@ -167,6 +167,12 @@ export class FollowRunner {
   private readonly confirmedSnapshots = new WeakMap<TradeSnapshot, Set<string>>();
   private readonly reconciliations: ReconciliationViews<RunnerSession> = new Map();
   private readonly claims = new Map<string, Claim>();
+  /** Accounts whose pass is to start as soon as the work in hand is done. */
+  private readonly woken = new Set<string>();
+  /** Accounts woken while their pass ran: another pass follows it at once. */
+  private readonly again = new Set<string>();
+  /** Per account, the wake at the end of its pause between two bets. */
+  private readonly dueWakes = new Map<string, () => void>();
   private epoch = 0;
   private stopped = false;
 
@@ -189,6 +195,9 @@ export class FollowRunner {
     this.stopped = true;
     this.cancelTimer?.();
     this.cancelTimer = undefined;
+    for (const cancel of this.dueWakes.values()) cancel();
+    this.dueWakes.clear();
+    this.again.clear();
     this.directory.stop();
     this.options.live.stop();
     this.reconciliations.clear();
@@ -196,6 +205,37 @@ export class FollowRunner {
 
   get isBusy(): boolean {
     return this.busy.size > 0 || this.queryBusy.size > 0 || this.tradeReads.size > 0;
+  }
+
+  /**
+   * Starts the account's pass without waiting for the tick, which stays as the backstop: a task
+   * became claimable. Safe inside the transaction that made it: the pass starts once the work in
+   * hand is done, and right after the account's running pass if one runs.
+   */
+  wake(accountId: string): void {
+    if (this.cancelTimer === undefined) return;
+    if (this.busy.has(accountId)) {
+      this.again.add(accountId);
+      return;
+    }
+    if (this.woken.has(accountId)) return;
+    this.woken.add(accountId);
+    queueMicrotask(() => {
+      this.woken.delete(accountId);
+      if (this.cancelTimer === undefined) return;
+      if (this.busy.has(accountId)) this.again.add(accountId);
+      else void this.runAccount(accountId);
+    });
+  }
+
+  /** Wakes the account when its pause between two bets ends. */
+  private wakeAt(accountId: string, at: number): void {
+    this.dueWakes.get(accountId)?.();
+    const cancel = this.clock.schedule(() => {
+      if (this.dueWakes.get(accountId) === cancel) this.dueWakes.delete(accountId);
+      this.wake(accountId);
+    }, Math.max(0, at - this.clock.now()));
+    this.dueWakes.set(accountId, cancel);
   }
 
   /** Records a task event and passes it on, also when the store skipped it as a repeat. */
@@ -407,7 +447,8 @@ export class FollowRunner {
           // A task whose retry became forbidden or expired meanwhile stays as it is.
         }
       }
-      if (this.execution.nextSubmitAt(accountId) > now) return;
+      const pauseEnds = this.execution.nextSubmitAt(accountId);
+      if (pauseEnds > now) return this.wakeAt(accountId, pauseEnds);
       const claimed = this.follow.claim(accountId, now);
       if (!claimed) return;
       const task = this.execution.task(claimed.id, accountId);
@@ -419,6 +460,7 @@ export class FollowRunner {
       this.event(accountId, "", "runtime_failed");
     } finally {
       this.busy.delete(accountId);
+      if (this.again.delete(accountId)) this.wake(accountId);
     }
   }
 

@@ -10,7 +10,7 @@ import type { Database } from "better-sqlite3";
 import type { FollowTaskView } from "../../shared/execution.ts";
 import type { FollowDecisionRow, FollowRule, FollowSource, SourceDiscovery } from "../../shared/follow.ts";
 import { displayBet } from "../../shared/order-display.ts";
-import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal } from "../base/archive-journal.ts";
+import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal, type ArchiveSourceKey } from "../base/archive-journal.ts";
 import { evaluateFollow, validateFollowRule, type FollowEvaluation } from "./follow-rule.ts";
 import {
   ACTIVE,
@@ -29,7 +29,7 @@ import {
   taskSource,
   type FollowTaskRow,
 } from "./follow-tables.ts";
-import { normalizeSource } from "./follow-source.ts";
+import { normalizeSource, type SourceNormalization } from "./follow-source.ts";
 import { attemptsExist, isFollowOutput, sourceTicketFamily, ticketDigits } from "./loop-guards.ts";
 import { stableJSON, type OrderDiscovery, type SiteOrderRow } from "../agent/order-store.ts";
 
@@ -68,11 +68,18 @@ export interface FollowStoreOptions {
   onDecision?: (accountId: string, ticket: string, reason: string, context: DecisionContext) => void;
   /** Whether the member is one of the user's own betting accounts. */
   isExecutionMember?: (agentId: string, member: string) => boolean;
+  /**
+   * Intake queued a task for the account, inside the transaction that creates it: the runner's
+   * cue to claim it without waiting for its tick. Must neither throw nor touch the database.
+   */
+  onTaskCreated?: (accountId: string) => void;
   archive?: ArchiveJournal;
 }
 
 /** The one row naming the imported configuration whose rules are in force. */
 const APPLIED_IMPORT_SCHEMA = "CREATE TABLE IF NOT EXISTS software_configuration_applied (id INTEGER PRIMARY KEY CHECK (id = 1), import_id TEXT NOT NULL)";
+
+const NOT_DISPATCHABLE = "baseline_or_unverified_recovery";
 
 /** The first-pass window of a catch-up batch task, from its first claim. */
 export const CATCHUP_TASK_WINDOW_MS = 90_000;
@@ -156,6 +163,18 @@ interface StoredObservation {
   archive_identity: string | null;
 }
 
+type Normalized = Pick<StoredObservation, "revision" | "discovery" | "first_seen">;
+
+interface SeenObservation {
+  same: number;
+  revision: number;
+  discovery: SourceDiscovery;
+  dispatchable: number;
+  first_seen: number;
+  unkeyed: number;
+  entangled: number;
+}
+
 interface ObservationContext {
   agent_id: string;
   member: string;
@@ -195,6 +214,7 @@ export class FollowStore {
   private readonly accountBlock: (accountId: string) => string | undefined;
   private readonly onDecision: (accountId: string, ticket: string, reason: string, context: DecisionContext) => void;
   private readonly isExecutionMember: (agentId: string, member: string) => boolean;
+  private readonly onTaskCreated: (accountId: string) => void;
   private readonly archive: ArchiveJournal;
   private readonly statements: Statements;
 
@@ -205,6 +225,7 @@ export class FollowStore {
     this.accountBlock = options.accountBlock ?? (() => undefined);
     this.onDecision = options.onDecision ?? (() => undefined);
     this.isExecutionMember = options.isExecutionMember ?? (() => false);
+    this.onTaskCreated = options.onTaskCreated ?? (() => undefined);
     this.archive = options.archive ?? UNBOUND_ARCHIVE_JOURNAL;
     atomic(this.database, () => {
       createSchema(database);
@@ -248,7 +269,8 @@ export class FollowStore {
 
   /**
    * Records one observed order and judges it for every account with a rule for the agent. Runs in
-   * the order store's save transaction: a failure here refuses the member's whole poll.
+   * the order store's save transaction: a failure here refuses the member's whole poll. `raw` is
+   * the row's canonical text when the caller has it already.
    */
   observe(
     agentId: string,
@@ -258,12 +280,24 @@ export class FollowStore {
     time: number,
     accountIdentity: string,
     discovery?: OrderDiscovery,
+    raw = stableJSON(row),
   ): void {
     atomic(this.database, () => {
-      const sighting = this.record(JSON.stringify([accountIdentity, member, ticket]), agentId, member, ticket, row, time, discovery);
+      const sourceId = JSON.stringify([accountIdentity, member, ticket]);
+      const observed = { id: sourceId, agentId, member, orderId: ticket, raw: row };
+      let key: ArchiveSourceKey | null | undefined;
+      // Asked at most once per observation, by whichever step needs it first.
+      const archiveKey = () => (key === undefined ? (key = this.archive.archiveSourceIdentity(this.database, observed)) : key);
+      let normalization: SourceNormalization | undefined;
+      // Only a dispatchable order is normalised, from its stored revision and first sighting,
+      // which are the same wherever this observation asks.
+      const normalize = ({ revision, discovery: kind, first_seen }: Normalized) =>
+        (normalization ??= normalizeSource(sourceId, agentId, member, row, revision, { discovery: kind, recovery: false, firstSeenAt: first_seen }));
       // The order store always gives a discovery; without one the row is only recorded.
+      if (discovery !== undefined && this.rejudged(sourceId, agentId, member, ticket, time, discovery, raw, archiveKey, normalize)) return;
+      const sighting = this.record(sourceId, agentId, member, ticket, row, raw, time, discovery, archiveKey);
       if (discovery === undefined) return;
-      this.judge(agentId, member, ticket, row, time, sighting);
+      this.judge(agentId, member, ticket, time, sighting, normalize);
       // Reported once per change of the row, not on every monitor cycle.
       if (sighting.rowChanged) this.logDecisions(sighting.sourceId, ticket);
     });
@@ -344,16 +378,44 @@ export class FollowStore {
     });
   }
 
+  /**
+   * An order seen again unchanged is mostly refused again for the same reason: then its
+   * observation and open decisions take that reason with the new time, as a full judgement would
+   * leave them, and nothing else is worked out or written. Only an order that no active task of its
+   * own, no other owner of its ticket, no own account or own output and no new archive key
+   * concerns qualifies; false when the order must be judged in full.
+   */
+  private rejudged(
+    sourceId: string, agentId: string, member: string, ticket: string, time: number, discovery: OrderDiscovery, raw: string,
+    archiveKey: () => ArchiveSourceKey | null, normalize: (observation: Normalized) => SourceNormalization,
+  ): boolean {
+    const s = this.statements;
+    const seen = s.sighting.get({ id: sourceId, raw, ticket });
+    if (seen === undefined || seen.same !== 1 || seen.entangled !== 0) return false;
+    const dispatchable = seen.dispatchable === 1;
+    // An order that stops being dispatchable now is judged in full.
+    if (dispatchable && (discovery.discovery !== "new" || discovery.recovery)) return false;
+    if (seen.unkeyed === 1 && archiveKey() !== null) return false;
+    if (this.isExecutionMember(agentId, member) || isFollowOutput(this.database, ticket)) return false;
+    const reason = dispatchable ? normalize(seen).reason : NOT_DISPATCHABLE;
+    if (reason === "accepted") return false;
+    s.rejudgeObservation.run({ id: sourceId, reason, time });
+    s.judgeSource.run({ id: sourceId, reason, time });
+    return true;
+  }
+
   /** Writes the observation; an order seen as revised or not as new can never again dispatch. */
-  private record(sourceId: string, agentId: string, member: string, ticket: string, row: SiteOrderRow, time: number, discovery: OrderDiscovery | undefined): Sighting {
+  private record(
+    sourceId: string, agentId: string, member: string, ticket: string, row: SiteOrderRow, raw: string, time: number, discovery: OrderDiscovery | undefined,
+    archiveKey: () => ArchiveSourceKey | null,
+  ): Sighting {
     const s = this.statements;
     const stored = s.findObservation.get(sourceId);
-    const isRevised = stored !== undefined && revised(JSON.parse(stored.raw) as Row, row);
-    const admitted = discovery?.discovery === "new" && !discovery.recovery && !isRevised;
-    const raw = stableJSON(row);
     const rowChanged = stored === undefined || stored.raw !== raw;
-    const archived = { id: sourceId, agentId, member, orderId: ticket, raw: row };
-    const key = this.archive.archiveSourceIdentity(this.database, archived);
+    // An unchanged text is unchanged fields.
+    const isRevised = stored !== undefined && rowChanged && revised(JSON.parse(stored.raw) as Row, row);
+    const admitted = discovery?.discovery === "new" && !discovery.recovery && !isRevised;
+    const key = archiveKey();
     const keyText = key === null ? null : JSON.stringify(key);
     if (stored === undefined) {
       s.insertObservation.run({
@@ -369,7 +431,7 @@ export class FollowStore {
     return { sourceId, firstSight: stored === undefined, revised: isRevised, rowChanged };
   }
 
-  private judge(agentId: string, member: string, ticket: string, row: SiteOrderRow, time: number, sighting: Sighting): void {
+  private judge(agentId: string, member: string, ticket: string, time: number, sighting: Sighting, normalize: (observation: Normalized) => SourceNormalization): void {
     const s = this.statements;
     const db = this.database;
     const { sourceId } = sighting;
@@ -395,15 +457,12 @@ export class FollowStore {
 
     const observation = s.findObservation.get(sourceId)!;
     const dispatchable = observation.dispatchable === 1;
-    const normalized = normalizeSource(sourceId, agentId, member, row, observation.revision, {
-      discovery: observation.discovery,
-      recovery: !dispatchable,
-      firstSeenAt: observation.first_seen,
-    });
+    // Only a dispatchable order's normalisation can decide anything.
+    let normalized: SourceNormalization | undefined;
     const reason = conflict ? "source_identity_conflict"
       : sighting.revised ? "source_revised"
-      : !dispatchable ? "baseline_or_unverified_recovery"
-      : normalized.reason;
+      : !dispatchable ? NOT_DISPATCHABLE
+      : (normalized = normalize(observation)).reason;
     s.setObservationReason.run(reason, sourceId);
 
     if (sighting.revised) s.freezeSourceDecisions.run({ id: sourceId, reason: "source_revised", time });
@@ -424,9 +483,10 @@ export class FollowStore {
       version: decision.rule_version,
       frozen: decision.frozen === 1,
     }));
-    const source: FollowSource = { ...normalized.source! };
+    const source: FollowSource = { ...normalized!.source! };
     if (observation.archive_identity !== null) source.archiveIdentity = JSON.parse(observation.archive_identity) as Record<string, string>;
-    this.ingest(source, time, snapshots);
+    // Inside the save's transaction, and past the checks that intake would make again.
+    this.intake(source, time, snapshots, true);
   }
 
   /**
@@ -527,21 +587,27 @@ export class FollowStore {
     return moveTask(this.database, { id: taskId, accountId, generation }, { from: ["checking"], to: "queued", bump: true });
   }
 
-  private intake(source: FollowSource, now: number, snapshots: readonly DecisionSnapshot[] | undefined): IntakeResult {
+  /**
+   * `judged`: the observation that hands the source on has just found it no own account's, no own
+   * output and without a conflicting owner, and has cancelled its tasks of other revisions.
+   */
+  private intake(source: FollowSource, now: number, snapshots: readonly DecisionSnapshot[] | undefined, judged = false): IntakeResult {
     const db = this.database;
     const s = this.statements;
-    if (this.isExecutionMember(source.agentId, source.member)) {
-      this.excludeExecutionMember(source.agentId, source.member);
-      return { created: 0, decisions: ["source_is_execution_account"] };
+    if (!judged) {
+      if (this.isExecutionMember(source.agentId, source.member)) {
+        this.excludeExecutionMember(source.agentId, source.member);
+        return { created: 0, decisions: ["source_is_execution_account"] };
+      }
+      if (isFollowOutput(db, source.orderId)) {
+        suppressFollowOutputs(db, ticketDigits(source.orderId));
+        return { created: 0, decisions: ["source_is_follow_output"] };
+      }
+      s.cancelOtherRevisions.run({ id: source.id, version: source.version, reason: "source_revised" });
     }
-    if (isFollowOutput(db, source.orderId)) {
-      suppressFollowOutputs(db, ticketDigits(source.orderId));
-      return { created: 0, decisions: ["source_is_follow_output"] };
-    }
-    s.cancelOtherRevisions.run({ id: source.id, version: source.version, reason: "source_revised" });
 
     const considered = snapshots ?? s.agentRules.all(source.agentId).map((rule) => ({ accountId: rule.account_id, rule: rule.rule, version: rule.version, frozen: false }));
-    const conflict = sourceTicketFamily(db, source.id, source.orderId).conflicts.length > 0;
+    const conflict = !judged && sourceTicketFamily(db, source.id, source.orderId).conflicts.length > 0;
     const result: IntakeResult = { created: 0, decisions: [] };
     for (const snapshot of considered) {
       if (snapshot.frozen) continue;
@@ -579,6 +645,8 @@ export class FollowStore {
   /** Inserts the task unless one of this source and account exists; the number of rows inserted. */
   private createTask(source: FollowSource, accountId: string, ruleVersion: number, rule: FollowRule, evaluation: FollowEvaluation, now: number): number {
     const db = this.database;
+    // An order followed already is seen again on every cycle: its task stays the only one.
+    if (this.statements.sourceTask.get(source.id, accountId) !== undefined) return 0;
     const key = this.archive.archiveSourceIdentity(db, source);
     const frozen: FollowSource = key === null ? source : { ...source, archiveIdentity: key };
     const id = randomUUID();
@@ -586,18 +654,33 @@ export class FollowStore {
     const expiresAt = evaluation.expiresAt!;
     const creation = this.archive.archiveTaskCreation(db, id, frozen, accountId, ruleVersion, amount, expiresAt, now, "automatic");
     const task = { id, sourceId: source.id, accountId, sourceVersion: source.version, ruleVersion, source: frozen, rule, amount, expiresAt };
-    return insertTask(db, { ...task, reason: "", creation, catchupBatchId: null }) ? 1 : 0;
+    if (!insertTask(db, { ...task, reason: "", creation, catchupBatchId: null })) return 0;
+    this.onTaskCreated(accountId);
+    return 1;
   }
 
 }
 
+// Every decision of a rule version carries the same rule text, validated again on every cycle:
+// each text's outcome is kept, within bounds, and the rule handed out frozen.
+const RULES_LIMIT = 256;
+const validatedRules = new Map<string, FollowRule | undefined>();
+
 /** The stored rule validated again, or nothing when it no longer validates. */
 function snapshotRule(text: string): FollowRule | undefined {
+  if (validatedRules.has(text)) return validatedRules.get(text);
+  let rule: FollowRule | undefined;
   try {
-    return validateFollowRule(JSON.parse(text));
+    const valid = validateFollowRule(JSON.parse(text));
+    if (valid.members !== null) Object.freeze(valid.members);
+    Object.freeze(valid.keywords);
+    rule = Object.freeze(valid);
   } catch {
-    return undefined;
+    rule = undefined;
   }
+  if (validatedRules.size >= RULES_LIMIT) validatedRules.clear();
+  validatedRules.set(text, rule);
+  return rule;
 }
 
 const FOLLOW_OUTPUT = "source_is_follow_output";
@@ -711,6 +794,16 @@ function prepareStatements(db: Database) {
     findObservation: db.prepare<[string], StoredObservation>(
       "SELECT raw, revision, discovery, dispatchable, first_seen, archive_identity FROM follow_observations WHERE source_id = ?",
     ),
+    // What decides whether an order seen again needs judging in full: its stored text, and any
+    // task of its own that is active or any other holder of its ticket.
+    sighting: db.prepare<{ id: string; raw: string; ticket: string }, SeenObservation>(
+      `SELECT raw = @raw AS same, revision, discovery, dispatchable, first_seen, archive_identity IS NULL AS unkeyed,
+         EXISTS (SELECT 1 FROM follow_observations other WHERE other.wid = @ticket AND other.source_id <> @id)
+         OR EXISTS (SELECT 1 FROM follow_tasks WHERE ${TASK_TICKET} = @ticket AND ${TASK_IDENTITY} <> @id)
+         OR EXISTS (SELECT 1 FROM follow_tasks WHERE ${TASK_IDENTITY} = @id AND ${ACTIVE}) AS entangled
+       FROM follow_observations WHERE source_id = @id`,
+    ),
+    rejudgeObservation: db.prepare("UPDATE follow_observations SET reason = @reason, observed_at = @time WHERE source_id = @id"),
     observationContext: db.prepare<[string], ObservationContext>(
       "SELECT agent_id, member, raw, discovery, dispatchable, observed_at FROM follow_observations WHERE source_id = ?",
     ),
@@ -744,6 +837,7 @@ function prepareStatements(db: Database) {
     cancelOtherRevisions: prepareCancel(db, `${TASK_IDENTITY} = @id AND ${ACTIVE} AND source_version <> @version`),
 
     currentRule: db.prepare<[string, string], { rule: string }>("SELECT rule FROM follow_rules WHERE account_id = ? AND agent_id = ?"),
+    sourceTask: db.prepare<[string, string]>("SELECT 1 FROM follow_tasks WHERE source_id = ? AND account_id = ?"),
     derivedTask: db.prepare(`SELECT 1 FROM follow_tasks WHERE account_id = @account AND ${TASK_IDENTITY} = @id AND source_id <> @id LIMIT 1`),
     endedTask: db.prepare<{ id: string; account: string }, { reason: string }>(
       "SELECT reason FROM follow_tasks WHERE source_id = @id AND account_id = @account AND state IN ('cancelled', 'expired')",

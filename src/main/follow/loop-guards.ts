@@ -5,10 +5,28 @@
 // These guards read the follow tables and the execution store's attempts; the follow store, which
 // owns the observations and decisions, marks what they find.
 
-import type { Database } from "better-sqlite3";
+import type { Database, Statement } from "better-sqlite3";
 import { TASK_IDENTITY, TASK_TICKET } from "./follow-tables.ts";
 
 const SOURCE_TICKET = /^(?:DT|OU)?(\d{1,40})$/;
+
+// The guards run for every order of every monitor cycle: each statement is prepared once per
+// connection, and the attempts table, never dropped, is looked for only until it exists.
+const prepared = new WeakMap<Database, Map<string, Statement>>();
+const withAttempts = new WeakSet<Database>();
+
+function statement<R>(db: Database, sql: string): Statement<unknown[], R> {
+  let statements = prepared.get(db);
+  if (!statements) prepared.set(db, (statements = new Map()));
+  let found = statements.get(sql);
+  if (!found) statements.set(sql, (found = db.prepare(sql)));
+  return found as Statement<unknown[], R>;
+}
+
+const OWN_TICKET = "SELECT 1 FROM follow_attempts WHERE ticket = ? LIMIT 1";
+const OBSERVED_OWNERS = "SELECT source_id AS id FROM follow_observations WHERE wid = ? ORDER BY rowid";
+// A cross-user source is identified by the relay, never by the ticket it shares with a local order.
+const TASKED_OWNERS = `SELECT ${TASK_IDENTITY} AS id FROM follow_tasks WHERE ${TASK_TICKET} = ? AND substr(${TASK_IDENTITY}, 1, 6) <> 'cross:' GROUP BY id ORDER BY MIN(rowid)`;
 
 /** A source ticket without its "DT" or "OU" prefix, as attempts record it. */
 export function ticketDigits(ticket: string): string {
@@ -17,24 +35,24 @@ export function ticketDigits(ticket: string): string {
 
 /** Whether the execution store's attempts table exists yet: before it does, nothing is an own output. */
 export function attemptsExist(db: Database): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'follow_attempts'").get() !== undefined;
+  if (withAttempts.has(db)) return true;
+  const exists = statement(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'follow_attempts'").get() !== undefined;
+  if (exists) withAttempts.add(db);
+  return exists;
 }
 
 /** Whether the ticket, with or without its "DT" or "OU" prefix, is one of the client's own submissions. */
 export function isFollowOutput(db: Database, ticket: string): boolean {
   const digits = SOURCE_TICKET.exec(ticket)?.[1];
   if (digits === undefined || !attemptsExist(db)) return false;
-  return db.prepare("SELECT 1 FROM follow_attempts WHERE ticket = ? LIMIT 1").get(digits) !== undefined;
+  return statement(db, OWN_TICKET).get(digits) !== undefined;
 }
 
 /** The distinct source identities of the observations, then of the tasks, that hold exactly this ticket. */
 export function sourceTicketOwners(db: Database, ticket: string): string[] {
-  const observed = db.prepare<[string], { id: string }>("SELECT source_id AS id FROM follow_observations WHERE wid = ? ORDER BY rowid");
-  // A cross-user source is identified by the relay, never by the ticket it shares with a local order.
-  const tasked = db.prepare<[string], { id: string }>(
-    `SELECT ${TASK_IDENTITY} AS id FROM follow_tasks WHERE ${TASK_TICKET} = ? AND substr(${TASK_IDENTITY}, 1, 6) <> 'cross:' GROUP BY id ORDER BY MIN(rowid)`,
-  );
-  return [...new Set([...observed.all(ticket), ...tasked.all(ticket)].map(({ id }) => id))];
+  const observed = statement<{ id: string }>(db, OBSERVED_OWNERS).all(ticket);
+  const tasked = statement<{ id: string }>(db, TASKED_OWNERS).all(ticket);
+  return [...new Set([...observed, ...tasked].map(({ id }) => id))];
 }
 
 /** The agent identity and member of a local source identity, or nothing for another form. */

@@ -23,11 +23,27 @@ const TRADITIONAL: readonly (readonly [string, string])[] = [
   ["滾", "滚"], ["讓", "让"], ["獨贏", "独赢"], ["單", "单"], ["雙", "双"], ["膽", "胆"], ["場", "场"],
 ];
 
-/** The comparison form of a market or selection text: width, blanks and script differences removed. */
-export function marketText(value: string): string {
+// Market texts and report names are matched for every order of every monitor cycle, and the
+// same few texts and team pairs come again and again: both results are kept, within bounds.
+const CACHE_LIMIT = 4096;
+const comparisonForms = new Map<string, string>();
+const reportNames = new Map<string, ReadonlyMap<string, readonly string[]>>();
+
+function remember<V>(cache: Map<string, V>, key: string, value: V): V {
+  if (cache.size >= CACHE_LIMIT) cache.clear();
+  cache.set(key, value);
+  return value;
+}
+
+function comparisonForm(value: string): string {
   let text = value.normalize("NFKC").replace(/\s/gu, "");
   for (const [traditional, simplified] of TRADITIONAL) text = text.split(traditional).join(simplified);
   return text.endsWith("-上半场") ? `${text.slice(0, -"-上半场".length)}上半场` : text;
+}
+
+/** The comparison form of a market or selection text: width, blanks and script differences removed. */
+export function marketText(value: string): string {
+  return comparisonForms.get(value) ?? remember(comparisonForms, value, comparisonForm(value));
 }
 
 /** Fills the team names into a catalog label or name, literally. */
@@ -42,14 +58,27 @@ export interface ReportMarketName {
   readonly live?: boolean;
 }
 
+/** Per comparison form of a catalog name with these teams filled in, its codes in catalog order. */
+function reportCodes(home: string, away: string, live: boolean): ReadonlyMap<string, readonly string[]> {
+  const key = JSON.stringify([home, away, live]);
+  const known = reportNames.get(key);
+  if (known) return known;
+  const names = new Map<string, string[]>();
+  for (const market of live ? liveFootballMarkets : footballMarkets) {
+    const name = comparisonForm(footballLabel(market.name, home, away));
+    const codes = names.get(name);
+    if (codes) codes.push(market.code);
+    else names.set(name, [market.code]);
+  }
+  return remember(reportNames, key, names);
+}
+
 /** The catalog code whose name, with the teams filled in, is the given market name; undefined when none. */
 export function footballReportCode({ name, home, away, live = false }: ReportMarketName): string | undefined {
-  const wanted = marketText(name);
-  const found = (live ? liveFootballMarkets : footballMarkets)
-    .filter((market) => marketText(footballLabel(market.name, home, away)) === wanted);
+  const found = reportCodes(home, away, live).get(marketText(name)) ?? [];
   // Equal team names make the home and away forms of a one-side market read alike.
   if (found.length > 1) fail("report_market_unverified");
-  return found[0]?.code;
+  return found[0];
 }
 
 function catalogMarket(code: string): FootballMarket {
