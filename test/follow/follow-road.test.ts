@@ -149,12 +149,14 @@ describe("the road of a relayed order", () => {
   it("becomes one queued task per following account, which the runner carries to one confirmed bet without enrichment", async () => {
     const { accountIds, accounts, clock, enriched, events, execution, follow, runtime, service, claimRows, postsHeld, windows, permitSteps } = await relayedRoad(3, true);
     const posted = postsHeld([0, 1]);
-    // Held, the runner claims nothing while the first answer is turned into tasks.
+    // Held, the runner's tick claims nothing while the first answer is turned into tasks; intake
+    // itself may already have woken an account's pass, which then waits at the held bet post,
+    // so each task is on its way but none has ended.
     const release = clock.hold();
     runtime.start();
     await expect.poll(() => accountIds.map((id) => follow.tasks(id).length), { timeout: 10_000 }).toEqual([1, 1, 0]);
     const [first, second] = accountIds.map((id) => follow.tasks(id)[0]!);
-    for (const task of [first, second]) expect(task).toMatchObject({ state: "queued", agent_id: CROSS_AGENT, member: `cross-${eventKey(1).slice(0, 16)}`, wid: "OU7301" });
+    for (const task of [first, second]) expect(task).toMatchObject({ state: expect.not.stringMatching(/^(?:accepted|rejected|cancelled|blocked|manual)$/), agent_id: CROSS_AGENT, member: `cross-${eventKey(1).slice(0, 16)}`, wid: "OU7301" });
     release();
 
     // Each bet post reaches its site only after the attempt was recorded on its claim.
