@@ -69,6 +69,7 @@ export const BRIDGE_METHODS = {
     note: { channel: "betting:task:note", params: ["id", "taskId", "note"] },
     reconciliationCandidates: { channel: "betting:task:candidates", params: ["id", "taskId", "attemptId", "date"] },
     linkTicket: { channel: "betting:task:link", params: ["id", "taskId", "token", "ticket", "note"] },
+    markUnplaced: { channel: "betting:task:unplaced", params: ["id", "taskId", "token", "note"] },
     manual: { channel: "betting:task:manual", params: ["id", "taskId", "input"] },
     catchupList: { channel: "betting:catchup:list", params: ["id"] },
     catchupCreate: { channel: "betting:catchup:create", params: ["id", "sourceId", "requestId"] },

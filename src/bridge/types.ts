@@ -137,6 +137,8 @@ export interface BridgeApi {
     note(id: string, taskId: string, note: string): Request;
     reconciliationCandidates(id: string, taskId: string, attemptId: string, date: string): Request;
     linkTicket(id: string, taskId: string, token: string, ticket: string, note: string): Request;
+    /** `token` of a view of the attempt's trading day that offered no trade. */
+    markUnplaced(id: string, taskId: string, token: string, note: string): Request;
     manual(id: string, taskId: string, input: unknown): Request;
     catchupList(id: string): Request;
     catchupCreate(id: string, sourceId: string, requestId: string): Request;

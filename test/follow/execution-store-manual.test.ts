@@ -442,9 +442,9 @@ describe("marking an attempt not placed", () => {
     expect(() => execution.markUnplaced(attempt, "acc-1", "t1", note, snapshot(), now)).toThrow(/^reconciliation_note_required$/);
   });
 
-  it("takes no incomplete or stale list for the absence of a trade", () => {
-    expect(() => execution.markUnplaced(attempt, "acc-1", "t1", "核对", snapshot([], { complete: false }), now)).toThrow(/^stale_transaction_query$/);
+  it("takes no stale list, nor one read before the submission, for the absence of a trade", () => {
     expect(() => execution.markUnplaced(attempt, "acc-1", "t1", "核对", snapshot(), now + 30_001)).toThrow(/^stale_transaction_query$/);
+    expect(() => execution.markUnplaced(attempt, "acc-1", "t1", "核对", snapshot([], { queriedAt: T0 - 1 }), now)).toThrow(/^stale_transaction_query$/);
     expect(attemptRow(db(), attempt)).toMatchObject({ status: "manual" });
   });
 
