@@ -144,8 +144,9 @@ afterEach(async () => {
   for (const end of runs.splice(0)) await end();
 });
 
-async function runnerRun(options: { interval?: number } = {}): Promise<RunnerRun> {
-  const clock = new ManualClock(RUN_T0);
+async function runnerRun(options: { interval?: number; start?: number } = {}): Promise<RunnerRun> {
+  const start = options.start ?? RUN_T0;
+  const clock = new ManualClock(start);
   const folder = mkdtempSync(join(tmpdir(), "follow-runner-"));
   const orders = new OrderStore(join(folder, ORDERS_FILE), UNBOUND_ARCHIVE_JOURNAL);
   const blocked = new Map<string, string>();
@@ -155,8 +156,8 @@ async function runnerRun(options: { interval?: number } = {}): Promise<RunnerRun
   const site = await roadMemberSite("m0101", clock, RUN_KICKOFF);
   const member = await LoopbackMember.signIn(site, clock);
   const service = await EventsDirectory.start(() => clock.now());
-  service.ranges.get("FT:today")!.items.push(footballEvent(RUN_KICKOFF, RUN_T0));
-  service.ranges.get("FT:live")!.items.push(footballEvent(RUN_KICKOFF, RUN_T0));
+  service.ranges.get("FT:today")!.items.push(footballEvent(RUN_KICKOFF, start));
+  service.ranges.get("FT:live")!.items.push(footballEvent(RUN_KICKOFF, start));
   const directory = new DirectoryClient(service.base, directoryHttp, clock);
   const interval = options.interval ?? 1;
   const live = new LiveExecution(() => ({ min: interval, max: interval }), () => member, () => clock.now());
@@ -441,6 +442,85 @@ describe("FollowRunner", () => {
       const view = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId, "2025-12-31");
       expect(view).toMatchObject({ date: "2025-12-31", dates: ["2025-12-31"], candidates: [] });
       expect(run.member.actions("history_switch")).toHaveLength(1);
+    });
+
+    describe("marking an attempt not placed", () => {
+      /** A task whose bet was posted but never answered, as the deadline left it: for a person to settle. */
+      async function overdue(start?: number) {
+        const run = await runnerRun(start === undefined ? {} : { start });
+        const taskId = run.queue("OU7001");
+        run.site.replies.set("FT_bet", { text: "<html>busy</html>" });
+        await run.tick();
+        run.site.replies.delete("FT_bet");
+        const [attempt] = run.execution.details(taskId, ACCOUNT).attempts;
+        await run.tick(120_000);
+        expect(run.task(taskId)).toMatchObject({ state: "manual" });
+        return { run, taskId, attemptId: attempt!.id };
+      }
+      const trade = { bet_wtype: "R", rtype: "RH", type: "H", bet_gtype: "FT", gid: "4001", gold: "100", ioratio: "0.95" };
+
+      it("settles the attempt from a view of its day that offered nothing, and never submits the task again", async () => {
+        const { run, taskId, attemptId } = await overdue();
+        const view = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId);
+        expect(view.candidates).toEqual([]);
+        await run.runner.markUnplaced(taskId, ACCOUNT, view.token, "站点当日注单无此单");
+        expect(run.execution.getAttempt(attemptId)).toMatchObject({ ticket: "", status: "rejected", failureCode: "manual_not_placed" });
+        expect(run.task(taskId)).toMatchObject({ state: "cancelled", reason: "manual_not_placed" });
+        expect(run.events(taskId).at(-1)).toBe("transaction_rejected");
+        // The fresh read of the day that settled it was the runner's own second one.
+        expect(run.member.actions("get_today_wagers").length).toBeGreaterThanOrEqual(2);
+        await expect(run.runner.markUnplaced(taskId, ACCOUNT, view.token, "再次")).rejects.toThrow("reconciliation_expired");
+        await run.tick(10_000);
+        expect(run.site.bets).toHaveLength(1);
+      });
+
+      it("refuses an attempt whose confirmation time is not over, and a view that offered a trade", async () => {
+        const run = await runnerRun();
+        const taskId = run.queue("OU7001");
+        run.site.replies.set("FT_bet", { text: "<html>busy</html>" });
+        await run.tick();
+        run.site.replies.delete("FT_bet");
+        const [attempt] = run.execution.details(taskId, ACCOUNT).attempts;
+        const early = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attempt!.id);
+        await expect(run.runner.markUnplaced(taskId, ACCOUNT, early.token, "核对")).rejects.toThrow("reconciliation_ineligible");
+        await run.tick(120_000);
+        run.site.wagers.push(todayWager("OU5551", trade));
+        const offered = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attempt!.id);
+        expect(offered.candidates).toHaveLength(1);
+        await expect(run.runner.markUnplaced(taskId, ACCOUNT, offered.token, "核对")).rejects.toThrow("reconciliation_expired");
+        expect(run.task(taskId)).toMatchObject({ state: "manual" });
+      });
+
+      it("refuses today's list read after midnight for a bet of 23:59, and takes that day's own list", async () => {
+        // 23:59 at UTC−4: the deadline passes on the next trading day.
+        const { run, taskId, attemptId } = await overdue(RUN_T0 - 60_000);
+        const today = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId);
+        expect(today.candidates).toEqual([]);
+        await expect(run.runner.markUnplaced(taskId, ACCOUNT, today.token, "核对")).rejects.toThrow("reconciliation_ineligible");
+        run.site.history.set("2025-12-31", []);
+        const day = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId, "2025-12-31");
+        await run.runner.markUnplaced(taskId, ACCOUNT, day.token, "前一交易日注单无此单");
+        expect(run.task(taskId)).toMatchObject({ state: "cancelled", reason: "manual_not_placed" });
+      });
+
+      it("refuses a stale or replaced token, a new session, and a trade that appeared meanwhile", async () => {
+        const { run, taskId, attemptId } = await overdue();
+        const first = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId);
+        const second = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId);
+        await expect(run.runner.markUnplaced(taskId, ACCOUNT, first.token, "核对")).rejects.toThrow("reconciliation_expired");
+        await run.clock.advance(31_000);
+        await expect(run.runner.markUnplaced(taskId, ACCOUNT, second.token, "核对")).rejects.toThrow("reconciliation_expired");
+
+        const before = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId);
+        run.member.sessionVersion += 1;
+        await expect(run.runner.markUnplaced(taskId, ACCOUNT, before.token, "核对")).rejects.toThrow("account_not_ready");
+
+        const empty = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId);
+        run.site.wagers.push(todayWager("OU5551", trade));
+        await expect(run.runner.markUnplaced(taskId, ACCOUNT, empty.token, "核对")).rejects.toThrow("reconciliation_mismatch");
+        expect(run.execution.getAttempt(attemptId)).toMatchObject({ status: "manual", failureCode: "" });
+        expect(run.task(taskId)).toMatchObject({ state: "manual" });
+      });
     });
 
     it("refuses an attempt that already has a ticket, and an account that is not ready", async () => {
