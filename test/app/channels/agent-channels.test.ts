@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { IpcResult } from "../../../src/bridge/types.ts";
 import {
@@ -110,7 +110,26 @@ describe("the refusals of the agent channels, in order", () => {
     },
   ]);
   refusals("removeProfile", ["default"], [{ name: "the id is no text", refusal: AGENT_NOT_FOUND, args: arg(0, 7) }, ...agentCheck(0)]);
-  refusals("setRemark", ["备注", "default"], [...agentCheck(1), requestRunning(SETTINGS_RUNNING), { name: "the remark is too long", refusal: AGENT_REMARK_REFUSAL, args: arg(0, "长".repeat(201)) }]);
+  refusals("setRemark", ["备注", "default"], [
+    ...agentCheck(1),
+    requestRunning(SETTINGS_RUNNING),
+    { name: "the remark is too long", refusal: AGENT_REMARK_REFUSAL, args: arg(0, "长".repeat(201)) },
+    {
+      name: "the settings file cannot be written",
+      refusal: GENERIC_FAILURE,
+      arrange: () => {
+        // A folder in the file's place: the rename over it fails in the file system.
+        const path = join(bridge.dataFolder, AGENT_SETTINGS_FILE);
+        const before = readFileSync(path);
+        rmSync(path);
+        mkdirSync(path);
+        return () => {
+          rmSync(path, { recursive: true });
+          writeFileSync(path, before);
+        };
+      },
+    },
+  ]);
   refusals("setLarkWebhook", ["", "default"], [
     { name: "the user has no Lark right", refusal: LARK_NOT_ALLOWED, arrange: withoutRight("larkEnabled") },
     ...agentCheck(1),
@@ -152,6 +171,7 @@ describe("the refusals of the agent channels, in order", () => {
     requestRunning(LOGIN_RUNNING),
     { name: "remember is no boolean", refusal: LOGIN_CONFIG_INVALID, args: arg(1, "yes") },
     { name: "a new username comes without a password", refusal: AGENT_LOGIN_MISSING, args: (args) => [{ ...typed, username: "fresh01", password: "" }, ...args.slice(1)] },
+    { name: "the local state is unavailable", refusal: GENERIC_FAILURE, args: (args) => [typed, ...args.slice(1)], arrange: setting(composition, "intents", undefined) },
   ]);
   refusals("stop", ["default"], agentCheck(0));
   refusals("clearSession", ["default"], [

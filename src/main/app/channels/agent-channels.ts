@@ -28,9 +28,10 @@ export const SAVE_RUNNING = "登录配置正在处理，请等待完成后再保
 export const AGENT_STATE_UNAVAILABLE = "代理运行状态不可用";
 export const CLEAR_RUNNING = "代理登录配置正在处理，请先停止登录或等待完成后再清空会话";
 export const CLEAR_NEEDS_USERNAME = "请填写代理账号并保存后再清空会话";
-// Neither sentence begins with a prefix of the user texts: the page shows the generic text.
+// None of these begins with a prefix of the user texts: the page shows the generic text.
 export const ORDER_PAGE_INVALID = "订单页码须为 1 至 100000 的整数";
 export const RESUME_UNAVAILABLE = "本地运行状态不可用，不能恢复监控";
+export const LOGIN_STATE_UNAVAILABLE = "本地运行状态不可用，不能启动代理登录";
 
 const ORDER_PAGES = 100_000;
 const SECRETS = ["password", "safeCode", "totpSecret"] as const;
@@ -174,7 +175,7 @@ export class AgentChannels {
         agent.activeConfig = config;
         if (!agent.monitor) await agents.initializeMonitor(agent);
         if (agent.generation !== generation || agent.removing) return login.status;
-        if (!intents) fail("intents_unavailable", AGENT_STATE_UNAVAILABLE);
+        if (!intents) fail("intents_unavailable", LOGIN_STATE_UNAVAILABLE);
         intents.set("agent", agent.id, true, intents.get("agent", agent.id)?.paused ?? false);
         agent.monitor?.setInterval(config.intervalSeconds);
         return login.start(config);

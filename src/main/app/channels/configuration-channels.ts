@@ -21,6 +21,7 @@ export const SESSIONS_CLEARING = "配置中的账号会话正在清空，请稍�
 export const PREVIEW_EXPIRED = "软件导入预览已失效，请重新选择文件";
 export const UNRESOLVED_ORDERS = "投注存在未确认订单，请先核对完成";
 export const UNRESOLVED_DURING_STOP = "投注提交期间产生未确认订单，请先核对完成";
+export const ORDERS_UNAVAILABLE = "本地订单数据库不可用，不能导入配置";
 
 export interface ConfigExport {
   /** The JSON text of the encrypted file the service made. */
@@ -138,7 +139,7 @@ function hasUnresolvedAttempt(business: ChannelBusiness): boolean {
 // Agents first: the rows keep the first role an id was seen with.
 function archiveReplacedProfiles(business: ChannelBusiness, previous: PortableConfig): void {
   const { orders } = business;
-  if (!orders) fail("orders_unavailable");
+  if (!orders) fail("orders_unavailable", ORDERS_UNAVAILABLE);
   orders.archiveProfiles([
     ...previous.agents.map(({ id, config }) => ({ id, role: "agent" as const, username: config.username, site: config.site })),
     ...previous.betting.map(({ id, config }) => ({ id, role: "betting" as const, username: config.username, site: config.site })),
