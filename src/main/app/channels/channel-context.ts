@@ -36,7 +36,7 @@ export interface ChannelBusiness extends FollowBusiness {
   readonly portable: Pick<PortableStore, "replace">;
   readonly routeSettings: Pick<RouteSettingsFile, "saveRoutes">;
   readonly partitions: Pick<AccountPartitions, "clearAccountPartition">;
-  readonly orders?: Pick<OrderStore, "database" | "archiveProfiles">;
+  readonly orders?: Pick<OrderStore, "database" | "archiveProfiles" | "archivedProfiles">;
   readonly intents?: Pick<OperationStore, "get" | "set">;
   readonly follow?: FollowBusiness["follow"];
   readonly agentNotices?: Pick<AgentNotifications, "cancelAgent" | "cancelMembers">;

@@ -47,7 +47,6 @@ export const RESOLVE_FAILED = "人工核对提交失败";
 
 const RUNTIME_UNAVAILABLE = "runtime_unavailable";
 const SERVICE_CODE = /^[A-Z_]+$/;
-const PROFILE_ARCHIVE = "software_profile_archive";
 
 /** One entry of "betting:history:accounts". */
 export interface HistoryAccount {
@@ -72,7 +71,7 @@ export interface FollowBusiness {
   readonly betting: Pick<BettingRegistry, "memberSession" | "requireHistoricalAccount" | "resultRuntime"> & {
     readonly bettingProfiles: readonly BettingProfile[];
   };
-  readonly orders?: Pick<OrderStore, "database">;
+  readonly orders?: Pick<OrderStore, "database" | "archivedProfiles">;
   readonly intents?: Pick<OperationStore, "get">;
   readonly log?: Pick<OperationLog, "write">;
   readonly follow?: Pick<FollowStore, "rules" | "saveRule" | "tasks" | "expire" | "decisions">;
@@ -94,18 +93,14 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-function texts(...values: unknown[]): boolean {
-  return values.every((value) => typeof value === "string");
-}
-
-/** The sentence the page is given for a failed manual resolution of a cross-user claim. */
-function resolutionRefusal(error: unknown): unknown {
+/** Refuses a failed manual resolution of a cross-user claim in words the page shows; sentences and reason codes pass as they are. */
+function refuseResolution(error: unknown): never {
   const message = messageOf(error);
-  if (message === "CROSS_FOLLOW_PERMIT_ACTIVE") return new Error(PERMIT_STILL_ACTIVE);
-  if (message === "CROSS_FOLLOW_CLAIM_STALE") return new Error(CLAIM_CHANGED);
-  if (SERVICE_CODE.test(message)) return new Error(PROTECTION_SERVICE_DOWN);
-  if (message === "") return new Error(RESOLVE_FAILED);
-  return error;
+  if (message === "CROSS_FOLLOW_PERMIT_ACTIVE") fail("cross_permit_active", PERMIT_STILL_ACTIVE);
+  if (message === "CROSS_FOLLOW_CLAIM_STALE") fail("cross_claim_stale", CLAIM_CHANGED);
+  if (SERVICE_CODE.test(message)) fail("cross_protection_down", PROTECTION_SERVICE_DOWN);
+  if (message === "") fail("cross_resolve_failed", RESOLVE_FAILED);
+  throw error;
 }
 
 export class FollowChannels {
@@ -193,7 +188,7 @@ export class FollowChannels {
     try {
       await permits.resolve(profile.id, input);
     } catch (error) {
-      throw resolutionRefusal(error);
+      refuseResolution(error);
     }
   }
 
@@ -332,11 +327,11 @@ export class FollowChannels {
   historyAccounts(): HistoryAccount[] {
     const business = this.business();
     const accounts = business.betting.bettingProfiles.map(({ id, config }) => ({ id, username: config.username, archived: false }));
-    const database = business.orders?.database;
-    if (!database?.open || !database.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(PROFILE_ARCHIVE)) return accounts;
+    const { orders } = business;
+    if (!orders?.database.open) return accounts;
     const listed = new Set(accounts.map(({ id }) => id));
-    const archived = database.prepare<[], { id: string; username: string }>(`SELECT id, username FROM ${PROFILE_ARCHIVE} WHERE role = 'betting' ORDER BY rowid`).all();
-    return [...accounts, ...archived.filter(({ id }) => !listed.has(id)).map(({ id, username }) => ({ id, username, archived: true }))];
+    const archived = orders.archivedProfiles("betting").filter(({ id }) => !listed.has(id));
+    return [...accounts, ...archived.map(({ id, username }) => ({ id, username, archived: true }))];
   }
 
   loadResults(id: unknown, date: unknown): MemberResultView {
@@ -391,7 +386,7 @@ export class FollowChannels {
 
   private runnerFor(business: FollowBusiness, ...values: unknown[]): NonNullable<FollowBusiness["runner"]> {
     const { runner, state } = business;
-    if (!runner || state.operationError || !texts(...values)) fail(RUNTIME_UNAVAILABLE);
+    if (!runner || state.operationError || !values.every((value) => typeof value === "string")) fail(RUNTIME_UNAVAILABLE);
     return runner;
   }
 
