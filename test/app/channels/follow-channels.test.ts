@@ -4,7 +4,14 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { IpcResult } from "../../../src/bridge/types.ts";
 import { AGENT_CLEARING, AGENT_NOT_FOUND, FOLLOW_MEMBER_MISSING } from "../../../src/main/app/agent-registry.ts";
-import { ACCOUNT_CLEARING, ACCOUNT_DELETING, ACCOUNT_NOT_FOUND, HISTORY_ACCOUNT_MISSING, RESULT_SYNC_HELD } from "../../../src/main/app/betting-registry.ts";
+import {
+  ACCOUNT_CLEARING,
+  ACCOUNT_DELETING,
+  ACCOUNT_NOT_FOUND,
+  HISTORY_ACCOUNT_MISSING,
+  LOG_WRITE_FAILED,
+  RESULT_SYNC_HELD,
+} from "../../../src/main/app/betting-registry.ts";
 import {
   CROSS_MEMBERS_REFUSAL,
   CROSS_SOURCE_MISSING,
@@ -78,7 +85,7 @@ async function signIn(bridge: ClientBridge, account: SiteAccount): Promise<void>
 }
 
 /** The lines of the account's operation log, oldest first. */
-function logged(bridge: ClientBridge, { config }: SiteAccount): { event: string; phase?: string; orderId?: string }[] {
+function logged(bridge: ClientBridge, { config }: Pick<SiteAccount, "config">): { event: string; phase?: string; orderId?: string }[] {
   const folder = join(bridge.dataFolder, "logs", "accounts");
   return readdirSync(folder, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && entry.parentPath.endsWith(config.username))
@@ -586,6 +593,24 @@ describe("an account that an import removed", () => {
     expect(results.message).toBe("投注历史账户仅支持查看本地结果");
     expect(await bridge.api("betting", "recheck", ACCOUNT, removedTask)).toEqual({ ok: false, error: ACCOUNT_NOT_FOUND });
     expect(await bridge.api("betting", "rules", ACCOUNT)).toEqual({ ok: false, error: ACCOUNT_NOT_FOUND });
+  });
+
+  it("make a manual task for an expired one and log it; a log line that cannot be written stops new business, not the request", async () => {
+    const { follow, orders } = bridge.composition();
+    follow!.saveRule(followRuleInput(SECOND, { agentId: "default", prematchSeconds: 600, liveSeconds: 300 }));
+    const parents = [randomUUID(), randomUUID()];
+    parents.forEach((id, index) => addTask(orders!.database, id, { account_id: SECOND, state: "expired" }, frozenSource(`OU740000${index}`, { agentId: "default" })));
+    const request = () => ({ requestId: randomUUID(), amount: "50", seconds: 300, reason: "漏单补投" });
+
+    const first = request();
+    expect(await bridge.api("betting", "manual", SECOND, parents[0], first)).toEqual({ ok: true, value: first.requestId });
+    expect(logged(bridge, kept).at(-1)).toMatchObject({ event: "TASK_STATE", phase: "manual_requested", orderId: "OU7400000" });
+
+    const undo = setting(() => bridge.composition(), "log", undefined)();
+    const second = request();
+    expect(await bridge.api("betting", "manual", SECOND, parents[1], second)).toEqual({ ok: true, value: second.requestId });
+    undo();
+    expect(bridge.composition().state.operationError).toBe(LOG_WRITE_FAILED);
   });
 });
 

@@ -104,14 +104,9 @@ function refuseResolution(error: unknown): never {
 }
 
 export class FollowChannels {
-  private readonly clock: Clock;
+  private readonly clock: Pick<Clock, "now"> = systemClock;
 
-  constructor(
-    private readonly business: () => FollowBusiness,
-    options: { clock?: Clock } = {},
-  ) {
-    this.clock = options.clock ?? systemClock;
-  }
+  constructor(private readonly business: () => FollowBusiness) {}
 
   handlers(): Record<string, IpcAction> {
     return {
