@@ -401,17 +401,24 @@ describe("FollowRunner", () => {
   });
 
   describe("reconciliation", () => {
-    /** A task whose bet was posted but never answered, and the site's trade of that bet. */
-    async function unanswered() {
-      const run = await runnerRun();
+    const trade = { bet_wtype: "R", rtype: "RH", type: "H", bet_gtype: "FT", gid: "4001", gold: "100", ioratio: "0.95" };
+
+    /** A task whose bet was posted but never answered. */
+    async function unclearPost(start?: number) {
+      const run = await runnerRun(start === undefined ? {} : { start });
       const taskId = run.queue("OU7001");
       run.site.replies.set("FT_bet", { text: "<html>busy</html>" });
       await run.tick();
       run.site.replies.delete("FT_bet");
       const [attempt] = run.execution.details(taskId, ACCOUNT).attempts;
-      const trade = { bet_wtype: "R", rtype: "RH", type: "H", bet_gtype: "FT", gid: "4001", gold: "100", ioratio: "0.95" };
-      run.site.wagers.push(todayWager("OU5551", trade), todayWager("OU5552", { ...trade, gold: "90" }));
       return { run, taskId, attemptId: attempt!.id };
+    }
+
+    /** An unanswered post, and the site's trade of that bet. */
+    async function unanswered() {
+      const posted = await unclearPost();
+      posted.run.site.wagers.push(todayWager("OU5551", trade), todayWager("OU5552", { ...trade, gold: "90" }));
+      return posted;
     }
 
     it("offers the trades that may be the attempt's and links one of them behind the token", async () => {
@@ -445,19 +452,13 @@ describe("FollowRunner", () => {
     });
 
     describe("marking an attempt not placed", () => {
-      /** A task whose bet was posted but never answered, as the deadline left it: for a person to settle. */
+      /** An unanswered post as its deadline left it: for a person to settle. */
       async function overdue(start?: number) {
-        const run = await runnerRun(start === undefined ? {} : { start });
-        const taskId = run.queue("OU7001");
-        run.site.replies.set("FT_bet", { text: "<html>busy</html>" });
-        await run.tick();
-        run.site.replies.delete("FT_bet");
-        const [attempt] = run.execution.details(taskId, ACCOUNT).attempts;
-        await run.tick(120_000);
-        expect(run.task(taskId)).toMatchObject({ state: "manual" });
-        return { run, taskId, attemptId: attempt!.id };
+        const posted = await unclearPost(start);
+        await posted.run.tick(120_000);
+        expect(posted.run.task(posted.taskId)).toMatchObject({ state: "manual" });
+        return posted;
       }
-      const trade = { bet_wtype: "R", rtype: "RH", type: "H", bet_gtype: "FT", gid: "4001", gold: "100", ioratio: "0.95" };
 
       it("settles the attempt from a view of its day that offered nothing, and never submits the task again", async () => {
         const { run, taskId, attemptId } = await overdue();
@@ -475,17 +476,12 @@ describe("FollowRunner", () => {
       });
 
       it("refuses an attempt whose confirmation time is not over, and a view that offered a trade", async () => {
-        const run = await runnerRun();
-        const taskId = run.queue("OU7001");
-        run.site.replies.set("FT_bet", { text: "<html>busy</html>" });
-        await run.tick();
-        run.site.replies.delete("FT_bet");
-        const [attempt] = run.execution.details(taskId, ACCOUNT).attempts;
-        const early = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attempt!.id);
+        const { run, taskId, attemptId } = await unclearPost();
+        const early = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId);
         await expect(run.runner.markUnplaced(taskId, ACCOUNT, early.token, "核对")).rejects.toThrow("reconciliation_ineligible");
         await run.tick(120_000);
         run.site.wagers.push(todayWager("OU5551", trade));
-        const offered = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attempt!.id);
+        const offered = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId);
         expect(offered.candidates).toHaveLength(1);
         await expect(run.runner.markUnplaced(taskId, ACCOUNT, offered.token, "核对")).rejects.toThrow("reconciliation_expired");
         expect(run.task(taskId)).toMatchObject({ state: "manual" });
