@@ -210,13 +210,15 @@ describe("the road of a relayed order", () => {
   });
 
   it("reports the claim of an unclear post that the user marked not placed as never submitted, for good", async () => {
-    const { accountIds, accounts, execution, follow, runner, runtime, service, claimRows } = await relayedRoad(1, true);
+    const { accountIds, accounts, events, execution, follow, runner, runtime, service, claimRows } = await relayedRoad(1, true);
     const [account] = accounts;
     account!.site.replies.set("FT_bet", { text: "<html>busy</html>" });
     runtime.start();
     await expect.poll(() => follow.tasks(accountIds[0]!)[0]?.state, { timeout: 20_000 }).toBe("pending");
-    account!.site.replies.delete("FT_bet");
     const [task] = follow.tasks(accountIds[0]!);
+    // The post has had its answer once the runner records the submission's outcome.
+    await expect.poll(() => events(task!.id).at(-1), { timeout: 20_000 }).toBe("transaction_unknown");
+    account!.site.replies.delete("FT_bet");
     await expect.poll(() => follow.tasks(accountIds[0]!)[0]?.state, { timeout: 20_000 }).toBe("manual");
     const [attempt] = execution.details(task!.id, accountIds[0]!).attempts;
     const view = await runner.reconciliationCandidates(task!.id, accountIds[0]!, attempt!.id);
@@ -250,8 +252,10 @@ describe("the road of an unclear bet", () => {
     account!.site.replies.set("FT_bet", { text: "<html>busy</html>" });
     started.placeOrder(0, "OU7501");
     await expect.poll(() => started.follow.tasks(accountId!)[0]?.state, { timeout: 20_000 }).toBe("pending");
-    account!.site.replies.delete("FT_bet");
     const [task] = started.follow.tasks(accountId!);
+    // The post has had its answer once the runner records the submission's outcome.
+    await expect.poll(() => started.events(task!.id).at(-1), { timeout: 20_000 }).toBe("transaction_unknown");
+    account!.site.replies.delete("FT_bet");
     const [attempt] = started.execution.details(task!.id, accountId!).attempts;
     expect(attempt).toMatchObject({ ticket: "", status: "unknown" });
     const view = () => started.runner.reconciliationCandidates(task!.id, accountId!, attempt!.id);
