@@ -499,6 +499,22 @@ describe("FollowRunner", () => {
         expect(run.task(taskId)).toMatchObject({ state: "cancelled", reason: "manual_not_placed" });
       });
 
+      it("refuses a view of 23:59 whose list, read again, is of the day after", async () => {
+        const { run, taskId, attemptId } = await overdue(RUN_T0 - 180_000);
+        // 23:59:45 at UTC−4.
+        await run.clock.advance(RUN_T0 - 15_000 - run.clock.now());
+        const view = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId);
+        const release = run.site.hold("get_today_wagers");
+        const reads = run.site.actions("get_today_wagers").length;
+        const marking = run.runner.markUnplaced(taskId, ACCOUNT, view.token, "核对").then(() => "marked", (error: Error) => error.message);
+        await expect.poll(() => run.site.actions("get_today_wagers").length).toBe(reads + 1);
+        // Midnight passes while the list is read again; the view itself is still live.
+        await run.clock.advance(20_000);
+        release();
+        expect(await marking).toBe("reconciliation_ineligible");
+        expect(run.task(taskId)).toMatchObject({ state: "manual" });
+      });
+
       it("refuses a stale or replaced token, a new session, and a trade that appeared meanwhile", async () => {
         const { run, taskId, attemptId } = await overdue();
         const first = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId);
