@@ -69,6 +69,7 @@ export const BRIDGE_METHODS = {
     note: { channel: "betting:task:note", params: ["id", "taskId", "note"] },
     reconciliationCandidates: { channel: "betting:task:candidates", params: ["id", "taskId", "attemptId", "date"] },
     linkTicket: { channel: "betting:task:link", params: ["id", "taskId", "token", "ticket", "note"] },
+    markUnplaced: { channel: "betting:task:unplaced", params: ["id", "taskId", "token", "note"] },
     manual: { channel: "betting:task:manual", params: ["id", "taskId", "input"] },
     catchupList: { channel: "betting:catchup:list", params: ["id"] },
     catchupCreate: { channel: "betting:catchup:create", params: ["id", "sourceId", "requestId"] },
@@ -81,8 +82,6 @@ export const BRIDGE_METHODS = {
     historyOrders: { channel: "betting:ledger:history", params: ["id", "date", "sport"] },
     openOrders: { channel: "betting:ledger:open", params: ["id"] },
     cancelLedger: { channel: "betting:ledger:cancel", params: ["id"] },
-    // ---- a ticketless submission the user found never placed ----
-    markUnplaced: { channel: "betting:task:unplaced", params: ["id", "taskId", "token", "note"] },
   },
   agent: {
     listProfiles: { channel: "agent:profiles:list", params: [] },

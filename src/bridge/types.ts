@@ -170,6 +170,8 @@ export interface BridgeApi {
     note(id: string, taskId: string, note: string): Request;
     reconciliationCandidates(id: string, taskId: string, attemptId: string, date: string): Request;
     linkTicket(id: string, taskId: string, token: string, ticket: string, note: string): Request;
+    /** `token` of a view of the attempt's trading day that offered no trade. */
+    markUnplaced(id: string, taskId: string, token: string, note: string): Request;
     manual(id: string, taskId: string, input: unknown): Request;
     catchupList(id: string): Request;
     catchupCreate(id: string, sourceId: string, requestId: string): Request;
@@ -182,9 +184,6 @@ export interface BridgeApi {
     historyOrders(id: string, date: string, sport: string): Request;
     openOrders(id: string): Request;
     cancelLedger(id: string): Request;
-    // ---- a ticketless submission the user found never placed ----
-    /** `token` is the candidates view's that found nothing to link; `note` the user's grounds. */
-    markUnplaced(id: string, taskId: string, token: string, note: string): Request;
   };
   // The agent methods take the agent id last, after the data.
   agent: {

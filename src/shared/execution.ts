@@ -24,6 +24,9 @@ export type AttemptStatus = (typeof ATTEMPT_STATUSES)[number];
 /** Outcomes not yet settled: they hold the account against removal, clearing, import and updates. */
 export const UNRESOLVED_ATTEMPT_STATUSES = ["unknown", "manual", "conflict", "anomaly"] as const satisfies readonly AttemptStatus[];
 
+/** The failure code of an attempt the user found was never placed, and the reason of its ended task. */
+export const MANUAL_NOT_PLACED = "manual_not_placed";
+
 /** A follow task as the execution store hands it out. */
 export interface FollowTask {
   id: string;

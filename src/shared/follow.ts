@@ -79,6 +79,7 @@ const REASONS = {
   reconciliation_note_required: "请填写核对依据，最多 500 字",
   reconciliation_mismatch: "交易不匹配或票号已被使用，请重新核对",
   reconciliation_expired: "候选交易已过期或会话已变化，请重新查询",
+  manual_not_placed: "人工确认未下单",
   cross_follow_source_unavailable: "授权来源已停用、离线或原单超出实时窗口，未提交任务已取消",
   cross_follow_duplicate: "同一原单已由其他来源或任务领取执行，不重复投注",
   cross_follow_account_busy: "该账户上一笔提交结果尚未确认，稍后自动重试",

@@ -300,3 +300,17 @@ describe("the current orders", () => {
     expect(store.snapshot(SOURCE, ["m2"], 0)).toMatchObject({ totalOrders: 1, newOrders: 0 });
   });
 });
+
+describe("the archive of replaced profiles", () => {
+  it("gives nothing before the first import, then the kept profiles of one role in the order they were kept, each once", () => {
+    expect(store.archivedProfiles("betting")).toEqual([]);
+    store.archiveProfiles([
+      { id: "b2", role: "betting", username: "bet02", site: "https://m8.vantro.com/" },
+      { id: "a1", role: "agent", username: "boss", site: "https://ag.vantro.com/" },
+      { id: "b1", role: "betting", username: "bet01", site: "https://m8.vantro.com/" },
+    ]);
+    store.archiveProfiles([{ id: "b2", role: "betting", username: "renamed", site: "https://m9.vantro.com/" }]);
+    expect(store.archivedProfiles("betting").map(({ id, username }) => [id, username])).toEqual([["b2", "bet02"], ["b1", "bet01"]]);
+    expect(store.archivedProfiles("agent").map(({ id }) => id)).toEqual(["a1"]);
+  });
+});

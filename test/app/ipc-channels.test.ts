@@ -11,7 +11,15 @@ import {
   type IpcGates,
   type IpcSender,
 } from "../../src/main/app/ipc-channels.ts";
+import {
+  CROSS_MEMBERS_REFUSAL,
+  CROSS_SOURCE_MISSING,
+  PERMIT_STILL_ACTIVE,
+  PROTECTION_SERVICE_DOWN,
+  RESOLVE_FAILED,
+} from "../../src/main/app/channels/follow-channels.ts";
 import { LOCAL_PAGE } from "../../src/main/app/local-windows.ts";
+import { CHOOSE_OUTCOME, CLAIM_CHANGED, LOCAL_RECORD, NOTE_REFUSAL } from "../../src/main/service/cross-follow-permits.ts";
 import { validateFollowRule } from "../../src/main/follow/follow-rule.ts";
 import { messageOf } from "../../src/shared/reason.ts";
 import { followRuleInput } from "../fixtures/follow-rule.ts";
@@ -127,6 +135,13 @@ describe("the failure text", () => {
       sentence = messageOf(error);
     }
     expect(sentence).not.toBe("");
+    expect(await failing(new Error(sentence))).toEqual({ ok: false, error: sentence });
+  });
+
+  it.each([
+    CROSS_MEMBERS_REFUSAL, CROSS_SOURCE_MISSING, PERMIT_STILL_ACTIVE, CLAIM_CHANGED, PROTECTION_SERVICE_DOWN, RESOLVE_FAILED,
+    CHOOSE_OUTCOME, NOTE_REFUSAL, LOCAL_RECORD,
+  ])("passes the cross-user sentence %s as it stands", async (sentence) => {
     expect(await failing(new Error(sentence))).toEqual({ ok: false, error: sentence });
   });
 

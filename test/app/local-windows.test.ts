@@ -99,7 +99,7 @@ describe("the local page", () => {
       ["betting", "crossResolve", "betting:cross:resolve", 2], ["betting", "tasks", "betting:tasks", 1], ["betting", "decisions", "betting:decisions", 1],
       ["betting", "notifications", "betting:notifications", 1], ["betting", "details", "betting:task:details", 2], ["betting", "recheck", "betting:task:recheck", 2],
       ["betting", "queryTask", "betting:task:query", 2], ["betting", "note", "betting:task:note", 3], ["betting", "reconciliationCandidates", "betting:task:candidates", 4],
-      ["betting", "linkTicket", "betting:task:link", 5], ["betting", "manual", "betting:task:manual", 3], ["betting", "catchupList", "betting:catchup:list", 1],
+      ["betting", "linkTicket", "betting:task:link", 5], ["betting", "markUnplaced", "betting:task:unplaced", 4], ["betting", "manual", "betting:task:manual", 3], ["betting", "catchupList", "betting:catchup:list", 1],
       ["betting", "catchupCreate", "betting:catchup:create", 3], ["betting", "catchupCreateAll", "betting:catchup:create-all", 2],
       ["betting", "historyAccounts", "betting:history:accounts", 0], ["betting", "results", "betting:results:load", 2], ["betting", "syncResults", "betting:results:sync", 2],
       ["betting", "watchResults", "betting:results:watch", 3], ["betting", "ledger", "betting:ledger:summary", 4], ["betting", "historyOrders", "betting:ledger:history", 3],

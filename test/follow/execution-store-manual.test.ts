@@ -385,6 +385,77 @@ describe("linking a ticket", () => {
   });
 });
 
+describe("marking an attempt not placed", () => {
+  const trade = (id: string, change: Partial<TradeRecord> = {}): TradeRecord => ({
+    id, fullTicket: `OU${id}`, sport: "FT", gid: "4001", market: "R", rtype: "RH", amount: "100", odds: "0.95", status: "accepted", ...change,
+  });
+  // 2025-10-09 16:55:10 in UTC+8; the list holds only other bets.
+  const snapshot = (trades: TradeRecord[] = [trade("601", { odds: "0.9" })], change: Partial<TradeSnapshot> = {}): TradeSnapshot => ({
+    accountId: "acc-1", queriedAt: T0 + 110_000, complete: true, trades, ...change,
+  });
+  const now = T0 + 120_000;
+  let attempt: string;
+
+  beforeEach(() => {
+    addTask(db(), "t1", { state: "manual", generation: 5 });
+    attempt = addAttempt(db(), "t1", 1, { status: "manual" });
+  });
+
+  it("refuses the attempt for good and ends its task, with the user's reason and the list's time", () => {
+    const marked = execution.markUnplaced(attempt, "acc-1", "t1", "  站点当日无此注单 ", snapshot(), now);
+    expect(marked).toMatchObject({ id: attempt, ticket: "", status: "rejected", failureCode: "manual_not_placed" });
+    expect(taskRow(db(), "t1")).toMatchObject({ state: "cancelled", reason: "manual_not_placed", generation: 6 });
+    expect(execution.details("t1", "acc-1", now).notes).toEqual([
+      { note: "人工确认未下单：站点当日无此注单；交易核验时间 2025/10/9 16:55:10（北京时间）", created_at: now },
+    ]);
+    // Nothing holds the account any more, and nothing submits for the task again.
+    expect(execution.hasUnresolved("acc-1")).toBe(false);
+    expect(execution.retryable("acc-1")).toEqual([]);
+    expect(execution.canRecheck("t1", "acc-1", now)).toBe(false);
+    expect(() => execution.allowRetry("t1", "acc-1", now)).toThrow(/^retry_forbidden$/);
+    expect(() => execution.createManual("t1", "acc-1", { requestId: "0d9c8b7a-6f5e-4d3c-8b2a-1f0e9d8c7b6a", amount: "100", seconds: 60, reason: "补单" }, now))
+      .toThrow(/^manual_task_ineligible$/);
+  });
+
+  it("settles an attempt still unknown at its deadline, its task pending", () => {
+    addTask(db(), "t2", { state: "pending" }, frozenSource("OU7654321"));
+    const unknown = addAttempt(db(), "t2", 1, { status: "unknown" });
+    expect(execution.markUnplaced(unknown, "acc-1", "t2", "核对", snapshot(), now)).toMatchObject({ status: "rejected" });
+    expect(taskRow(db(), "t2")).toMatchObject({ state: "cancelled", reason: "manual_not_placed" });
+  });
+
+  it.each<[string, () => [string, string, string, TradeSnapshot]]>([
+    ["a trade the list now offers", () => [attempt, "acc-1", "t1", snapshot([trade("601")])]],
+    ["an attempt that got its ticket", () => [addAttempt(db(), "t1", 2, { status: "manual", ticket: "77" }), "acc-1", "t1", snapshot()]],
+    ["an attempt settled meanwhile", () => [addAttempt(db(), "t1", 2, { status: "accepted" }), "acc-1", "t1", snapshot()]],
+    ["another account's attempt", () => [attempt, "acc-2", "t1", snapshot([], { accountId: "acc-2" })]],
+    ["another task", () => [attempt, "acc-1", "t2", snapshot()]],
+  ])("refuses %s as a mismatch, and writes nothing", (_name, given) => {
+    const [id, account, task, list] = given();
+    expect(() => execution.markUnplaced(id, account, task, "核对", list, now)).toThrow(/^reconciliation_mismatch$/);
+    expect(attemptRow(db(), attempt)).toMatchObject({ status: "manual", failure_code: "" });
+    expect(taskRow(db(), "t1")).toMatchObject({ state: "manual", generation: 5 });
+    expect(count("follow_manual_notes")).toBe(0);
+  });
+
+  it.each<[string, unknown]>([["no text", null], ["spaces only", " "], ["501 characters", "x".repeat(501)]])("asks for a reason instead of %s", (_name, note) => {
+    expect(() => execution.markUnplaced(attempt, "acc-1", "t1", note, snapshot(), now)).toThrow(/^reconciliation_note_required$/);
+  });
+
+  it("takes no stale list, nor one read before the submission, for the absence of a trade", () => {
+    expect(() => execution.markUnplaced(attempt, "acc-1", "t1", "核对", snapshot(), now + 30_001)).toThrow(/^stale_transaction_query$/);
+    expect(() => execution.markUnplaced(attempt, "acc-1", "t1", "核对", snapshot([], { queriedAt: T0 - 1 }), now)).toThrow(/^stale_transaction_query$/);
+    expect(attemptRow(db(), attempt)).toMatchObject({ status: "manual" });
+  });
+
+  it("writes the attempt, the task and the note in one transaction", () => {
+    db().exec("CREATE TEMP TRIGGER refuse_note BEFORE INSERT ON follow_manual_notes BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    expect(() => execution.markUnplaced(attempt, "acc-1", "t1", "核对", snapshot(), now)).toThrow("disk full");
+    expect(attemptRow(db(), attempt)).toMatchObject({ status: "manual", failure_code: "" });
+    expect(taskRow(db(), "t1")).toMatchObject({ state: "manual", generation: 5 });
+  });
+});
+
 describe("execution mode switch", () => {
   beforeEach(() => {
     addTask(db(), "rejected", { state: "rejected", generation: 2 });

@@ -15,6 +15,8 @@ import { PLATFORM_SITE_ID } from "../../src/shared/routes.ts";
 import { CloudService, PERMIT_ACTIONS, type PermitAction } from "../peers/cloud-service.ts";
 import { crossEvent, CROSS_AGENT, eventKey, SOURCE_HEX } from "../fixtures/cross-event.ts";
 import { followRuleInput } from "../fixtures/follow-rule.ts";
+import { todayWager } from "../fixtures/member-site.ts";
+import { anyUnresolvedAttempt } from "../../src/main/follow/execution-store.ts";
 
 const suite = browserSuite();
 
@@ -209,6 +211,26 @@ describe("the road of a relayed order", () => {
     for (const { site } of accounts) expect(site.bets.filter(({ params }) => params.golds === "100")).toHaveLength(site === accounts[2]!.site ? 1 : 2);
   });
 
+  it("reports the claim of an unclear post that the user marked not placed as never submitted, for good", async () => {
+    const { accountIds, accounts, events, execution, follow, runner, runtime, service, claimRows } = await relayedRoad(1, true);
+    const [account] = accounts;
+    account!.site.replies.set("FT_bet", { text: "<html>busy</html>" });
+    runtime.start();
+    await expect.poll(() => follow.tasks(accountIds[0]!)[0]?.state, { timeout: 20_000 }).toBe("pending");
+    const [task] = follow.tasks(accountIds[0]!);
+    // The post has had its answer once the runner records the submission's outcome.
+    await expect.poll(() => events(task!.id).at(-1), { timeout: 20_000 }).toBe("transaction_unknown");
+    account!.site.replies.delete("FT_bet");
+    await expect.poll(() => follow.tasks(accountIds[0]!)[0]?.state, { timeout: 20_000 }).toBe("manual");
+    const [attempt] = execution.details(task!.id, accountIds[0]!).attempts;
+    const view = await runner.reconciliationCandidates(task!.id, accountIds[0]!, attempt!.id);
+    await runner.markUnplaced(task!.id, accountIds[0]!, view.token, "站点当日注单无此单");
+    await expect.poll(() => claimRows().map(({ closed }) => closed), { timeout: 20_000 }).toEqual([1]);
+    expect(claimRows()[0]!.reported).toBe(JSON.stringify({ outcome: "not_submitted", retryable: false }));
+    expect(service.permits.claimsOf(account!.config.username)).toEqual([expect.objectContaining({ outcome: "not_submitted", retryable: false })]);
+    expect(account!.site.bets).toHaveLength(1);
+  });
+
   it("refuses the bet of a relayed task when no permits are given, recording no attempt", async () => {
     const { accountIds, accounts, events, execution, follow, runtime } = await relayedRoad(1);
     runtime.start();
@@ -218,5 +240,84 @@ describe("the road of a relayed order", () => {
     expect(events(task!.id)).toEqual([...CHECKED.slice(0, -1), "cross_follow_unavailable"]);
     expect(execution.details(task!.id, accountIds[0]!).attempts).toEqual([]);
     expect(accounts[0]!.site.bets).toHaveLength(0);
+  });
+});
+
+describe("the road of an unclear bet", () => {
+  /** An order whose bet post the site answers with nothing a bet can be read from: the attempt has no ticket. */
+  async function unclear() {
+    const clock = new FastClock(20);
+    const started = await road({ agents: 1, accounts: 1 }, clock);
+    const [account] = started.accounts;
+    const [accountId] = started.accountIds;
+    await started.watching();
+    account!.site.replies.set("FT_bet", { text: "<html>busy</html>" });
+    started.placeOrder(0, "OU7501");
+    await expect.poll(() => started.follow.tasks(accountId!)[0]?.state, { timeout: 20_000 }).toBe("pending");
+    const [task] = started.follow.tasks(accountId!);
+    // The post has had its answer once the runner records the submission's outcome.
+    await expect.poll(() => started.events(task!.id).at(-1), { timeout: 20_000 }).toBe("transaction_unknown");
+    account!.site.replies.delete("FT_bet");
+    const [attempt] = started.execution.details(task!.id, accountId!).attempts;
+    expect(attempt).toMatchObject({ ticket: "", status: "unknown" });
+    const view = () => started.runner.reconciliationCandidates(task!.id, accountId!, attempt!.id);
+    const mark = async (token: string) => started.runner.markUnplaced(task!.id, accountId!, token, "站点当日注单无此单").then(() => "marked", (error: Error) => error.message);
+    /** The trade of the attempt's bet, as the site would list it had it been placed. */
+    const trade = todayWager("OU5551", { bet_wtype: "R", rtype: "RH", type: "H", bet_gtype: "FT", gid: "4001", gold: "100", ioratio: "0.95" });
+    const overdue = () => expect.poll(() => started.execution.getAttempt(attempt!.id)?.status, { timeout: 20_000 }).toBe("manual");
+    return { ...started, clock, account: account!, accountId: accountId!, task: task!, attempt: attempt!, view, mark, trade, overdue };
+  }
+
+  it("settles a ticketless post past its deadline from an empty view; nothing unresolved holds the account or an import any more", async () => {
+    const { account, accountId, attempt, clock, events, execution, folder, mark, orders, overdue, task, view } = await unclear();
+    expect(await mark((await view()).token)).toBe("reconciliation_ineligible");
+    expect([execution.hasUnresolved(accountId), anyUnresolvedAttempt(orders.database)]).toEqual([true, true]);
+    await overdue();
+
+    const empty = await view();
+    expect(empty).toMatchObject({ date: "", candidates: [] });
+    expect(await mark(empty.token)).toBe("marked");
+    expect(execution.getAttempt(attempt.id)).toMatchObject({ ticket: "", status: "rejected", failureCode: "manual_not_placed" });
+    expect(execution.task(task.id, accountId)).toMatchObject({ state: "cancelled" });
+    expect(events(task.id).slice(-2)).toEqual(["transaction_manual", "transaction_rejected"]);
+    expect(execution.details(task.id, accountId).notes[0]!.note).toMatch(/^人工确认未下单：站点当日注单无此单；交易核验时间 .+（北京时间）$/);
+    // Removal, session clearing and an import refuse on exactly these.
+    expect([execution.hasUnresolved(accountId), anyUnresolvedAttempt(orders.database)]).toEqual([false, false]);
+    const logged = readdirSync(join(folder, "logs", "accounts"), { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .flatMap((entry) => readFileSync(join(entry.parentPath, entry.name), "utf8").trim().split("\n").map((line) => JSON.parse(line) as { phase: string; orderId: string }));
+    expect(logged.at(-1)).toMatchObject({ event: "TASK_STATE", phase: "transaction_rejected", orderId: "OU7501" });
+    // Ten seconds of runner ticks later, still the one post.
+    const later = clock.now() + 10_000;
+    await expect.poll(() => clock.now() >= later, { timeout: 20_000 }).toBe(true);
+    expect(account.site.actions("FT_bet")).toHaveLength(1);
+  });
+
+  it("refuses a view that offered a trade, a stale or replaced token, a new session, and a trade that appeared meanwhile", async () => {
+    const { account, accountId, attempt, clock, execution, mark, overdue, task, trade, view } = await unclear();
+    await overdue();
+    account.site.wagers.push(trade);
+    const offered = await view();
+    expect(offered.candidates).toEqual([expect.objectContaining({ ticket: "5551" })]);
+    expect(await mark(offered.token)).toBe("reconciliation_expired");
+    account.site.wagers.length = 0;
+
+    const replaced = await view();
+    const stale = await view();
+    expect(await mark(replaced.token)).toBe("reconciliation_expired");
+    const passed = clock.now() + 31_000;
+    await expect.poll(() => clock.now() >= passed, { timeout: 20_000 }).toBe(true);
+    expect(await mark(stale.token)).toBe("reconciliation_expired");
+
+    const before = await view();
+    account.login.stop();
+    expect((await account.login.start(account.config)).phase).toBe("ready");
+    expect(await mark(before.token)).toBe("account_not_ready");
+
+    const empty = await view();
+    account.site.wagers.push(trade);
+    expect(await mark(empty.token)).toBe("reconciliation_mismatch");
+    expect(execution.getAttempt(attempt.id)).toMatchObject({ status: "manual", failureCode: "" });
+    expect(execution.task(task.id, accountId)).toMatchObject({ state: "manual" });
   });
 });

@@ -144,9 +144,10 @@ afterEach(async () => {
   for (const end of runs.splice(0)) await end();
 });
 
-/** `interval`: the account's pause between bets, in seconds; `woken`: intake wakes the runner, as the client wires it. */
-async function runnerRun(options: { interval?: number; woken?: boolean } = {}): Promise<RunnerRun> {
-  const clock = new ManualClock(RUN_T0);
+/** `interval`: the account's pause between bets, in seconds; `woken`: intake wakes the runner, as the client wires it; `start`: the clock's first time. */
+async function runnerRun(options: { interval?: number; woken?: boolean; start?: number } = {}): Promise<RunnerRun> {
+  const start = options.start ?? RUN_T0;
+  const clock = new ManualClock(start);
   const folder = mkdtempSync(join(tmpdir(), "follow-runner-"));
   const orders = new OrderStore(join(folder, ORDERS_FILE), UNBOUND_ARCHIVE_JOURNAL);
   const blocked = new Map<string, string>();
@@ -157,8 +158,8 @@ async function runnerRun(options: { interval?: number; woken?: boolean } = {}): 
   const site = await roadMemberSite("m0101", clock, RUN_KICKOFF);
   const member = await LoopbackMember.signIn(site, clock);
   const service = await EventsDirectory.start(() => clock.now());
-  service.ranges.get("FT:today")!.items.push(footballEvent(RUN_KICKOFF, RUN_T0));
-  service.ranges.get("FT:live")!.items.push(footballEvent(RUN_KICKOFF, RUN_T0));
+  service.ranges.get("FT:today")!.items.push(footballEvent(RUN_KICKOFF, start));
+  service.ranges.get("FT:live")!.items.push(footballEvent(RUN_KICKOFF, start));
   const directory = new DirectoryClient(service.base, directoryHttp, clock);
   const interval = options.interval ?? 1;
   const live = new LiveExecution(() => ({ min: interval, max: interval }), () => member, () => clock.now());
@@ -443,17 +444,24 @@ describe("FollowRunner", () => {
   });
 
   describe("reconciliation", () => {
-    /** A task whose bet was posted but never answered, and the site's trade of that bet. */
-    async function unanswered() {
-      const run = await runnerRun();
+    const trade = { bet_wtype: "R", rtype: "RH", type: "H", bet_gtype: "FT", gid: "4001", gold: "100", ioratio: "0.95" };
+
+    /** A task whose bet was posted but never answered. */
+    async function unclearPost(start?: number) {
+      const run = await runnerRun(start === undefined ? {} : { start });
       const taskId = run.queue("OU7001");
       run.site.replies.set("FT_bet", { text: "<html>busy</html>" });
       await run.tick();
       run.site.replies.delete("FT_bet");
       const [attempt] = run.execution.details(taskId, ACCOUNT).attempts;
-      const trade = { bet_wtype: "R", rtype: "RH", type: "H", bet_gtype: "FT", gid: "4001", gold: "100", ioratio: "0.95" };
-      run.site.wagers.push(todayWager("OU5551", trade), todayWager("OU5552", { ...trade, gold: "90" }));
       return { run, taskId, attemptId: attempt!.id };
+    }
+
+    /** An unanswered post, and the site's trade of that bet. */
+    async function unanswered() {
+      const posted = await unclearPost();
+      posted.run.site.wagers.push(todayWager("OU5551", trade), todayWager("OU5552", { ...trade, gold: "90" }));
+      return posted;
     }
 
     it("offers the trades that may be the attempt's and links one of them behind the token", async () => {
@@ -484,6 +492,90 @@ describe("FollowRunner", () => {
       const view = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId, "2025-12-31");
       expect(view).toMatchObject({ date: "2025-12-31", dates: ["2025-12-31"], candidates: [] });
       expect(run.member.actions("history_switch")).toHaveLength(1);
+    });
+
+    describe("marking an attempt not placed", () => {
+      /** An unanswered post as its deadline left it: for a person to settle. */
+      async function overdue(start?: number) {
+        const posted = await unclearPost(start);
+        await posted.run.tick(120_000);
+        expect(posted.run.task(posted.taskId)).toMatchObject({ state: "manual" });
+        return posted;
+      }
+
+      it("settles the attempt from a view of its day that offered nothing, and never submits the task again", async () => {
+        const { run, taskId, attemptId } = await overdue();
+        const view = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId);
+        expect(view.candidates).toEqual([]);
+        await run.runner.markUnplaced(taskId, ACCOUNT, view.token, "站点当日注单无此单");
+        expect(run.execution.getAttempt(attemptId)).toMatchObject({ ticket: "", status: "rejected", failureCode: "manual_not_placed" });
+        expect(run.task(taskId)).toMatchObject({ state: "cancelled", reason: "manual_not_placed" });
+        expect(run.events(taskId).at(-1)).toBe("transaction_rejected");
+        // The fresh read of the day that settled it was the runner's own second one.
+        expect(run.member.actions("get_today_wagers").length).toBeGreaterThanOrEqual(2);
+        await expect(run.runner.markUnplaced(taskId, ACCOUNT, view.token, "再次")).rejects.toThrow("reconciliation_expired");
+        await run.tick(10_000);
+        expect(run.site.bets).toHaveLength(1);
+      });
+
+      it("refuses an attempt whose confirmation time is not over, and a view that offered a trade", async () => {
+        const { run, taskId, attemptId } = await unclearPost();
+        const early = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId);
+        await expect(run.runner.markUnplaced(taskId, ACCOUNT, early.token, "核对")).rejects.toThrow("reconciliation_ineligible");
+        await run.tick(120_000);
+        run.site.wagers.push(todayWager("OU5551", trade));
+        const offered = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId);
+        expect(offered.candidates).toHaveLength(1);
+        await expect(run.runner.markUnplaced(taskId, ACCOUNT, offered.token, "核对")).rejects.toThrow("reconciliation_expired");
+        expect(run.task(taskId)).toMatchObject({ state: "manual" });
+      });
+
+      it("refuses today's list read after midnight for a bet of 23:59, and takes that day's own list", async () => {
+        // 23:59 at UTC−4: the deadline passes on the next trading day.
+        const { run, taskId, attemptId } = await overdue(RUN_T0 - 60_000);
+        const today = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId);
+        expect(today.candidates).toEqual([]);
+        await expect(run.runner.markUnplaced(taskId, ACCOUNT, today.token, "核对")).rejects.toThrow("reconciliation_ineligible");
+        run.site.history.set("2025-12-31", []);
+        const day = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId, "2025-12-31");
+        await run.runner.markUnplaced(taskId, ACCOUNT, day.token, "前一交易日注单无此单");
+        expect(run.task(taskId)).toMatchObject({ state: "cancelled", reason: "manual_not_placed" });
+      });
+
+      it("refuses a view of 23:59 whose list, read again, is of the day after", async () => {
+        const { run, taskId, attemptId } = await overdue(RUN_T0 - 180_000);
+        // 23:59:45 at UTC−4.
+        await run.clock.advance(RUN_T0 - 15_000 - run.clock.now());
+        const view = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId);
+        const release = run.site.hold("get_today_wagers");
+        const reads = run.site.actions("get_today_wagers").length;
+        const marking = run.runner.markUnplaced(taskId, ACCOUNT, view.token, "核对").then(() => "marked", (error: Error) => error.message);
+        await expect.poll(() => run.site.actions("get_today_wagers").length).toBe(reads + 1);
+        // Midnight passes while the list is read again; the view itself is still live.
+        await run.clock.advance(20_000);
+        release();
+        expect(await marking).toBe("reconciliation_ineligible");
+        expect(run.task(taskId)).toMatchObject({ state: "manual" });
+      });
+
+      it("refuses a stale or replaced token, a new session, and a trade that appeared meanwhile", async () => {
+        const { run, taskId, attemptId } = await overdue();
+        const first = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId);
+        const second = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId);
+        await expect(run.runner.markUnplaced(taskId, ACCOUNT, first.token, "核对")).rejects.toThrow("reconciliation_expired");
+        await run.clock.advance(31_000);
+        await expect(run.runner.markUnplaced(taskId, ACCOUNT, second.token, "核对")).rejects.toThrow("reconciliation_expired");
+
+        const before = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId);
+        run.member.sessionVersion += 1;
+        await expect(run.runner.markUnplaced(taskId, ACCOUNT, before.token, "核对")).rejects.toThrow("account_not_ready");
+
+        const empty = await run.runner.reconciliationCandidates(taskId, ACCOUNT, attemptId);
+        run.site.wagers.push(todayWager("OU5551", trade));
+        await expect(run.runner.markUnplaced(taskId, ACCOUNT, empty.token, "核对")).rejects.toThrow("reconciliation_mismatch");
+        expect(run.execution.getAttempt(attemptId)).toMatchObject({ status: "manual", failureCode: "" });
+        expect(run.task(taskId)).toMatchObject({ state: "manual" });
+      });
     });
 
     it("refuses an attempt that already has a ticket, and an account that is not ready", async () => {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
+  emptyView,
   keepView,
+  listDay,
   MAX_RECONCILIATION_VIEWS,
   offeredView,
   viewStands,
@@ -13,7 +15,7 @@ const NOW = Date.UTC(2025, 6, 1, 11);
 describe("reconciliation views", () => {
   const view = (token: string, fields: Partial<ReconciliationEntry<string>> = {}): ReconciliationEntry<string> => ({
     token, accountId: "acc-1", taskId: "task-1", attemptId: `attempt-${token}`, login: "login", session: 1, date: "",
-    expires: NOW + 30_000, tickets: ["11", "12"], ...fields,
+    queriedAt: NOW, expires: NOW + 30_000, tickets: ["11", "12"], ...fields,
   });
 
   it("gives the view that offered the ticket to this account and task", () => {
@@ -57,5 +59,23 @@ describe("reconciliation views", () => {
     expect(views.has("v0")).toBe(false);
     expect(views.has("v1")).toBe(true);
     expect(viewStands(views, views.get("newest")!, NOW + 30)).toBe(true);
+  });
+
+  it("gives, for a mark as not placed, only a live view of this account and task that offered nothing", () => {
+    const views: ReconciliationViews<string> = new Map();
+    keepView(views, view("empty", { attemptId: "attempt-1", tickets: [] }), NOW);
+    keepView(views, view("offer", { attemptId: "attempt-2" }), NOW);
+    expect(emptyView(views, "empty", "acc-1", "task-1", NOW + 29_999).token).toBe("empty");
+    for (const [token, accountId, taskId, now] of [
+      ["offer", "acc-1", "task-1", NOW], ["empty", "acc-2", "task-1", NOW], ["empty", "acc-1", "task-2", NOW], ["empty", "acc-1", "task-1", NOW + 30_000], [7, "acc-1", "task-1", NOW],
+    ] as const) {
+      expect(() => emptyView(views, token, accountId, taskId, now)).toThrow("reconciliation_expired");
+    }
+  });
+
+  it("dates today's list by the trading day it was read on, at UTC−4, and a history day by itself", () => {
+    expect(listDay("", Date.UTC(2025, 6, 2, 3, 59, 59))).toBe("2025-07-01");
+    expect(listDay("", Date.UTC(2025, 6, 2, 4))).toBe("2025-07-02");
+    expect(listDay("2025-06-30", Date.UTC(2025, 6, 2, 4))).toBe("2025-06-30");
   });
 });

@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { REASON_CODE, followReasonText, followReasons, isFollowReason } from "../../src/shared/follow.ts";
 
 describe("followReasons", () => {
-  it("has 128 codes, each of the reason-code form with a Chinese text", () => {
+  it("has 129 codes, each of the reason-code form with a Chinese text", () => {
     const codes = Object.keys(followReasons);
-    expect(codes).toHaveLength(128);
+    expect(codes).toHaveLength(129);
     for (const code of codes) {
       expect(code).toMatch(REASON_CODE);
       expect(followReasons[code]).toMatch(/\p{Script=Han}/u);
@@ -22,6 +22,7 @@ describe("followReasons", () => {
     ["cross_follow_identity_unverified", "源单票号无法与授权来源统一核对；参与跨用户跟投的账户不投注此单"],
     ["reconciliation_note_required", "请填写核对依据，最多 500 字"],
     ["rule_snapshot_invalid", "跟投规则快照无效，已跳过"],
+    ["manual_not_placed", "人工确认未下单"],
   ])("gives %s its exact text", (code, text) => {
     expect(followReasonText(code)).toBe(text);
   });

@@ -272,6 +272,13 @@ export class OrderStore {
     }).immediate();
   }
 
+  /** The profiles of the role that imports replaced, in the order they were kept; none before the first import. */
+  archivedProfiles(role: ArchivedProfile["role"]): ArchivedProfile[] {
+    const db = this.database;
+    if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'software_profile_archive'").get() === undefined) return [];
+    return db.prepare<[string], ArchivedProfile>("SELECT id, role, username, site FROM software_profile_archive WHERE role = ? ORDER BY rowid").all(role);
+  }
+
   /** Stores one member's complete current list; on any failure nothing of the poll is kept. */
   save(source: string, member: string, mid: string, rows: readonly SiteOrderRow[], recovery: boolean, time: number): void {
     const discovery: ObservationKind = !this.hasSnapshot(source, member, mid) ? "baseline" : recovery ? "recovery" : "new";

@@ -44,7 +44,7 @@ export interface BettingAccountView {
 
 /** The stores the registry uses; any of them is missing while the local state failed to open. */
 export interface BettingRegistryStores {
-  orders?: Pick<OrderStore, "database">;
+  orders?: Pick<OrderStore, "database" | "archivedProfiles">;
   intents?: Pick<OperationStore, "get" | "set">;
   follow?: Pick<FollowStore, "rules">;
   execution?: Pick<ExecutionStore, "hasUnresolved">;
@@ -183,11 +183,9 @@ export class BettingRegistry implements BettingNames {
 
   /** Passes a current account, and one a configuration import replaced that stays viewable in history. */
   requireHistoricalAccount(id: unknown): void {
-    const database = this.options.stores().orders?.database;
-    if (typeof id !== "string" || !database?.open) fail("history_account_missing", HISTORY_ACCOUNT_MISSING);
-    if (this.current(id)) return;
-    const archive = database.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'software_profile_archive'").get();
-    if (archive && database.prepare<[string]>("SELECT 1 FROM software_profile_archive WHERE id = ? AND role = 'betting'").get(id)) return;
+    const orders = this.options.stores().orders;
+    if (typeof id !== "string" || !orders?.database.open) fail("history_account_missing", HISTORY_ACCOUNT_MISSING);
+    if (this.current(id) || orders.archivedProfiles("betting").some((profile) => profile.id === id)) return;
     fail("history_account_missing", HISTORY_ACCOUNT_MISSING);
   }
 

@@ -57,6 +57,19 @@ const RULE_SENTENCES: ReadonlySet<string> = new Set([
   "最优盘开关须为布尔值，等待时间须为 0 至 86400 秒",
 ]);
 
+// Cross-user following's own sentences: the refusals of a rule for a relayed source, and of the
+// manual resolution of a claim (its note refusal begins with "请填写" and passes already).
+const CROSS_SENTENCES: ReadonlySet<string> = new Set([
+  "授权来源不提供会员选择，请保存为全部会员",
+  "授权来源不存在，请刷新后重试",
+  "原设备的提交许可尚未截止，请稍后再核对",
+  "未决记录已变化，请刷新后重试",
+  "执行保护服务暂时不可用，请稍后重试",
+  "人工核对提交失败",
+  "请选择核对结果",
+  "本机有该笔提交记录，请在跟投任务中核对订单",
+]);
+
 /** A lower-case code of the core (a follow reason or any other): the page has words for the ones it knows. */
 const REASON_CODE = /^[a-z_]{1,64}$/;
 
@@ -83,7 +96,7 @@ export function ipcErrorText(error: unknown, operationErrors: readonly string[])
   // stopped; a handler that refuses with one passes it on, whatever its first words.
   if (message !== "" && operationErrors.includes(message)) return message;
   if (USER_TEXT_PREFIXES.some((prefix) => message.startsWith(prefix))) return message;
-  if (RULE_SENTENCES.has(message) || REASON_CODE.test(message)) return message;
+  if (RULE_SENTENCES.has(message) || CROSS_SENTENCES.has(message) || REASON_CODE.test(message)) return message;
   return GENERIC_FAILURE;
 }
 

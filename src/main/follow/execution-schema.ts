@@ -1,5 +1,6 @@
 // The tables of the execution store, on the order store's connection beside the follow tables (it
-// adds one column to the task table), and the attempt row as the store reads it.
+// adds one column to the task table), the attempt row as the store reads it, and the record of
+// where a manual or catch-up task comes from.
 
 import type { Database } from "better-sqlite3";
 import type { AttemptStatus, FollowAttempt } from "../../shared/execution.ts";
@@ -74,4 +75,21 @@ export function followAttempt(row: AttemptRow): FollowAttempt {
     amount: row.amount,
     selection: JSON.parse(row.selection),
   };
+}
+
+/** A row of "follow_manual_tasks": how a manual or catch-up task came to be. */
+export interface ManualTaskRow {
+  taskId: string;
+  parentTaskId: string;
+  rootTaskId: string;
+  reason: string;
+  createdAt: number;
+  seconds: number;
+}
+
+/** Records where a manual or catch-up task comes from, in the transaction that makes the task. */
+export function recordManualTask(db: Database, row: ManualTaskRow): void {
+  db.prepare(
+    "INSERT INTO follow_manual_tasks (task_id, parent_task_id, root_task_id, reason, created_at, seconds) VALUES (@taskId, @parentTaskId, @rootTaskId, @reason, @createdAt, @seconds)",
+  ).run(row);
 }

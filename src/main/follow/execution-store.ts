@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto";
 import type { Database } from "better-sqlite3";
 import { decimal, decimalText } from "../../shared/decimal.ts";
 import {
+  MANUAL_NOT_PLACED,
   UNRESOLVED_ATTEMPT_STATUSES,
   retryFailureReason,
   type AttemptStatus,
@@ -28,7 +29,7 @@ import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal } from "../base/archive-jo
 import { serialCatchupTask, suppressFollowOutputs } from "./follow-store.ts";
 import { sourceLimitsReason, stakeLimitReason, submissionAmount, submissionTotal } from "../markets/follow-amounts.ts";
 import { evaluateFollow, validateFollowRule } from "./follow-rule.ts";
-import { createExecutionSchema, followAttempt, type AttemptRow } from "./execution-schema.ts";
+import { createExecutionSchema, followAttempt, recordManualTask, type AttemptRow } from "./execution-schema.ts";
 import { TASK_IDENTITY, atomic, handTaskToPerson, insertTask, moveTask, prepareCancel, rejectTask, settleTask, taskRule, taskSource, type FollowTaskRow } from "./follow-tables.ts";
 import { followTarget } from "../markets/follow-target.ts";
 import { optimalLineEnabled } from "../markets/line-policy.ts";
@@ -132,21 +133,16 @@ function beijingTime(time: number): string {
   return `${at.getUTCFullYear()}/${at.getUTCMonth() + 1}/${at.getUTCDate()} ${two(at.getUTCHours())}:${two(at.getUTCMinutes())}:${two(at.getUTCSeconds())}`;
 }
 
-/** A row of "follow_manual_tasks": how a manual or catch-up task came to be. */
-export interface ManualTaskRow {
-  taskId: string;
-  parentTaskId: string;
-  rootTaskId: string;
-  reason: string;
-  createdAt: number;
-  seconds: number;
+/** The user's reason for settling an attempt by hand, trimmed; "reconciliation_note_required" unless there is one of at most 500 characters. */
+function reconciliationNote(note: unknown): string {
+  const text = typeof note === "string" && note.length <= RECONCILIATION_NOTE_LIMIT ? note.trim() : "";
+  if (text === "") fail("reconciliation_note_required");
+  return text;
 }
 
-/** Records where a manual or catch-up task comes from, in the transaction that makes the task. */
-export function recordManualTask(db: Database, row: ManualTaskRow): void {
-  db.prepare(
-    "INSERT INTO follow_manual_tasks (task_id, parent_task_id, root_task_id, reason, created_at, seconds) VALUES (@taskId, @parentTaskId, @rootTaskId, @reason, @createdAt, @seconds)",
-  ).run(row);
+/** The review note of a settlement by hand, with the time of the trade list it was checked against. */
+function reviewNote(what: string, reason: string, snapshot: TradeSnapshot): string {
+  return `${what}：${reason}；交易核验时间 ${beijingTime(snapshot.queriedAt)}（北京时间）`;
 }
 
 /**
@@ -674,8 +670,7 @@ export class ExecutionStore {
 
   /** Links a ticket the user found in the trade list to the attempt, then settles it from that list. */
   linkTicket(attemptId: string, accountId: string, taskId: string, ticket: string, note: unknown, snapshot: TradeSnapshot, now: number): FollowAttempt {
-    const text = typeof note === "string" && note.length <= RECONCILIATION_NOTE_LIMIT ? note.trim() : "";
-    if (text === "") fail("reconciliation_note_required");
+    const text = reconciliationNote(note);
     const s = this.statements;
     atomic(this.database, () => {
       // Checked again inside the transaction: the list the user saw may have been taken by now.
@@ -684,10 +679,33 @@ export class ExecutionStore {
       s.linkAttempt.run(ticket, attemptId);
       handTaskToPerson(this.database, taskId, accountId);
       s.insertOwner.run(accountId, ticket, attemptId);
-      s.insertNote.run(randomUUID(), taskId, now, `人工关联票号 ${ticket}：${text}；交易核验时间 ${beijingTime(snapshot.queriedAt)}（北京时间）`);
+      s.insertNote.run(randomUUID(), taskId, now, reviewNote(`人工关联票号 ${ticket}`, text, snapshot));
       suppressFollowOutputs(this.database, ticket);
     });
     return this.confirm({ id: attemptId, snapshot, now, automatic: false });
+  }
+
+  /**
+   * The user's word that a ticketless attempt was never placed, against a fresh trade list of its
+   * day without any trade it could be: the attempt is refused for good and its task ends.
+   */
+  markUnplaced(attemptId: string, accountId: string, taskId: string, note: unknown, snapshot: TradeSnapshot, now: number): FollowAttempt {
+    const text = reconciliationNote(note);
+    const s = this.statements;
+    atomic(this.database, () => {
+      // Checked inside the transaction: a confirmation or a link may have settled it since.
+      const attempt = s.attempt.get(attemptId);
+      const task = s.task.get(taskId, accountId);
+      const open = attempt !== undefined && attempt.account_id === accountId && attempt.task_id === taskId && attempt.ticket === "" && ["unknown", "manual"].includes(attempt.status);
+      if (!open || task === undefined || this.reconciliationCandidates(attemptId, accountId, taskId, snapshot, now).length > 0) fail("reconciliation_mismatch");
+      s.settleAttempt.run("rejected", MANUAL_NOT_PLACED, attemptId);
+      const ended = moveTask(this.database, { id: taskId, accountId, generation: task.generation }, {
+        from: ["pending", "manual"], to: "cancelled", bump: true, set: { reason: MANUAL_NOT_PLACED },
+      });
+      if (!ended) fail("reconciliation_mismatch");
+      s.insertNote.run(randomUUID(), taskId, now, reviewNote("人工确认未下单", text, snapshot));
+    });
+    return followAttempt(s.attempt.get(attemptId)!);
   }
 
   /**

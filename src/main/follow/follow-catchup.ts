@@ -11,7 +11,7 @@ import { fail, isRecord, reasonOf } from "../../shared/reason.ts";
 import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal } from "../base/archive-journal.ts";
 import { evaluateFollow, validateFollowRule } from "./follow-rule.ts";
 import { normalizeSource, sourceTime } from "./follow-source.ts";
-import { recordManualTask } from "./execution-store.ts";
+import { recordManualTask } from "./execution-schema.ts";
 import { CATCHUP_TASK_WINDOW_MS, freezeForCatchup } from "./follow-store.ts";
 import { TASK_IDENTITY, insertTask, prepareCancel } from "./follow-tables.ts";
 import { isFollowOutput, sourceTicketFamily } from "./loop-guards.ts";

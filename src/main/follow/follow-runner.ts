@@ -14,7 +14,9 @@ import { followTarget } from "../markets/follow-target.ts";
 import type { ExecutionStore } from "./execution-store.ts";
 import type { FollowStore } from "./follow-store.ts";
 import type { LiveExecution } from "./live-execution.ts";
-import { keepView, offeredView, RECONCILIATION_VIEW_MS, viewStands, type ReconciliationView, type ReconciliationViews } from "./reconciliation-views.ts";
+import {
+  emptyView, keepView, listDay, offeredView, RECONCILIATION_VIEW_MS, viewStands, type ReconciliationView, type ReconciliationViews,
+} from "./reconciliation-views.ts";
 import type { MemberLogin } from "../member/member-login.ts";
 import type { SubmissionGuard } from "../member/member-submission-adapter.ts";
 import { preflight, type PrecheckQuote } from "../markets/preflight.ts";
@@ -29,6 +31,7 @@ import {
   orderViewParameters,
   todayWagersParameters,
   tradeSnapshot,
+  tradingDay,
   type FormParameters,
   type TradeSnapshot,
 } from "../markets/member-protocol.ts";
@@ -96,7 +99,7 @@ export type RunnerFollowStore = Pick<FollowStore, "claim" | "expire" | "isCurren
 export type RunnerExecution = Pick<
   ExecutionStore,
   | "recordEvent" | "expireConfirmations" | "due" | "getAttempt" | "confirm" | "queueCatchupRetries" | "retryable" | "allowRetry"
-  | "nextSubmitAt" | "task" | "details" | "finishCheck" | "reconciliationCandidates" | "linkTicket"
+  | "nextSubmitAt" | "task" | "details" | "finishCheck" | "reconciliationCandidates" | "linkTicket" | "markUnplaced"
   | "prepare" | "insufficientCredit" | "rejectSubmission" | "receipt"
 >;
 export type RunnerSession = Pick<MemberLogin, "status" | "sessionVersion" | "query" | "preferences" | "submissionAdapter">;
@@ -404,7 +407,8 @@ export class FollowRunner {
       .map(({ id, amount, odds, status }) => ({ ticket: id, amount, odds, status }));
     const token = randomUUID();
     keepView(this.reconciliations, {
-      token, accountId, taskId, attemptId, login, session: version, date, expires: now + RECONCILIATION_VIEW_MS, tickets: candidates.map(({ ticket }) => ticket),
+      token, accountId, taskId, attemptId, login, session: version, date, queriedAt: snapshot.queriedAt, expires: now + RECONCILIATION_VIEW_MS,
+      tickets: candidates.map(({ ticket }) => ticket),
     }, now);
     return { token, attemptId, date, dates, queriedAt: snapshot.queriedAt, candidates };
   }
@@ -420,6 +424,29 @@ export class FollowRunner {
     const attempt = this.execution.linkTicket(view.attemptId, accountId, taskId, ticket as string, note, snapshot, this.clock.now());
     this.reconciliations.delete(view.token);
     this.event(accountId, taskId, `transaction_${attempt.status}`);
+  }
+
+  /**
+   * The user's word that an attempt without ticket was never placed, once its confirmation time
+   * is over: a live view of its trading day offered no trade, and a fresh read of that day offers
+   * none either. Its task ends; nothing is submitted for it again.
+   */
+  async markUnplaced(taskId: string, accountId: string, token: unknown, note: unknown): Promise<void> {
+    const view = emptyView(this.reconciliations, token, accountId, taskId, this.clock.now());
+    const { login, session: version } = view;
+    const epoch = this.epoch;
+    if (!this.holds(accountId, login, version, epoch)) notReady();
+    const attempt = this.execution.getAttempt(view.attemptId);
+    if (!attempt || this.clock.now() < attempt.deadline) fail("reconciliation_ineligible");
+    // Today's list read after midnight is another day's: its silence says nothing of the attempt.
+    const day = tradingDay(attempt.submittedAt);
+    if (listDay(view.date, view.queriedAt) !== day) fail("reconciliation_ineligible");
+    const snapshot = await this.reconciliationSnapshot(accountId, login, version, view.date);
+    if (!this.holds(accountId, login, version, epoch) || !viewStands(this.reconciliations, view, this.clock.now())) fail("reconciliation_expired");
+    if (listDay(view.date, snapshot.queriedAt) !== day) fail("reconciliation_ineligible");
+    this.execution.markUnplaced(view.attemptId, accountId, taskId, note, snapshot, this.clock.now());
+    this.reconciliations.delete(view.token);
+    this.event(accountId, taskId, "transaction_rejected");
   }
 
   // ——— The account pass ———

@@ -2,7 +2,7 @@
 // token, so that a ticket is linked only to the attempt, account and session it was offered for.
 
 import { fail } from "../../shared/reason.ts";
-import type { TradeRecord } from "../markets/member-protocol.ts";
+import { tradingDay, type TradeRecord } from "../markets/member-protocol.ts";
 
 export const RECONCILIATION_VIEW_MS = 30_000;
 export const MAX_RECONCILIATION_VIEWS = 100;
@@ -26,6 +26,8 @@ export interface ReconciliationEntry<Login> {
   readonly login: Login;
   readonly session: number;
   readonly date: string;
+  /** When the trade list behind the offer was read. */
+  readonly queriedAt: number;
   readonly expires: number;
   readonly tickets: readonly string[];
 }
@@ -63,6 +65,18 @@ export function offeredView<Login>(
     fail("reconciliation_expired");
   }
   return view;
+}
+
+/** The live view behind a token that offered nothing to this account and task. */
+export function emptyView<Login>(views: ReconciliationViews<Login>, token: unknown, accountId: string, taskId: string, now: number): ReconciliationEntry<Login> {
+  const view = typeof token === "string" ? views.get(token) : undefined;
+  if (!view || view.accountId !== accountId || view.taskId !== taskId || expired(view, now) || view.tickets.length > 0) fail("reconciliation_expired");
+  return view;
+}
+
+/** The trading day of a trade list: the one asked for, or for today's list the day it was read on. */
+export function listDay(date: string, queriedAt: number): string {
+  return date === "" ? tradingDay(queriedAt) : date;
 }
 
 /** Whether the view is still the one stored under its token and has not expired. */

@@ -86,6 +86,8 @@ export function protocolRoot(reply: unknown): SiteRecord {
 
 // ——— Request parameters ———
 
+const TRADING_DAY_OFFSET_MS = 4 * 3_600_000;
+
 function timestamp(now: number): string {
   return String(Math.trunc(now));
 }
@@ -149,6 +151,11 @@ export interface OrderViewSelection {
 /** Parameters of the quote read ("FT_order_view", "Other_order_view"). */
 export function orderViewParameters(selection: OrderViewSelection, oddsFormat: "H" | "E"): FormParameters {
   return { gid: selection.gid, gtype: selection.sport, wtype: selection.market, chose_team: selection.choseTeam, odd_f_type: oddsFormat };
+}
+
+/** The site's trading day of a moment, YYYY-MM-DD: the calendar date at UTC−4. Today's trade list is that day's. */
+export function tradingDay(time: number): string {
+  return new Date(time - TRADING_DAY_OFFSET_MS).toISOString().slice(0, 10);
 }
 
 /** Parameters of "get_today_wagers". */

@@ -7,7 +7,7 @@
 // here too.
 
 import type { Database, Statement } from "better-sqlite3";
-import { retryFailureReason, type ExecutionProtection, type FollowAttempt } from "../../shared/execution.ts";
+import { MANUAL_NOT_PLACED, retryFailureReason, type ExecutionProtection, type FollowAttempt } from "../../shared/execution.ts";
 import { fail, isRecord, reasonOf } from "../../shared/reason.ts";
 import { PLATFORM_SITE_ID } from "../../shared/routes.ts";
 import { backgroundMonotonicClock, every, systemClock, type Clock } from "../base/clock.ts";
@@ -33,8 +33,6 @@ export const LOCAL_RECORD = "本机有该笔提交记录，请在跟投任务中
 
 const UNAVAILABLE = "cross_follow_unavailable";
 const STALE = "CROSS_FOLLOW_CLAIM_STALE";
-/** The failure code of an attempt the user marked as never placed; its task ends there. */
-const MANUAL_NOT_PLACED = "manual_not_placed";
 const SERVICE_REASONS: Readonly<Record<string, string>> = Object.assign(Object.create(null), {
   CROSS_FOLLOW_DUPLICATE: "cross_follow_duplicate",
   CROSS_FOLLOW_ACCOUNT_BLOCKED: "cross_follow_account_busy",

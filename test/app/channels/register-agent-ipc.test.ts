@@ -6,12 +6,14 @@ import { IpcChannels } from "../../../src/main/app/ipc-channels.ts";
 import { LOCAL_PAGE } from "../../../src/main/app/local-windows.ts";
 
 describe("registerAgentIPC", () => {
-  it("registers every channel but the betting window's, each once", () => {
+  it("registers every channel but the betting accounts' own, each once", () => {
     const registered: string[] = [];
     // Handlers reach the context only when called.
     registerAgentIPC({ handle: (channel) => void registered.push(channel) }, {} as ChannelContext);
-    expect(registered.sort()).toEqual(BRIDGE_CHANNELS.filter((channel) => !channel.startsWith("betting:")).sort());
-    expect(registered).toHaveLength(36);
+    const accountChannels = ["list", "save", "remove", "login", "stop", "check", "maintenance:check", "show", "hide", "session:clear", "pause", "interval:save"]
+      .map((name) => `betting:${name}`);
+    expect(registered.sort()).toEqual(BRIDGE_CHANNELS.filter((channel) => !accountChannels.includes(channel)).sort());
+    expect(registered).toHaveLength(36 + 26);
 
     const channels = new IpcChannels(LOCAL_PAGE, { updatePreparing: false, businessStarted: true, configurationBusy: false, operationError: "" });
     registerAgentIPC(channels, {} as ChannelContext);

@@ -8,7 +8,6 @@ import type { OrderStore } from "../../agent/order-store.ts";
 import type { Clock } from "../../base/clock.ts";
 import type { PortableStore } from "../../config/portable-store.ts";
 import type { RouteSettingsFile } from "../../config/route-settings-file.ts";
-import type { FollowStore } from "../../follow/follow-store.ts";
 import type { AgentNotifications } from "../../notify/agent-notifications.ts";
 import type { BoundTelegramNotifications } from "../../notify/bound-telegram-notifications.ts";
 import type { ClientUpdater } from "../../service/client-update.ts";
@@ -20,13 +19,14 @@ import type { IpcAction } from "../ipc-channels.ts";
 import type { LineSettings } from "../line-settings.ts";
 import type { LocalWindows } from "../local-windows.ts";
 import type { OperationStore } from "../operation-store.ts";
+import type { FollowBusiness } from "./follow-channels.ts";
 
 /** The business objects the channels use; the optional ones are missing while the build has not made them. */
-export interface ChannelBusiness {
+export interface ChannelBusiness extends FollowBusiness {
   readonly state: BusinessState;
   readonly lines: LineSettings;
   readonly agents: AgentRegistry;
-  readonly betting: {
+  readonly betting: FollowBusiness["betting"] & {
     readonly bettingProfiles: readonly BettingProfile[];
     readonly clearingBetting: ReadonlySet<string>;
     /** Resolves once the queued betting account writes have ended. */
@@ -36,9 +36,9 @@ export interface ChannelBusiness {
   readonly portable: Pick<PortableStore, "replace">;
   readonly routeSettings: Pick<RouteSettingsFile, "saveRoutes">;
   readonly partitions: Pick<AccountPartitions, "clearAccountPartition">;
-  readonly orders?: Pick<OrderStore, "database" | "archiveProfiles">;
+  readonly orders?: Pick<OrderStore, "database" | "archiveProfiles" | "archivedProfiles">;
   readonly intents?: Pick<OperationStore, "get" | "set">;
-  readonly follow?: Pick<FollowStore, "rules">;
+  readonly follow?: FollowBusiness["follow"];
   readonly agentNotices?: Pick<AgentNotifications, "cancelAgent" | "cancelMembers">;
   readonly bound?: Pick<BoundTelegramNotifications, "cancel">;
 }

@@ -5,6 +5,7 @@ import type { IpcChannels } from "../ipc-channels.ts";
 import { AgentChannels } from "./agent-channels.ts";
 import type { ChannelContext, ChannelTable } from "./channel-context.ts";
 import { ConfigurationChannels } from "./configuration-channels.ts";
+import { FollowChannels } from "./follow-channels.ts";
 import { RouteChannels } from "./route-channels.ts";
 import { ServiceChannels } from "./service-channels.ts";
 
@@ -14,6 +15,7 @@ function channelTables(context: ChannelContext): ChannelTable[] {
     new ConfigurationChannels(context).handlers(),
     new RouteChannels(context).handlers(),
     new AgentChannels(context).handlers(),
+    new FollowChannels(() => context.business()).handlers(),
   ];
 }
 
