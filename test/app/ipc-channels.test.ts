@@ -12,6 +12,9 @@ import {
   type IpcSender,
 } from "../../src/main/app/ipc-channels.ts";
 import { LOCAL_PAGE } from "../../src/main/app/local-windows.ts";
+import { validateFollowRule } from "../../src/main/follow/follow-rule.ts";
+import { messageOf } from "../../src/shared/reason.ts";
+import { followRuleInput } from "../fixtures/follow-rule.ts";
 
 const agents: IpcSender = { window: "agents", url: `${LOCAL_PAGE}#agents` };
 
@@ -90,7 +93,10 @@ describe("the failure text", () => {
     ["a known prefix is kept", new Error("投注登录正在进行"), "投注登录正在进行"],
     ["SOCKS5 is a known prefix", new Error("SOCKS5 地址格式错误，请填写 IP:端口，例如 127.0.0.1:1080"), "SOCKS5 地址格式错误，请填写 IP:端口，例如 127.0.0.1:1080"],
     ["a follow reason code is kept", new Error("runtime_unavailable"), "runtime_unavailable"],
-    ["a code that is no follow reason is generic", new Error("task_not_found"), GENERIC_FAILURE],
+    ["a code that is no follow reason passes too", new Error("task_not_found"), "task_not_found"],
+    ["a code of more than 64 characters is generic", new Error("a".repeat(65)), GENERIC_FAILURE],
+    ["a type error is generic, whatever its text", new TypeError("undefined_value"), GENERIC_FAILURE],
+    ["a system error is generic, whatever its text", Object.assign(new Error("denied"), { errno: -13, syscall: "open" }), GENERIC_FAILURE],
     ["a file-system error is generic", new Error("ENOENT: no such file or directory, open '/x/agent-login.bin'"), GENERIC_FAILURE],
     ["a parse error is generic", (() => { try { JSON.parse("{"); } catch (error) { return error; } })(), GENERIC_FAILURE],
     ["a sentence outside the prefixes is generic", new Error("本地状态保存失败"), GENERIC_FAILURE],
@@ -98,6 +104,30 @@ describe("the failure text", () => {
     ["a thrown text counts as its message", "跟投存储尚未就绪", "跟投存储尚未就绪"],
   ])("%s", async (_case, thrown, expected) => {
     expect(await failing(thrown)).toEqual({ ok: false, error: expected });
+  });
+
+  it.each([
+    ["the total stake limit", { stakeLimitEnabled: "on" }],
+    ["the keyword mode", { keywordMode: "maybe" }],
+    ["the Hong Kong odds switch", { hkOddsEnabled: 1 }],
+    ["the Hong Kong odds floor", { hkOddsMin: "0" }],
+    ["the Hong Kong odds order", { hkOddsEnabled: true, hkOddsMin: "0.9", hkOddsMax: "0.8" }],
+    ["the European odds switch", { euOddsEnabled: 1 }],
+    ["the European odds floor", { euOddsMax: "1" }],
+    ["the European odds order", { euOddsEnabled: true, euOddsMin: "1.9", euOddsMax: "1.8" }],
+    ["the rounding", { amountRounding: "thousands" }],
+    ["the amount limits switch", { amountLimitsEnabled: "yes" }],
+    ["the amount limits order", { amountLimitsEnabled: true, minAmount: "50", maxAmount: "10" }],
+    ["the optimal line", { useOptimalLine: "yes" }],
+  ])("passes the rule check's own sentence on %s, which the rule form shows", async (_case, change) => {
+    let sentence = "";
+    try {
+      validateFollowRule(followRuleInput("acc-1", change));
+    } catch (error) {
+      sentence = messageOf(error);
+    }
+    expect(sentence).not.toBe("");
+    expect(await failing(new Error(sentence))).toEqual({ ok: false, error: sentence });
   });
 
   it.each([["本地停止状态保存失败"], ["非法投注暂停状态保存失败，已阻止新业务"], ["本机模拟切换已暂停：存在真实旧交易待核对，原记录保留"]])(

@@ -30,3 +30,44 @@ describe("the line settings in force", () => {
     expect([lines.agentSite("https://ag.own.test/"), lines.memberSite("https://own.test/")]).toEqual(["https://ag.line-one.test/", "https://m3.line-one.test/"]);
   });
 });
+
+describe("the line settings writes", () => {
+  const manual = (line: string) => ({ ...defaultRoutes(), applied: true, mode: "manual" as const, selected: routePair(line) });
+
+  it("run one after another, each put in force and counted only once saved; a failed one changes nothing and the queue goes on", async () => {
+    const lines = new LineSettings();
+    const saved: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const file = {
+      saveRoutes: async (next: unknown) => {
+        const settings = next as ReturnType<typeof manual>;
+        if (saved.length === 0) await held;
+        if (settings.selected.member.includes("broken")) throw new Error("disk full");
+        saved.push(settings.selected.member);
+        return settings;
+      },
+    };
+    const first = lines.persistRoutes(manual("https://m1.first.test/"), file);
+    const failing = lines.persistRoutes(manual("https://broken.test/"), file);
+    const third = lines.persistRoutes(manual("https://m2.third.test/"), file);
+    let idle = false;
+    const waited = lines.routesIdle().then(() => (idle = true));
+    await Promise.resolve();
+    expect([lines.routeRevision, lines.routes.applied, idle]).toEqual([0, false, false]);
+    release();
+    await first;
+    await expect(failing).rejects.toThrow("disk full");
+    expect((await third).selected.member).toBe("https://m2.third.test/");
+    await waited;
+    expect([saved, lines.routeRevision, lines.routes.selected.member]).toEqual([["https://m1.first.test/", "https://m2.third.test/"], 2, "https://m2.third.test/"]);
+  });
+
+  it("are refused with the load failure, which stays", async () => {
+    const lines = new LineSettings();
+    await lines.load({ loadRoutes: () => Promise.reject(new Error(ROUTES_DAMAGED)) });
+    const file = { saveRoutes: async () => { throw new Error("never asked"); } };
+    await expect(lines.persistRoutes(manual("https://m1.first.test/"), file)).rejects.toThrow(ROUTES_DAMAGED);
+    expect([lines.routes, lines.routeRevision]).toEqual([defaultRoutes(), 0]);
+  });
+});

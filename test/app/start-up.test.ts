@@ -169,6 +169,7 @@ describe("start-up in process", () => {
         },
         onQuitRequest: (quit) => (quitRequest = quit),
         exit: (code) => void exits.push(code),
+        relaunch: () => void log.push(`relaunch released=${released}`),
         stderr: (text) => void (stderr += text),
         platform: options.platform ?? "linux",
         arch: options.arch ?? "x64",
@@ -297,6 +298,16 @@ describe("start-up in process", () => {
     expect(exits).toEqual([0]);
     // The saved session stays for the next start.
     expect(existsSync(join(home, "software-session.bin"))).toBe(true);
+  });
+
+  it("relaunches at the end of the quit sequence, once the lock is free, and only when asked", async () => {
+    await startUp().run();
+    log.length = 0;
+    await context!.relaunch();
+    expect(log).toEqual(["stopServices ready=false quitting=false", "stopWork ready=false quitting=true", "closeStore", "relaunch released=true"]);
+    expect(exits).toEqual([0]);
+    await context!.quit();
+    expect(log.filter((line) => line.startsWith("relaunch"))).toHaveLength(1);
   });
 
   it("reports a failed STOP line on standard error and still closes the store and exits", async () => {

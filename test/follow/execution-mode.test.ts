@@ -67,17 +67,18 @@ describe("execution mode record", () => {
     expect(intents.get("betting", "acc-1")!.generation).toBe(2);
   });
 
-  it("takes a database without a record but with a bet of unknown outcome for a live one, and refuses", () => {
+  it("takes a database without a record but with a bet of unknown outcome for a live one, and leaves the bet to reconciliation", () => {
     addTask(db(), "pending", { state: "pending" });
     const open = addAttempt(db(), "pending", 1, { status: "unknown" });
     addTask(db(), "queued", {}, frozenSource("OU7654321"));
-    expect(record).toThrow(/^mode_switch_unresolved$/);
+    record();
     expect(attemptRow(db(), open)!.status).toBe("unknown");
     expect(taskRow(db(), "pending")!.state).toBe("pending");
-    expect(taskRow(db(), "queued")!.state).toBe("queued");
-    expect(intents.get("betting", "acc-1")!.generation).toBe(1);
-    expect(intents.get("betting", "acc-2")).toBeUndefined();
-    expect(recorded()).toEqual([]);
+    expect(taskRow(db(), "queued")).toMatchObject({ state: "cancelled", reason: "execution_mode_changed" });
+    // Nothing says the database came from another mode: the switches stay as they were.
+    expect(intents.get("betting", "acc-1")).toEqual({ loginEnabled: false, paused: false, generation: 2 });
+    expect(intents.get("betting", "acc-2")).toEqual({ loginEnabled: true, paused: false, generation: 1 });
+    expect(recorded()).toEqual([{ mode: "live" }]);
   });
 
   it("takes a database without a record whose bets are all settled for a live one", () => {
@@ -105,13 +106,25 @@ describe("execution mode record", () => {
     expect(recorded()).toEqual([{ mode: "live" }]);
   });
 
-  it("after an older live record pauses every account and still refuses bets of unknown outcome", () => {
+  it("after an older live record pauses every account and leaves a bet a person holds as it is", () => {
     legacy("live_execution_mode");
     addTask(db(), "manual", { state: "manual" });
-    addAttempt(db(), "manual", 1, { status: "manual" });
-    expect(record).toThrow(/^mode_switch_unresolved$/);
-    db().exec("UPDATE follow_attempts SET status = 'accepted', ticket = '9'");
+    const held = addAttempt(db(), "manual", 1, { status: "manual" });
     record();
-    expect(intents.get("betting", "acc-1")).toMatchObject({ paused: true });
+    expect(attemptRow(db(), held)!.status).toBe("manual");
+    expect(taskRow(db(), "manual")!.state).toBe("manual");
+    expect(intents.get("betting", "acc-1")).toMatchObject({ loginEnabled: false, paused: true });
+    expect(intents.get("betting", "acc-2")).toMatchObject({ loginEnabled: true, paused: true });
+    expect(recorded()).toEqual([{ mode: "live" }]);
+  });
+
+  it("rolls back every intent and cancellation when the record fails half-way", () => {
+    addTask(db(), "queued");
+    db().exec("CREATE TABLE execution_mode_state (id INTEGER PRIMARY KEY CHECK (id = 1), mode TEXT NOT NULL)");
+    db().exec("CREATE TRIGGER no_record BEFORE INSERT ON execution_mode_state BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    expect(record).toThrow("disk full");
+    expect(taskRow(db(), "queued")!.state).toBe("queued");
+    expect(intents.get("betting", "acc-1")!.generation).toBe(1);
+    expect(intents.get("betting", "acc-2")).toBeUndefined();
   });
 });

@@ -114,7 +114,7 @@ export async function roadMemberSite(username: string, clock: Clock, kickoff: nu
   return site;
 }
 
-const MEMBER_PASSWORD = "pa55-word";
+export const MEMBER_PASSWORD = "pa55-word";
 
 export interface RoadAccount {
   id: string;

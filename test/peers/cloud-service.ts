@@ -2,10 +2,11 @@
 // sign in, renew, change password, edit the profile and sign out as the service would; texts for
 // the bound Telegram chat are sent once per request id, under a verdict the test may choose; the
 // cross-user follow relay answers its exchanges, and its execution permits are claimed, begun,
-// settled and resolved under the service's rules; any action can be scripted with the replies of
+// settled and resolved under the service's rules; portable configurations are sealed under a key of
+// each account; a Telegram chat is bound by code; any action can be scripted with the replies of
 // the next calls; every request is logged. The remote ledger WebSocket "/api/client/remote-ledger"
 // runs on the same server: the test pushes its frames.
-import { randomBytes, randomUUID } from "node:crypto";
+import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
@@ -185,6 +186,8 @@ export class CloudService {
   readonly ledger = new LedgerPeer((token) => this.grants.get(token)?.state === "active");
   readonly relay = new CrossFollowRelay();
   readonly permits = new PermitDesk((eventId) => this.relay.events.find((event) => event.id === eventId));
+  readonly configurations = new ConfigurationSeal();
+  readonly telegram = new TelegramBinding();
 
   private constructor(
     private readonly server: Server,
@@ -209,6 +212,11 @@ export class CloudService {
     this.handlers.set("cross-follow-close", (request) => this.signedIn(request, () => this.relay.close(request.body)));
     for (const action of PERMIT_ACTIONS) {
       this.handlers.set(action, (request) => this.signedIn(request, (_account, username) => this.permits.answer(action, username, request.body)));
+    }
+    this.handlers.set("config-encrypt", (request) => this.signedIn(request, (_account, username) => this.configurations.encrypt(username, request.body)));
+    this.handlers.set("config-decrypt", (request) => this.signedIn(request, (_account, username) => this.configurations.decrypt(username, request.body)));
+    for (const action of TELEGRAM_ACTIONS) {
+      this.handlers.set(`telegram-${action}`, (request) => this.signedIn(request, (_account, username) => this.telegram.answer(action, username, request.body)));
     }
   }
 
@@ -263,6 +271,11 @@ export class CloudService {
   /** Answers the next calls of the action with these replies, in turn, before its own handling. */
   script(action: string, ...replies: Script[]): void {
     this.scripts.set(action, [...(this.scripts.get(action) ?? []), ...replies]);
+  }
+
+  /** Drops the replies still scripted for the action. */
+  unscript(action: string): void {
+    this.scripts.delete(action);
   }
 
   calls(action: string): CloudRequest[] {
@@ -638,5 +651,147 @@ export class PermitDesk {
     if (now < (claim.until ?? claim.createdAt + this.windowMs)) return error(409, "CROSS_FOLLOW_PERMIT_ACTIVE");
     Object.assign(claim, { state: "resolved", outcome, note });
     return { json: {} };
+  }
+}
+
+// ——— Portable configuration files ———
+
+/** The service's file of one configuration: sealed under a key of the account that exported it. */
+export interface SealedConfiguration {
+  version: 1;
+  key: string;
+  iv: string;
+  tag: string;
+  data: string;
+}
+
+/** "config-encrypt" and "config-decrypt": one key per account, so a file opens only for its own account. */
+export class ConfigurationSeal {
+  private readonly keys = new Map<string, { id: string; secret: Buffer }>();
+
+  encrypt(username: string, body: unknown): CloudReply {
+    const { config } = record(body);
+    if (!isRecord(config)) return error(400, "INVALID_INPUT");
+    const key = this.keyOf(username);
+    const iv = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", key.secret, iv);
+    const data = Buffer.concat([cipher.update(JSON.stringify(config), "utf8"), cipher.final()]);
+    const file: SealedConfiguration = { version: 1, key: key.id, iv: iv.toString("base64"), tag: cipher.getAuthTag().toString("base64"), data: data.toString("base64") };
+    return { json: file };
+  }
+
+  decrypt(username: string, body: unknown): CloudReply {
+    const file = record(record(body).file);
+    const key = this.keyOf(username);
+    if (file.version !== 1) return error(400, "CONFIG_VERSION_UNSUPPORTED");
+    if (file.key !== key.id || typeof file.iv !== "string" || typeof file.tag !== "string" || typeof file.data !== "string") return error(400, "FILE_REJECTED");
+    try {
+      const decipher = createDecipheriv("aes-256-gcm", key.secret, Buffer.from(file.iv, "base64"));
+      decipher.setAuthTag(Buffer.from(file.tag, "base64"));
+      const plain = Buffer.concat([decipher.update(Buffer.from(file.data, "base64")), decipher.final()]).toString("utf8");
+      return { json: { config: JSON.parse(plain) } };
+    } catch {
+      return error(400, "FILE_REJECTED");
+    }
+  }
+
+  private keyOf(username: string): { id: string; secret: Buffer } {
+    let key = this.keys.get(username);
+    if (!key) {
+      key = { id: randomUUID(), secret: randomBytes(32) };
+      this.keys.set(username, key);
+    }
+    return key;
+  }
+}
+
+// ——— Telegram binding ———
+
+const TELEGRAM_ACTIONS = ["status", "code", "confirm", "test"] as const;
+type TelegramAction = (typeof TELEGRAM_ACTIONS)[number];
+
+export const TELEGRAM_BOT = "velmar_notice_bot";
+const CODE_LIFETIME_MS = 600_000;
+const TEST_EVERY_MS = 30_000;
+
+interface TelegramChat {
+  type: string;
+  title: string;
+  chatId: string;
+}
+
+interface AccountBinding {
+  binding?: TelegramChat;
+  pending?: { id: string; code: string; expiresAt: number; candidate?: TelegramChat };
+  nextTestAt?: number;
+}
+
+/** "telegram-status", "-code", "-confirm" and "-test": a chat is bound by a code it sent to the bot. */
+export class TelegramBinding {
+  /** Whether the service has its bot ready. */
+  configured = true;
+  /** Test messages sent, by account. */
+  readonly tests: { username: string; chatId: string }[] = [];
+  now: () => number = () => Date.now();
+  private readonly accounts = new Map<string, AccountBinding>();
+
+  /** The chat sends the account's pending code to the bot; false when no code waits. */
+  sendCode(username: string, chat: TelegramChat): boolean {
+    const pending = this.accounts.get(username)?.pending;
+    if (!pending) return false;
+    pending.candidate = chat;
+    return true;
+  }
+
+  answer(action: TelegramAction, username: string, body: unknown): CloudReply {
+    if (!isRecord(body)) return error(400, "INVALID_INPUT");
+    if (!this.configured) return error(503, "TELEGRAM_NOT_CONFIGURED");
+    const account = this.accountOf(username);
+    const now = this.now();
+    if (account.pending && account.pending.expiresAt <= now) delete account.pending;
+    switch (action) {
+      case "status":
+        return { json: this.state(account) };
+      case "code": {
+        const code = randomBytes(4).toString("hex").toUpperCase();
+        account.pending = { id: randomUUID(), code, expiresAt: now + CODE_LIFETIME_MS };
+        return { json: { ...this.state(account), code } };
+      }
+      case "confirm": {
+        const { pending } = account;
+        if (!pending || body.id !== pending.id) return error(409, "TELEGRAM_BINDING_EXPIRED");
+        if (!pending.candidate) return error(409, "TELEGRAM_NOT_BOUND");
+        account.binding = pending.candidate;
+        delete account.pending;
+        return { json: this.state(account) };
+      }
+      case "test": {
+        if (!account.binding) return error(409, "TELEGRAM_NOT_BOUND");
+        if (account.nextTestAt !== undefined && now < account.nextTestAt) return error(429, "TELEGRAM_RATE_LIMITED");
+        account.nextTestAt = now + TEST_EVERY_MS;
+        this.tests.push({ username, chatId: account.binding.chatId });
+        return { json: this.state(account) };
+      }
+    }
+  }
+
+  private accountOf(username: string): AccountBinding {
+    let account = this.accounts.get(username);
+    if (!account) {
+      account = {};
+      this.accounts.set(username, account);
+    }
+    return account;
+  }
+
+  private state(account: AccountBinding): Record<string, unknown> {
+    const { binding, pending, nextTestAt } = account;
+    return {
+      configured: true,
+      bot: { username: TELEGRAM_BOT },
+      ...(binding ? { binding } : {}),
+      ...(pending ? { pending: { id: pending.id, expiresAt: pending.expiresAt, ...(pending.candidate ? { candidate: pending.candidate } : {}) } } : {}),
+      ...(nextTestAt !== undefined ? { nextTestAt } : {}),
+    };
   }
 }

@@ -49,6 +49,17 @@ export interface OrderStoreHooks {
   onMemberSaved?: (source: string, member: string) => void;
 }
 
+/** A profile that existed before a configuration import. */
+export interface ArchivedProfile {
+  id: string;
+  role: "agent" | "betting";
+  username: string;
+  site: string;
+}
+
+const PROFILE_ARCHIVE_SCHEMA =
+  "CREATE TABLE IF NOT EXISTS software_profile_archive (id TEXT PRIMARY KEY, role TEXT NOT NULL, username TEXT NOT NULL, site TEXT NOT NULL)";
+
 export const ORDER_ROW_REFUSAL = "订单行缺少注单号";
 
 // English has no tailoring of its own, so this is the root order of the collation algorithm on
@@ -188,6 +199,19 @@ export class OrderStore {
     return this.statements.hasPoll.get(source, member, mid) !== undefined;
   }
 
+  /**
+   * Keeps the identity of profiles that a configuration import replaces, so that the results and
+   * tasks of their accounts stay viewable. The first row of an id stays.
+   */
+  archiveProfiles(profiles: readonly ArchivedProfile[]): void {
+    const db = this.database;
+    db.transaction(() => {
+      db.exec(PROFILE_ARCHIVE_SCHEMA);
+      const insert = db.prepare<[string, string, string, string]>("INSERT OR IGNORE INTO software_profile_archive (id, role, username, site) VALUES (?, ?, ?, ?)");
+      for (const { id, role, username, site } of profiles) insert.run(id, role, username, site);
+    }).immediate();
+  }
+
   /** Stores one member's complete current list; on any failure nothing of the poll is kept. */
   save(source: string, member: string, mid: string, rows: readonly SiteOrderRow[], recovery: boolean, time: number): void {
     const discovery: ObservationKind = !this.hasSnapshot(source, member, mid) ? "baseline" : recovery ? "recovery" : "new";
@@ -241,6 +265,11 @@ export class OrderStore {
       )
       .all(source, list);
     return { totalOrders, newOrders, orders: records.map(observedOrder) };
+  }
+
+  /** Writes every committed change from the write-ahead log into the database file itself. */
+  checkpoint(): void {
+    this.database.pragma("wal_checkpoint(FULL)");
   }
 
   close(): void {

@@ -1,6 +1,17 @@
 // The process-wide state of the business: one value each per process, read by the registries,
 // the business start and stop, and the bridge's gates before every request.
+import type { PortableConfig } from "../config/portable-store.ts";
 import type { IpcGates } from "./ipc-channels.ts";
+
+/** An import preview waiting for its confirmation. */
+export interface PendingConfiguration {
+  /** Handed to the page with the preview. */
+  id: string;
+  /** Decrypted and checked. */
+  config: PortableConfig;
+  /** Monotonic milliseconds after which it no longer counts. */
+  until: number;
+}
 
 /** The one way the shell cancels follow work: of an account, an agent, both, or everything. */
 export type SuspendFollow = (accountId: string | undefined, agentId: string | undefined, reason: string) => void;
@@ -16,6 +27,8 @@ export class BusinessState implements IpcGates {
   configurationRestartRequired = false;
   /** A configuration export, preview or confirm is running. */
   configurationBusy = false;
+  /** The last import preview; every business stop forgets it. */
+  pendingConfiguration: PendingConfiguration | null = null;
   quitting = false;
   /** Reading the agent profiles failed at the build; lasts for the process. */
   settingsLoadError = "";

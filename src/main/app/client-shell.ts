@@ -1,56 +1,101 @@
-// The shell of the client process: the browser engine, the bridge's guard, the two local windows
-// and the tray, put together once start-up holds the single-instance lock.
-import { join } from "node:path";
+// The shell of the client process: the browser engine, the bridge's guard, the two local windows,
+// the tray and the business, put together once start-up holds the single-instance lock.
 import { fileURLToPath } from "node:url";
-import { ORDERS_FILE } from "../agent/order-store.ts";
-import { BrowserEngine, folderPages } from "../platform/browser-engine.ts";
+import { monotonicClock } from "../base/clock.ts";
+import { BrowserEngine, folderPages, type LocalPageSource } from "../platform/browser-engine.ts";
 import { Tray, openExternal } from "../platform/desktop.ts";
-import { assertNoUnresolvedUpdates } from "../service/client-update.ts";
-import { IpcChannels, type IpcGates } from "./ipc-channels.ts";
+import { probeRoutesInEngine } from "../sites/line-probe.ts";
+import { BusinessComposition } from "./business-composition.ts";
+import { BusinessLifecycle } from "./business-lifecycle.ts";
+import type { ChannelContext } from "./channels/channel-context.ts";
+import { registerAgentIPC } from "./channels/register-agent-ipc.ts";
+import { IpcChannels } from "./ipc-channels.ts";
 import { LOCAL_PAGE, LocalWindows } from "./local-windows.ts";
-import type { ClientBusiness, ClientContext, ClientShell } from "./start-up.ts";
+import type { ClientContext, ClientShell, ShellFactory } from "./start-up.ts";
 
 export const PAGES_FOLDER = fileURLToPath(new URL("../../../out/renderer", import.meta.url));
 
-/**
- * The business before its own composition exists: signing in to the service leaves the
- * business not started, so every business channel refuses and nothing follows.
- */
-const NO_BUSINESS: ClientBusiness = {
-  start: async () => undefined,
-  stop: () => undefined,
-  permissionsChanged: () => undefined,
-  stopServices: () => undefined,
-  stopWork: () => undefined,
-  operationLog: () => null,
-  closeStore: () => undefined,
-  prepareInstall: async () => undefined,
-  cancelInstall: () => undefined,
-};
+/** What a build fixes about the shell beyond the start-up's settings. */
+export interface ShellSettings {
+  /** Where the events directory answers; the build's own address unless given. */
+  directoryBase?: string;
+  /** The local pages; the built pages unless given. */
+  pages?: LocalPageSource;
+  /** How the lines are timed; through the engine on the system's network unless given. */
+  probeRoutes?: ChannelContext["probeRoutes"];
+  /** The monotonic time of import previews; the process's own unless given. */
+  monotonic?: ChannelContext["monotonic"];
+}
 
-export async function createClientShell(context: ClientContext): Promise<ClientShell> {
+export interface ClientShellParts extends ClientShell {
+  business: BusinessLifecycle;
+  localWindows: LocalWindows;
+}
+
+export function clientShell(settings: ShellSettings = {}): ShellFactory {
+  return (context) => createClientShell(context, settings);
+}
+
+export async function createClientShell(context: ClientContext, settings: ShellSettings = {}): Promise<ClientShellParts> {
   const engine = await BrowserEngine.launch();
-  const gates: IpcGates = { updatePreparing: false, businessStarted: false, configurationBusy: false, operationError: "" };
-  const channels = new IpcChannels(LOCAL_PAGE, gates);
-  const windows = new LocalWindows({
+  // The windows are made once the business has its registries, which already push to them.
+  let windows: LocalWindows | null = null;
+  const shown = () => windows!;
+  const composition = new BusinessComposition({
+    dataFolder: context.dataFolder,
+    session: context.session,
+    storage: context.storage,
     engine,
-    pages: folderPages(PAGES_FOLDER),
+    windows: {
+      pushAgentEvent: (event, value, agentId) => shown().pushAgentEvent(event, value, agentId),
+      createWindow: () => shown().createWindow(),
+      createBettingWindow: () => shown().createBettingWindow(),
+    },
+    allowLocal: !context.build.packaged,
+    ...(settings.directoryBase ? { directoryBase: settings.directoryBase } : {}),
+  });
+  const channels = new IpcChannels(LOCAL_PAGE, composition.state);
+  windows = new LocalWindows({
+    engine,
+    pages: settings.pages ?? folderPages(PAGES_FOLDER),
     channels,
     openExternal: (url) => void openExternal(url),
     quitting: context.quitting,
+    onAgentsWindowLoaded: () => composition.agents.onAgentsWindowLoaded(),
+    // Without the agents window nobody watches the logins: all of them stop.
+    onAgentsWindowDestroyed: () => composition.stopLogins(),
   });
   windows.createTray(new Tray(), () => void context.quit());
+  const business = new BusinessLifecycle(composition, {
+    root: context.root,
+    dataFolder: context.dataFolder,
+    selectedUser: context.selectedUser,
+    endpoint: context.endpoint,
+    session: context.session,
+    updater: context.updater,
+    packaged: context.build.packaged,
+    relaunch: () => void context.relaunch(),
+    afterClose: () => engine.close(),
+  });
   return {
-    registerChannels: () => undefined,
+    registerChannels: () =>
+      registerAgentIPC(channels, {
+        business: () => composition,
+        stopBusiness: () => business.stop(),
+        session: context.session,
+        updater: context.updater,
+        windows,
+        probeRoutes: settings.probeRoutes ?? ((members) => probeRoutesInEngine(engine, members)),
+        packaged: context.build.packaged,
+        relaunch: () => void context.relaunch(),
+        quit: () => void context.quit(),
+        monotonic: settings.monotonic ?? monotonicClock,
+      }),
     windows: {
       openAgents: () => windows.createWindow(),
       show: (kind) => void windows.showUiWindow(kind).catch(() => undefined),
     },
-    business: {
-      ...NO_BUSINESS,
-      closeStore: () => void engine.close().catch(() => undefined),
-      // Nothing runs to be stopped, but an earlier run's orders may still await their outcome.
-      prepareInstall: async () => assertNoUnresolvedUpdates(join(context.dataFolder, ORDERS_FILE), null),
-    },
+    business,
+    localWindows: windows,
   };
 }

@@ -2,7 +2,6 @@
 // sender, applies the process-wide gates and turns every failure into a text for the user.
 import { BRIDGE_CHANNELS } from "../../bridge/api.ts";
 import type { IpcResult, WindowKind } from "../../bridge/types.ts";
-import { isFollowReason } from "../../shared/follow.ts";
 import { messageOf } from "../../shared/reason.ts";
 import { softwareErrorText } from "../../shared/software.ts";
 import { LOCAL_SENDER_REFUSAL } from "../platform/browser-engine.ts";
@@ -42,11 +41,41 @@ const USER_TEXT_PREFIXES = [
   "双重验证密钥", "系统安全存储", "无法读取已保存", "无法解密", "登录正在", "请先启动", "代理页面地址", "监控会员", "本地订单",
 ];
 
+// The rule form shows the follow rule check's own sentences, which begin otherwise.
+const RULE_SENTENCES: ReadonlySet<string> = new Set([
+  "实际跟投总额上限须为正数，开关须为布尔值",
+  "关键词识别方式不合法",
+  "香港水位开关须为布尔值",
+  "香港水位须大于 0",
+  "香港水位下限不能高于上限",
+  "欧洲赔率开关须为布尔值",
+  "欧洲赔率须大于 1",
+  "欧洲赔率下限不能高于上限",
+  "金额取整方式不合法",
+  "金额上下限开关须为布尔值",
+  "金额下限不能高于上限",
+  "最优盘开关须为布尔值，等待时间须为 0 至 86400 秒",
+]);
+
+/** A lower-case code of the core (a follow reason or any other): the page has words for the ones it knows. */
+const REASON_CODE = /^[a-z_]{1,64}$/;
+
+/**
+ * A failure no handler meant for the user: the runtime's own errors and those of the database
+ * and the file system, whatever their message happens to look like.
+ */
+function unexpected(error: unknown): boolean {
+  if (error instanceof TypeError || error instanceof RangeError || error instanceof SyntaxError || error instanceof ReferenceError) return true;
+  if (!(error instanceof Error)) return false;
+  return error.name === "SqliteError" || "errno" in error || "syscall" in error;
+}
+
 /**
  * What the page sees of a failure: only texts written for the user, anything else one generic
  * text. `operationErrors` are the process-wide failure text as the request began and as it ended.
  */
 export function ipcErrorText(error: unknown, operationErrors: readonly string[]): string {
+  if (unexpected(error)) return GENERIC_FAILURE;
   const message = messageOf(error);
   const translated = softwareErrorText(message);
   if (translated !== message) return translated;
@@ -54,7 +83,7 @@ export function ipcErrorText(error: unknown, operationErrors: readonly string[])
   // stopped; a handler that refuses with one passes it on, whatever its first words.
   if (message !== "" && operationErrors.includes(message)) return message;
   if (USER_TEXT_PREFIXES.some((prefix) => message.startsWith(prefix))) return message;
-  if (isFollowReason(message)) return message;
+  if (RULE_SENTENCES.has(message) || REASON_CODE.test(message)) return message;
   return GENERIC_FAILURE;
 }
 

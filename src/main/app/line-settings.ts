@@ -2,7 +2,7 @@
 // channels. While they are applied, the selected line's origins stand in for the sites of every
 // login the core starts.
 import { defaultRoutes, type RouteSettings } from "../../shared/routes.ts";
-import { messageOf } from "../../shared/reason.ts";
+import { fail, messageOf } from "../../shared/reason.ts";
 import type { RouteSettingsFile } from "../config/route-settings-file.ts";
 
 export const ROUTES_LOAD_FAILED = "线路配置读取失败";
@@ -11,6 +11,12 @@ export class LineSettings {
   routes: RouteSettings = defaultRoutes();
   /** Why loading them failed at the build; the defaults stay in use and lines, probes and logins are refused. */
   routesError = "";
+  /** Counts the writes of the settings; a probe that sees it move drops its choice. */
+  routeRevision = 0;
+  /** A line probe runs. */
+  routesBusy = false;
+  /** The writes queued so far, run one after another. */
+  private routesQueue: Promise<unknown> = Promise.resolve();
 
   async load(file: Pick<RouteSettingsFile, "loadRoutes">): Promise<void> {
     try {
@@ -18,6 +24,31 @@ export class LineSettings {
     } catch (error) {
       this.routesError = messageOf(error) || ROUTES_LOAD_FAILED;
     }
+  }
+
+  /**
+   * Saves the settings after every write queued before, and only then puts them in force. A
+   * failed write leaves the settings and the revision as they were, and the queue going.
+   */
+  persistRoutes(next: RouteSettings, file: Pick<RouteSettingsFile, "saveRoutes">): Promise<RouteSettings> {
+    const step = this.routesQueue.then(async () => {
+      if (this.routesError) fail("routes_unavailable", this.routesError);
+      const saved = await file.saveRoutes(next);
+      this.routes = saved;
+      this.routeRevision++;
+      return saved;
+    });
+    this.routesQueue = step.catch(() => undefined);
+    return step;
+  }
+
+  /** Resolves once the writes queued until then, and any queued meanwhile, have ended. */
+  async routesIdle(): Promise<void> {
+    let queue: Promise<unknown>;
+    do {
+      queue = this.routesQueue;
+      await queue;
+    } while (queue !== this.routesQueue);
   }
 
   /** The agent site a login or a new profile uses instead of `site`. */

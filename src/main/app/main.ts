@@ -1,5 +1,5 @@
 // The program: start-up on the real platform with the client's shell.
-import { createClientShell } from "./client-shell.ts";
+import { clientShell } from "./client-shell.ts";
 import { launchClient } from "./index.ts";
 
-await launchClient(createClientShell);
+await launchClient(clientShell());

@@ -67,6 +67,8 @@ export interface StartUpPlatform {
   lock(onSecondStart: () => void): InstanceLock;
   onQuitRequest(quit: () => void): void;
   exit(code: number): void;
+  /** Starts the program anew; called at the end of the quit sequence, once the lock is free. */
+  relaunch(): void;
   stderr(text: string): void;
   platform: NodeJS.Platform;
   arch: string;
@@ -86,7 +88,8 @@ export interface ClientBusiness {
   /** Quit, once quitting is set: the runner, result sync, the queues, the agent and member logins. */
   stopWork(): unknown;
   operationLog(): OperationLog | null;
-  closeStore(): void;
+  /** The last step of the quit: the order database and whatever else the shell holds open. */
+  closeStore(): unknown;
   /** Stops the business for an installer; refuses with a text for the user. */
   prepareInstall(): Promise<void>;
   /** Brings back what `prepareInstall` stopped. */
@@ -111,8 +114,11 @@ export interface ClientContext {
   session: SoftwareSession;
   updater: ClientUpdater;
   storage: SecureStorage;
+  build: ClientBuild;
   quitting(): boolean;
   quit(): Promise<void>;
+  /** Quits and starts the program again, into the data folder of the user selected by then. */
+  relaunch(): Promise<void>;
   allWindowsClosed(): void;
 }
 
@@ -160,6 +166,7 @@ export class StartUp {
   private lock: InstanceLock | null = null;
   private quitRun: Promise<void> | null = null;
   private isQuitting = false;
+  private relaunching = false;
 
   constructor(
     private readonly platform: StartUpPlatform,
@@ -221,8 +228,10 @@ export class StartUp {
       session,
       updater,
       storage,
+      build: this.platform.build,
       quitting: () => this.isQuitting,
       quit: () => this.quit(),
+      relaunch: () => this.relaunch(),
       allWindowsClosed: () => this.allWindowsClosed(),
     });
     this.shell = shell;
@@ -237,6 +246,12 @@ export class StartUp {
   quit(): Promise<void> {
     this.quitRun ??= this.runQuit();
     return this.quitRun;
+  }
+
+  /** The quit sequence, then a new start of the program; a quit already under way relaunches too. */
+  relaunch(): Promise<void> {
+    this.relaunching = true;
+    return this.quit();
   }
 
   allWindowsClosed(): void {
@@ -328,6 +343,8 @@ export class StartUp {
     }
     await settle(() => business?.closeStore());
     await settle(() => this.lock?.release());
+    // The new process must find the lock free, or it would take itself for a second start.
+    if (this.relaunching) await settle(() => this.platform.relaunch());
     this.platform.exit(0);
   }
 }

@@ -19,7 +19,7 @@ export interface ExecutionModeParties {
   accounts: readonly string[];
   intents: BettingIntents;
   follow: { cancel(accountId: undefined, agentId: undefined, reason: string): void };
-  /** Throws "mode_switch_unresolved" when real bets of unknown outcome must be settled first. */
+  /** Puts the records of another mode in order; never asked for a live database. */
   execution: { switchExecutionMode(previous: string, reason: string): void };
 }
 
@@ -30,8 +30,9 @@ function hasRows(database: Database, table: "local_mock_recovery_mode" | "live_e
 }
 
 /**
- * Prepares the database for this build's mode and records it. A refusal of the switch rolls back
- * the intents and cancellations written before it, so the records stay as they were.
+ * Prepares the database for this build's mode and records it, in one transaction. A live database
+ * is this build's own mode: its bets of unknown outcome were real and stay to be reconciled, so
+ * no switch is asked for, and nothing about them can hold the start back.
  */
 export function recordExecutionMode(database: Database, parties: ExecutionModeParties): void {
   database.exec("CREATE TABLE IF NOT EXISTS execution_mode_state (id INTEGER PRIMARY KEY CHECK (id = 1), mode TEXT NOT NULL)");
@@ -50,7 +51,7 @@ export function recordExecutionMode(database: Database, parties: ExecutionModePa
       intents.set("betting", id, intent?.loginEnabled ?? true, fromOtherMode || (intent?.paused ?? false));
     }
     follow.cancel(undefined, undefined, MODE_CHANGED);
-    execution.switchExecutionMode(previous, MODE_CHANGED);
+    if (previous !== EXECUTION_MODE) execution.switchExecutionMode(previous, MODE_CHANGED);
     database.prepare("INSERT OR REPLACE INTO execution_mode_state (id, mode) VALUES (1, ?)").run(EXECUTION_MODE);
   });
 }

@@ -71,6 +71,9 @@ export interface FollowStoreOptions {
   archive?: ArchiveJournal;
 }
 
+/** The one row naming the imported configuration whose rules are in force. */
+const APPLIED_IMPORT_SCHEMA = "CREATE TABLE IF NOT EXISTS software_configuration_applied (id INTEGER PRIMARY KEY CHECK (id = 1), import_id TEXT NOT NULL)";
+
 /** The first-pass window of a catch-up batch task, from its first claim. */
 export const CATCHUP_TASK_WINDOW_MS = 90_000;
 const CLAIM_STEP_MS = 5000;
@@ -297,6 +300,27 @@ export class FollowStore {
       this.statements.cancelScopeTasks.run(params);
       this.statements.freezeScopeDecisions.run(params);
       if (accountId === undefined) this.statements.closeAgentObservations.run(params);
+    });
+  }
+
+  /** The import id of the portable configuration whose rules were last applied, if any. */
+  appliedImport(): string | undefined {
+    this.database.exec(APPLIED_IMPORT_SCHEMA);
+    return this.database.prepare<[], { import_id: string }>("SELECT import_id FROM software_configuration_applied WHERE id = 1").get()?.import_id;
+  }
+
+  /**
+   * Takes the rules of an imported configuration in place of every rule, with all open follow
+   * work cancelled, and records the import: all of it or nothing.
+   */
+  applyImport(importId: string, rules: readonly FollowRule[]): void {
+    atomic(this.database, () => {
+      this.database.exec(APPLIED_IMPORT_SCHEMA);
+      this.cancel(undefined, undefined, "configuration_imported");
+      this.database.prepare("DELETE FROM follow_rules").run();
+      const insert = this.database.prepare<[string, string, string]>("INSERT INTO follow_rules (account_id, agent_id, version, rule) VALUES (?, ?, 1, ?)");
+      for (const rule of rules) insert.run(rule.accountId, rule.agentId, JSON.stringify(rule));
+      this.database.prepare<[string]>("INSERT OR REPLACE INTO software_configuration_applied (id, import_id) VALUES (1, ?)").run(importId);
     });
   }
 

@@ -1,0 +1,65 @@
+// What the request channels reach of the process: the business as it stands at each call (its
+// stores are there only once the build made them), the service session, the updater, the local
+// windows and the platform's relaunch and quit.
+import type { BettingProfile } from "../../../shared/account-settings.ts";
+import type { RouteProbeResult } from "../../../shared/routes.ts";
+import type { MemberLists } from "../../agent/member-lists.ts";
+import type { OrderStore } from "../../agent/order-store.ts";
+import type { Clock } from "../../base/clock.ts";
+import type { PortableStore } from "../../config/portable-store.ts";
+import type { RouteSettingsFile } from "../../config/route-settings-file.ts";
+import type { FollowStore } from "../../follow/follow-store.ts";
+import type { AgentNotifications } from "../../notify/agent-notifications.ts";
+import type { BoundTelegramNotifications } from "../../notify/bound-telegram-notifications.ts";
+import type { ClientUpdater } from "../../service/client-update.ts";
+import type { SoftwareSession } from "../../service/software-session.ts";
+import type { AccountPartitions } from "../../sites/account-partitions.ts";
+import type { AgentRegistry } from "../agent-registry.ts";
+import type { BusinessState } from "../business-state.ts";
+import type { IpcAction } from "../ipc-channels.ts";
+import type { LineSettings } from "../line-settings.ts";
+import type { LocalWindows } from "../local-windows.ts";
+import type { OperationStore } from "../operation-store.ts";
+
+/** The business objects the channels use; the optional ones are missing while the build has not made them. */
+export interface ChannelBusiness {
+  readonly state: BusinessState;
+  readonly lines: LineSettings;
+  readonly agents: AgentRegistry;
+  readonly betting: {
+    readonly bettingProfiles: readonly BettingProfile[];
+    readonly clearingBetting: ReadonlySet<string>;
+    /** Resolves once the queued betting account writes have ended. */
+    settingsIdle?(): Promise<void>;
+  };
+  readonly memberLists: Pick<MemberLists, "loadMonitoredMembers" | "saveMonitoredMembers">;
+  readonly portable: Pick<PortableStore, "replace">;
+  readonly routeSettings: Pick<RouteSettingsFile, "saveRoutes">;
+  readonly partitions: Pick<AccountPartitions, "clearAccountPartition">;
+  readonly orders?: Pick<OrderStore, "database" | "archiveProfiles">;
+  readonly intents?: Pick<OperationStore, "get" | "set">;
+  readonly follow?: Pick<FollowStore, "rules">;
+  readonly agentNotices?: Pick<AgentNotifications, "cancelAgent" | "cancelMembers">;
+  readonly bound?: Pick<BoundTelegramNotifications, "cancel">;
+}
+
+export interface ChannelContext {
+  /** Asked at every call: the business of this process as it stands. */
+  business(): ChannelBusiness;
+  /** The business stop; true when no local failure is set afterwards. */
+  stopBusiness(): boolean;
+  session: Pick<SoftwareSession, "state" | "perform" | "telegram" | "configuration" | "suspend">;
+  updater: Pick<ClientUpdater, "status" | "check" | "download" | "install">;
+  windows: Pick<LocalWindows, "showUiWindow" | "window">;
+  /** Times the home pages of the lines, on the system's network. */
+  probeRoutes(members: unknown): Promise<RouteProbeResult[]>;
+  /** An installed build. */
+  packaged: boolean;
+  relaunch(): void;
+  quit(): void;
+  /** Monotonic time, for the life of an import preview. */
+  monotonic: Pick<Clock, "now">;
+}
+
+/** Channel name → handler. */
+export type ChannelTable = Record<string, IpcAction>;

@@ -1,0 +1,286 @@
+// The client as `npm start` composes it, on a temporary root folder (real SQLite, secrets in a
+// secure-storage double), signed in at the simulated cloud service, with simulated agent sites and
+// line home pages. A local page of the agents window in headless Chromium calls `api`, and that is
+// the only way requests reach the core; the test reads the composition and the files to see what
+// they did. A relaunch is recorded, and the next `launch` starts the client again on the same root.
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { IpcResult } from "../../src/bridge/types.ts";
+import type { BridgeApi } from "../../src/bridge/types.ts";
+import type { BusinessComposition } from "../../src/main/app/business-composition.ts";
+import { createClientShell, type ClientShellParts } from "../../src/main/app/client-shell.ts";
+import { clientPlatform } from "../../src/main/app/index.ts";
+import { StartUp, type ClientContext } from "../../src/main/app/start-up.ts";
+import type { LocalPageSource } from "../../src/main/platform/browser-engine.ts";
+import { probeRoutes, type ProbeFetcher } from "../../src/main/sites/line-probe.ts";
+import { selectSoftwareUser, softwareUserRoot } from "../../src/main/service/software-user.ts";
+import type { RouteProbeResult } from "../../src/shared/routes.ts";
+import { MemorySecureStorage } from "../doubles/memory-secure-storage.ts";
+import { startAgentSite, type AgentAccount, type AgentSite } from "../peers/agent-site.ts";
+import { CloudService, type CloudAccount } from "../peers/cloud-service.ts";
+import { HomePages } from "../peers/home-pages.ts";
+import { AGENT_PASSWORD, AGENT_SAFE_CODE } from "./agent-session.ts";
+
+export const CLOUD_USER = "owner01";
+export const CLOUD_PASSWORD = "owner-pass-1";
+
+/** The page the local windows show: nothing but the bridge the core puts into it. */
+const LOCAL_PAGES: LocalPageSource = (path) =>
+  path === "/index.html" ? { body: Buffer.from("<!doctype html><html><head><title>本地页面</title></head><body></body></html>"), contentType: "text/html; charset=utf-8" } : null;
+
+/** Secure storage whose encryptions can be held, so that a write waits in the middle. */
+export class HeldSecureStorage extends MemorySecureStorage {
+  private held: Promise<void> | null = null;
+
+  /** Every encryption from now on waits until the returned function is called. */
+  holdEncrypt(): () => void {
+    let release!: () => void;
+    this.held = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this.held = null;
+      release();
+    };
+  }
+
+  override async encrypt(plain: string): Promise<Buffer> {
+    if (this.held) await this.held;
+    return super.encrypt(plain);
+  }
+}
+
+/** Monotonic time that moves only when told. */
+export class StepClock {
+  constructor(public time = 1_000_000) {}
+  now(): number {
+    return this.time;
+  }
+}
+
+/** One start of the client, from its start-up to its exit. */
+export interface ClientRun {
+  startUp: StartUp;
+  context: ClientContext;
+  shell: ClientShellParts;
+  /** The exit code, once the quit sequence ended. */
+  ended: Promise<number>;
+}
+
+type Group = keyof BridgeApi;
+
+/** What undoes an arrangement. */
+export type Undo = () => unknown;
+
+/** One refusal of a channel, in the order the channel tests its conditions. */
+export interface RefusalRow {
+  name: string;
+  /** The text the page receives. */
+  refusal: string;
+  /** The arguments when the condition lies in them; of several rows the earliest decides. */
+  args?: (args: unknown[]) => unknown[];
+  /** Makes the condition hold; gives what undoes it. */
+  arrange?: () => Undo | Promise<Undo>;
+}
+
+/** A channel's request as the page sends it, with arguments under which it succeeds. */
+export interface ChannelCall {
+  group: Group;
+  method: string;
+  args: unknown[];
+}
+
+/**
+ * Sends the request with the condition of row `index` and of every later row holding at once,
+ * so that the answer shows which one the channel tests first; every arrangement is undone after.
+ */
+export async function refusedAt(bridge: ClientBridge, call: ChannelCall, rows: readonly RefusalRow[], index: number): Promise<IpcResult> {
+  const undos: Undo[] = [];
+  let args = call.args;
+  try {
+    for (let at = rows.length - 1; at >= index; at--) {
+      const row = rows[at]!;
+      if (row.args) args = row.args(args);
+      if (row.arrange) undos.push(await row.arrange());
+    }
+    return await bridge.api(call.group, call.method, ...args);
+  } finally {
+    for (const undo of undos.reverse()) await undo();
+  }
+}
+
+/** Replaces one argument. */
+export const arg = (at: number, value: unknown) => (args: unknown[]) => args.map((given, index) => (index === at ? value : given));
+
+/** Sets a field of an object for the row and puts the old value back after. */
+export function setting<T extends object, K extends keyof T>(target: () => T, key: K, value: T[K]): () => Undo {
+  return () => {
+    const object = target();
+    const before = object[key];
+    object[key] = value;
+    return () => void (object[key] = before);
+  };
+}
+
+export class ClientBridge {
+  /** Every answer the page received, in order. */
+  readonly answers: IpcResult[] = [];
+  /** How often the client asked to be started again. */
+  relaunches = 0;
+  /** Runs before each line probe; a test may hold the probe there. */
+  beforeProbe: (() => Promise<void>) | null = null;
+  client!: ClientRun;
+  private readonly sites: AgentSite[] = [];
+  private inFlight = 0;
+  private readonly flushed: (() => void)[] = [];
+
+  private constructor(
+    readonly folder: string,
+    readonly root: string,
+    readonly cloud: CloudService,
+    readonly account: CloudAccount,
+    readonly homePages: HomePages,
+    private readonly homeOrigin: string,
+    readonly storage: HeldSecureStorage,
+    readonly monotonic: StepClock,
+  ) {}
+
+  /** The client on a new root whose selected user is the service account, signed in, its business built. */
+  static async start(rights: Record<string, unknown> = {}): Promise<ClientBridge> {
+    const folder = mkdtempSync(join(tmpdir(), "client-bridge-"));
+    const cloud = await CloudService.start();
+    const homePages = new HomePages();
+    try {
+      const account = cloud.addAccount(CLOUD_USER, CLOUD_PASSWORD, rights);
+      const homeOrigin = await homePages.start();
+      const root = join(folder, "root");
+      // The user is the root's selected one already, so the first sign-in builds the business here.
+      selectSoftwareUser(root, account.user.id as string);
+      const bridge = new ClientBridge(folder, root, cloud, account, homePages, homeOrigin, new HeldSecureStorage(), new StepClock());
+      await bridge.launch();
+      await bridge.signIn();
+      return bridge;
+    } catch (error) {
+      await cloud.close();
+      await homePages.stop();
+      rmSync(folder, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  get dataFolder(): string {
+    return softwareUserRoot(this.root, this.account.user.id as string);
+  }
+
+  composition(): BusinessComposition {
+    return this.client.shell.business.composition;
+  }
+
+  /** Starts the client on the root; its sign-in from the saved session is under way when it returns. */
+  async launch(): Promise<void> {
+    let exit!: (code: number) => void;
+    const ended = new Promise<number>((resolve) => (exit = resolve));
+    let shell: ClientShellParts | null = null;
+    let context: ClientContext | null = null;
+    const platform = {
+      ...clientPlatform(this.root),
+      authUrl: this.cloud.endpoint,
+      storage: this.storage,
+      onQuitRequest: () => undefined,
+      exit: (code: number) => exit(code),
+      relaunch: () => void this.relaunches++,
+    };
+    const startUp = new StartUp(platform, async (given) => {
+      context = given;
+      shell = await createClientShell(given, { pages: LOCAL_PAGES, probeRoutes: (members) => this.probe(members), monotonic: this.monotonic });
+      // The quit closes the windows last, once the answers the page waits for have reached it.
+      const closeStore = shell.business.closeStore.bind(shell.business);
+      shell.business.closeStore = async () => {
+        await this.answered();
+        return closeStore();
+      };
+      return shell;
+    });
+    await startUp.run();
+    this.client = { startUp, context: context!, shell: shell!, ended };
+  }
+
+  /** Signs in through the page, as the sign-in screen does; resolves once the business runs. */
+  async signIn(): Promise<void> {
+    const answer = await this.api("software", "request", "login", { username: CLOUD_USER, password: CLOUD_PASSWORD });
+    if (!answer.ok || (answer.value as { ready?: boolean }).ready !== true) throw new Error(`sign-in failed: ${JSON.stringify(answer)}`);
+  }
+
+  /** One request of the page: `api[group][method](...args)`, answered as the page sees it. */
+  async api(group: Group, method: string, ...args: unknown[]): Promise<IpcResult> {
+    return this.evaluate(
+      ({ group, method, args }) => (window as unknown as { api: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> }).api[group]![method]!(...args),
+      { group, method, args },
+    ) as Promise<IpcResult>;
+  }
+
+  /**
+   * Runs a self-contained script in the agents window's page, which can send several requests at
+   * once; every answer it returns (an `IpcResult` or a list of them) is recorded.
+   */
+  async evaluate<R, A>(script: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    const window = this.client.shell.localWindows.window("agents");
+    if (!window) throw new Error("the agents window is not open");
+    this.inFlight++;
+    try {
+      const result = await window.evaluate(script, arg);
+      for (const answer of Array.isArray(result) ? result : [result]) this.answers.push(answer as IpcResult);
+      return result;
+    } finally {
+      if (--this.inFlight === 0) for (const done of this.flushed.splice(0)) done();
+    }
+  }
+
+  /**
+   * Exports the configuration, imports that file again and follows the relaunch: the client then
+   * runs on the imported configuration, its settings kept in the portable store.
+   */
+  async importOwnConfiguration(): Promise<void> {
+    const exported = await this.api("software", "configuration", "export");
+    if (!exported.ok) throw new Error(`export failed: ${exported.error}`);
+    const preview = await this.api("software", "configuration", "preview", (exported.value as { file: string }).file);
+    if (!preview.ok) throw new Error(`preview failed: ${preview.error}`);
+    const confirmed = await this.api("software", "configuration", "confirm", (preview.value as { id: string }).id);
+    if (!confirmed.ok) throw new Error(`confirm failed: ${confirmed.error}`);
+    await this.client.ended;
+    await this.launch();
+  }
+
+  /** A simulated agent site of its own for this bridge; a username is drawn unless given. */
+  async agentSite(account: Partial<AgentAccount> = {}): Promise<AgentSite> {
+    const site = await startAgentSite({ account: { username: `ag${randomBytes(4).toString("hex")}`, password: AGENT_PASSWORD, safeCode: AGENT_SAFE_CODE, ...account } });
+    this.sites.push(site);
+    return site;
+  }
+
+  async close(): Promise<void> {
+    const { client } = this;
+    if (client) {
+      await client.startUp.quit().catch(() => undefined);
+      await client.ended;
+    }
+    for (const site of this.sites.splice(0)) await site.close();
+    await this.cloud.close();
+    await this.homePages.stop();
+    rmSync(this.folder, { recursive: true, force: true });
+  }
+
+  private answered(): Promise<void> {
+    return this.inFlight === 0 ? Promise.resolve() : new Promise((resolve) => this.flushed.push(resolve));
+  }
+
+  // "https://<host>/" of a line is the home pages peer's "/<host>/".
+  private async probe(members: unknown): Promise<RouteProbeResult[]> {
+    await this.beforeProbe?.();
+    const fetcher: ProbeFetcher = async (url, init) => {
+      const response = await fetch(`${this.homeOrigin}/${new URL(url).host}/`, init);
+      return { ok: response.ok, body: response.body };
+    };
+    return probeRoutes(members, fetcher, 2000);
+  }
+}
