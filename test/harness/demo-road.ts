@@ -61,7 +61,11 @@ const nameOwned = (address: string) =>
     );
   });
 
-/** A D-Bus session of this process's own with a Secret Service on it, unlocked, in `folder`. */
+/**
+ * A D-Bus session of this process's own with a Secret Service on it, unlocked, in `folder`. Both
+ * run in process groups of their own: a Ctrl-C for the demo must not take the bus away from the
+ * browser before the client has closed it; `stop` ends them.
+ */
 async function privateKeyring(folder: string): Promise<{ address: string; stop(): void }> {
   const children: ChildProcess[] = [];
   const stop = () => {
@@ -70,7 +74,7 @@ async function privateKeyring(folder: string): Promise<{ address: string; stop()
   try {
     const config = join(folder, "bus.conf");
     writeFileSync(config, BUS_CONFIG.replace("BUS_PATH", join(folder, "bus")));
-    const bus = spawn("dbus-daemon", [`--config-file=${config}`, "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
+    const bus = spawn("dbus-daemon", [`--config-file=${config}`, "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"], detached: true });
     children.push(bus);
     const address = await new Promise<string>((resolve, reject) => {
       let text = "";
@@ -82,7 +86,7 @@ async function privateKeyring(folder: string): Promise<{ address: string; stop()
       });
     });
     const env = { ...process.env, HOME: folder, XDG_DATA_HOME: join(folder, "data"), XDG_RUNTIME_DIR: folder, DBUS_SESSION_BUS_ADDRESS: address };
-    const keyring = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], { env, stdio: ["pipe", "ignore", "ignore"] });
+    const keyring = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], { env, stdio: ["pipe", "ignore", "ignore"], detached: true });
     children.push(keyring);
     keyring.stdin!.end("demo");
     const deadline = Date.now() + 20_000;

@@ -34,11 +34,14 @@ function end(code: number): Promise<void> {
   return ending;
 }
 
-process.once("SIGINT", () => {
-  say("正在退出演示：关闭客户端与模拟服务……");
+// Every signal is taken, not only the first: a launcher that passes Ctrl-C on sends it again, and
+// the default action would end the process half-way through its clean-up.
+const stopping = () => {
+  if (!ending) say("正在退出演示：关闭客户端与模拟服务……");
   void end(0);
-});
-process.once("SIGTERM", () => void end(0));
+};
+process.on("SIGINT", stopping);
+process.on("SIGTERM", stopping);
 
 async function main(): Promise<void> {
   if (once) {

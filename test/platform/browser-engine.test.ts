@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { BrowserEngine, LOCAL_ORIGIN, type LocalPageSource, type SiteWindow } from "../../src/main/platform/browser-engine.ts";
 import { startSocks5Proxy, type Socks5Proxy } from "../peers/socks5-proxy.ts";
 import { html, startStaticSite, type StaticSite } from "../peers/static-site.ts";
@@ -384,4 +384,18 @@ describe("page scripts", () => {
     expect(run.stderr).toBe(asRoot ? "Chromium runs without its renderer sandbox because the client runs as root\n" : "");
     expect(run.stdout).toBe(JSON.stringify([42, "init!"]));
   });
+});
+
+describe("signals", () => {
+  it("leaves Ctrl-C to the process's own quit: the engine is closed by it, and the process ends as it decides", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", "test/scripts/engine-signal.ts"], { stdio: ["ignore", "pipe", "ignore"] });
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+      if (out === "ready\n") child.kill("SIGINT");
+    });
+    const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+    expect(out).toBe("ready\nquit\nclosed\n");
+    expect(code).toBe(0);
+  }, 60_000);
 });

@@ -17,6 +17,7 @@ import { MemberScopes } from "../agent/member-scopes.ts";
 import type { AccountPartitions } from "../sites/account-partitions.ts";
 import { validateAgentConfig, type AgentSettingsFile } from "../config/agent-settings.ts";
 import type { Clock } from "../base/clock.ts";
+import { WriteQueue } from "../base/write-queue.ts";
 import type { BusinessState, SuspendFollow } from "./business-state.ts";
 import type { LineSettings } from "./line-settings.ts";
 import type { LocalWindows } from "./local-windows.ts";
@@ -105,7 +106,7 @@ export class AgentRegistry {
   readonly clearingAgents = new Set<string>();
   /** The saved agent profiles as last read or written. */
   storedProfiles: AgentProfile[] = [];
-  private settingsQueue: Promise<unknown> = Promise.resolve();
+  private readonly settingsQueue = new WriteQueue();
   // Made on first use, and gone with the login it reads through.
   private readonly ledgers = new WeakMap<AgentLogin, AgentLedger>();
 
@@ -275,7 +276,7 @@ export class AgentRegistry {
    * as stored only once it was saved. A failed change leaves the queue going.
    */
   persistProfiles(change: (profiles: readonly AgentProfile[]) => AgentProfile[]): Promise<AgentProfile[]> {
-    const step = this.settingsQueue.then(async () => {
+    return this.settingsQueue.run(async () => {
       const { settingsLoadError } = this.options.state;
       if (settingsLoadError) fail("agent_settings_unavailable", settingsLoadError);
       const next = change(this.storedProfiles);
@@ -283,17 +284,11 @@ export class AgentRegistry {
       this.storedProfiles = next;
       return next;
     });
-    this.settingsQueue = step.catch(() => undefined);
-    return step;
   }
 
   /** Resolves once the profile writes queued until then, and any queued meanwhile, have ended. */
-  async settingsIdle(): Promise<void> {
-    let queue: Promise<unknown>;
-    do {
-      queue = this.settingsQueue;
-      await queue;
-    } while (queue !== this.settingsQueue);
+  settingsIdle(): Promise<void> {
+    return this.settingsQueue.idle();
   }
 
   /**

@@ -14,9 +14,11 @@ export function clientPlatform(root: string = defaultSoftwareRoot()): StartUpPla
     storage: new KeyringSecureStorage(),
     transport: softwareRequest,
     lock: (onSecondStart) => new SingleInstanceLock(root, onSecondStart),
+    // The quit runs once however often it is asked for; a repeated signal must not end the
+    // process half-way through it.
     onQuitRequest: (quit) => {
-      process.once("SIGINT", quit);
-      process.once("SIGTERM", quit);
+      process.on("SIGINT", quit);
+      process.on("SIGTERM", quit);
     },
     exit: (code) => process.exit(code),
     relaunch: () => relaunch(),

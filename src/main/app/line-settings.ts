@@ -3,6 +3,7 @@
 // login the core starts.
 import { defaultRoutes, type RouteSettings } from "../../shared/routes.ts";
 import { fail, messageOf } from "../../shared/reason.ts";
+import { WriteQueue } from "../base/write-queue.ts";
 import type { RouteSettingsFile } from "../config/route-settings-file.ts";
 
 export const ROUTES_LOAD_FAILED = "线路配置读取失败";
@@ -15,8 +16,8 @@ export class LineSettings {
   routeRevision = 0;
   /** A line probe runs. */
   routesBusy = false;
-  /** The writes queued so far, run one after another. */
-  private routesQueue: Promise<unknown> = Promise.resolve();
+  /** The writes, one after another. */
+  private readonly routesQueue = new WriteQueue();
 
   async load(file: Pick<RouteSettingsFile, "loadRoutes">): Promise<void> {
     try {
@@ -31,24 +32,18 @@ export class LineSettings {
    * failed write leaves the settings and the revision as they were, and the queue going.
    */
   persistRoutes(next: RouteSettings, file: Pick<RouteSettingsFile, "saveRoutes">): Promise<RouteSettings> {
-    const step = this.routesQueue.then(async () => {
+    return this.routesQueue.run(async () => {
       if (this.routesError) fail("routes_unavailable", this.routesError);
       const saved = await file.saveRoutes(next);
       this.routes = saved;
       this.routeRevision++;
       return saved;
     });
-    this.routesQueue = step.catch(() => undefined);
-    return step;
   }
 
   /** Resolves once the writes queued until then, and any queued meanwhile, have ended. */
-  async routesIdle(): Promise<void> {
-    let queue: Promise<unknown>;
-    do {
-      queue = this.routesQueue;
-      await queue;
-    } while (queue !== this.routesQueue);
+  routesIdle(): Promise<void> {
+    return this.routesQueue.idle();
   }
 
   /** The agent site a login or a new profile uses instead of `site`. */

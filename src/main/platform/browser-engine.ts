@@ -180,6 +180,11 @@ export class BrowserEngine {
         // The renderer sandbox stays on for every page; Chromium refuses to start sandboxed as root.
         chromiumSandbox: !asRoot,
         args: flags,
+        // The client's own quit sequence answers these signals and closes the engine last; the
+        // engine's default would close it at once and end the process in the middle of the quit.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
       const browser = local.browser();
       if (!browser) throw new Error("browser launch without a browser");
