@@ -107,10 +107,11 @@ export class BettingChannels {
       try {
         try {
           this.writeIntent(business, profile.id, false, true);
+          // Before the login stops: its tasks end as removed, not as merely signed out.
+          follow.disableAccount(profile.id);
         } finally {
           betting.memberSessions.get(profile.id)?.stop();
         }
-        follow.disableAccount(profile.id);
         business.followNotices?.cancelAccount(profile.id);
         business.bound?.cancel(undefined, profile.id);
         // A failed write leaves the account listed, stopped, paused and without enabled rules.
@@ -176,8 +177,9 @@ export class BettingChannels {
       betting.clearingBetting.add(profile.id);
       try {
         this.writeIntent(business, profile.id, false, true);
-        login.stop();
+        // Before the login stops: its tasks end as paused, not as merely signed out.
         business.suspendFollow(profile.id, undefined, "account_paused");
+        login.stop();
         await business.partitions.clearAccountPartition(profile.config.username, business.agents.accountUsernames());
       } finally {
         betting.clearingBetting.delete(profile.id);
