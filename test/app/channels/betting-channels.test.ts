@@ -420,6 +420,31 @@ describe("the account writes, one at a time", () => {
   });
 });
 
+describe("an update install", () => {
+  it("waits for the account write queued before it", async () => {
+    const fresh = await ClientBridge.start();
+    try {
+      const other = await fresh.memberSite();
+      const release = fresh.storage.holdEncrypt();
+      const saved = fresh.api("betting", "save", null, formOf(other));
+      await until(() => fresh.storage.waiting > 0);
+      const { agents, lines, betting } = fresh.composition();
+      // What the install holds when it ends: the account is stored by then.
+      const install = fresh.client.shell.business.prepareInstall().then(() => betting.bettingProfiles.map((profile) => profile.config.username));
+      await until(() => fresh.composition().state.updatePreparing);
+      // Past the stop, the install's other waits are over.
+      await agents.settingsIdle();
+      await lines.routesIdle();
+      release();
+      expect(await install).toEqual([other.account.username]);
+      expect(await saved).toMatchObject({ ok: true });
+      expect((await storedProfiles(fresh)).map((profile) => profile.config.username)).toEqual([other.account.username]);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
 describe("against the member site", () => {
   it("log in to ready with the START line and the intent, keeping its paused flag; check, show and hide answer the status", async () => {
     const other = await memberSite();
