@@ -199,7 +199,8 @@ export class BettingRegistry implements BettingNames {
     fail("history_account_missing", HISTORY_ACCOUNT_MISSING);
   }
 
-  private current(id: unknown): BettingProfile | undefined {
+  /** The current profile of the id; nothing for an id that is not a text or names none. */
+  current(id: unknown): BettingProfile | undefined {
     return typeof id === "string" ? this.bettingProfiles.find((profile) => profile.id === id) : undefined;
   }
 

@@ -394,6 +394,24 @@ describe("the account writes, one at a time", () => {
     expect(composition().follow!.rules(id).map((rule) => rule.enabled)).toEqual([false]);
   });
 
+  it("stop a login started while the account's settings were written, which would run on the old ones", async () => {
+    const other = await memberSite();
+    const id = await added(bridge, formOf(other));
+    const release = bridge.storage.holdEncrypt();
+    const saved = bridge.api("betting", "save", id, formOf(other, { password: "", remark: "登录期间保存" }));
+    try {
+      await until(() => bridge.storage.waiting > 0);
+      expect(phaseOf(await bridge.api("betting", "login", id))).toBe("ready");
+    } finally {
+      release();
+    }
+    const started = registry().memberSessions.get(id)!;
+    expect(await saved).toMatchObject({ ok: true, value: { config: { remark: "登录期间保存" } } });
+    expect(started.status.phase).toBe("idle");
+    expect(registry().memberSessions.has(id)).toBe(false);
+    expect(await bridge.api("betting", "remove", id)).toEqual({ ok: true });
+  });
+
   it("give a username to the first of two new accounts sent at once, and keep an agent off it while it is written", async () => {
     const other = await memberSite();
     const release = bridge.storage.holdEncrypt();

@@ -84,7 +84,7 @@ export class BettingChannels {
     const interval = validateBettingInterval(min, max);
     return betting.bettingQueue.run(async () => {
       if (state.bettingLoadError) fail("betting_settings_unavailable", state.bettingLoadError);
-      const previous = current(betting, id);
+      const previous = betting.current(id);
       if (!previous) fail("account_not_found", ACCOUNT_NOT_FOUND);
       // The login keeps running: its next submission reads the interval from the stored list.
       const saved = await this.store(business, { id: previous.id, config: { ...previous.config, ...interval } });
@@ -100,7 +100,7 @@ export class BettingChannels {
       if (state.bettingLoadError) fail("betting_settings_unavailable", state.bettingLoadError);
       if (state.operationError) fail("operation_failed", state.operationError);
       if (!intents || !execution || !follow) fail("remove_unavailable", REMOVE_UNAVAILABLE);
-      const profile = current(betting, id);
+      const profile = betting.current(id);
       if (!profile) fail("account_not_found", ACCOUNT_NOT_FOUND);
       if (execution.hasUnresolved(profile.id)) fail("account_unresolved", REMOVE_UNRESOLVED);
       betting.bettingDeleting.add(profile.id);
@@ -208,7 +208,7 @@ export class BettingChannels {
     const { state, betting } = business;
     if (state.bettingLoadError) fail("betting_settings_unavailable", state.bettingLoadError);
     if (state.settingsLoadError) fail("agent_settings_unavailable", SAVE_STOPPED);
-    const previous = id === null ? undefined : current(betting, id);
+    const previous = id === null ? undefined : betting.current(id);
     if (id !== null && !previous) fail("account_not_found", ACCOUNT_NOT_FOUND);
     if (!previous && betting.bettingProfiles.length >= ACCOUNT_LIMIT) fail("account_limit", ACCOUNT_LIMIT_REFUSAL);
     const running = previous && betting.memberSessions.get(previous.id);
@@ -293,10 +293,6 @@ export class BettingChannels {
   private business(): ChannelBusiness {
     return this.context.business();
   }
-}
-
-function current(betting: BettingRegistry, id: unknown): BettingProfile | undefined {
-  return typeof id === "string" ? betting.bettingProfiles.find((profile) => profile.id === id) : undefined;
 }
 
 /**
