@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,6 +7,9 @@ import {
   AGENT_SETTINGS_LOST,
   BUILD_FAILED,
   BusinessComposition,
+  ILLEGAL_BET_SAVE_FAILED,
+  RECORD_FAILED,
+  RUNTIME_FAILED,
   SUSPEND_FAILED,
   USERNAME_CONFLICT,
   type CompositionWindows,
@@ -19,6 +22,7 @@ import type { SoftwareState } from "../../src/shared/software.ts";
 import { MemorySecureStorage } from "../doubles/memory-secure-storage.ts";
 import { addAttempt, addTask, attemptRow, frozenSource, taskRow } from "../fixtures/execution-rows.ts";
 import { ACCOUNT_A, ACCOUNT_B, agentInput, bettingInput, portableConfig, portableStore } from "../fixtures/portable-config.ts";
+import { followRuleInput } from "../fixtures/follow-rule.ts";
 import { browserSuite } from "../harness/browser-suite.ts";
 import { openStores } from "../harness/execution-db.ts";
 
@@ -254,5 +258,102 @@ describe("suspending follow work", () => {
     expect([taskRow(db, "task-a")!.state, taskRow(db, "task-b")!.state]).toEqual(["queued", "queued"]);
     expect(db.prepare("SELECT COUNT(*) AS events FROM follow_task_events").get()).toEqual({ events: 0 });
     expect(built.state.operationError).toBe(SUSPEND_FAILED);
+  });
+});
+
+describe("the callbacks of the build", () => {
+  async function built() {
+    const place = dataFolder();
+    const [id] = await saveAccounts(place, "bet01");
+    const made = composition(place).built;
+    await made.initializeBusiness();
+    return { place, id: id!, composition: made };
+  }
+
+  /** The account's operation log lines, oldest first. */
+  const accountLog = (folder: string, username = "bet01") => {
+    const dir = join(folder, "logs", "accounts", "m8.vantro.com", username);
+    return readdirSync(dir).flatMap((day) => readFileSync(join(dir, day), "utf8").trim().split("\n").map((line) => JSON.parse(line) as Record<string, string>));
+  };
+
+  type Prepare = (built: BusinessComposition, id: string) => void;
+  it.each<[string, string, Prepare]>([
+    ["no intent", "account_paused", (c: BusinessComposition) => void c.orders!.database.exec("DELETE FROM operation_intents")],
+    ["its switches allowing it but no member login", "account_not_ready", (c: BusinessComposition, id: string) => void c.intents!.set("betting", id, true, false)],
+    ["its login disabled", "account_not_ready", (c: BusinessComposition, id: string) => void c.intents!.set("betting", id, false, false)],
+    ["its intent paused", "account_paused", (c: BusinessComposition, id: string) => void c.intents!.set("betting", id, true, true)],
+    ["an illegal-bet pause", "account_paused", (c: BusinessComposition, id: string) => {
+      c.intents!.set("betting", id, true, false);
+      c.results!.pauseIllegalBet(id, JSON.stringify(["https://m8.vantro.com/", "bet01"]), { ticket: "OU1", date: "2026-01-01" } as never, 1);
+    }],
+    ["a local failure set", "runtime_unavailable", (c: BusinessComposition) => c.state.failOperation("本地状态保存失败")],
+    ["the quit begun", "runtime_unavailable", (c: BusinessComposition) => void (c.state.quitting = true)],
+  ])("holds new follow tasks of an account with %s back with %s", async (_name, reason, prepare) => {
+    const { id, composition } = await built();
+    prepare(composition, id);
+    expect(composition.accountBlock(id)).toBe(reason);
+  });
+
+  it("takes a member for one of the user's own accounts whatever its case", async () => {
+    const { composition } = await built();
+    expect([composition.isExecutionMember("agent-1", "BET01"), composition.isExecutionMember("agent-1", "bet011")]).toEqual([true, false]);
+  });
+
+  it("pauses an account whose illegal bet result sync found, as by hand, and keeps the business going", async () => {
+    const { place, id, composition } = await built();
+    composition.intents!.set("betting", id, false, false);
+    const db = composition.orders!.database;
+    addTask(db, "open", { account_id: id });
+    composition.onIllegalBet(id);
+    expect(composition.intents!.get("betting", id)).toMatchObject({ loginEnabled: false, paused: true });
+    expect(taskRow(db, "open")).toMatchObject({ state: "cancelled", reason: "account_paused" });
+    expect(accountLog(place.folder).filter(({ event }) => event === "PAUSED")).toEqual([{ time: expect.any(String), event: "PAUSED" }]);
+    expect(composition.state.operationError).toBe("");
+
+    db.exec("CREATE TRIGGER no_intents BEFORE UPDATE ON operation_intents BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    expect(() => composition.onIllegalBet(id)).toThrow("disk full");
+    expect(composition.state.operationError).toBe(ILLEGAL_BET_SAVE_FAILED);
+  });
+
+  it("logs every task event, announces a failed submission on the bound chat once per key, and blocks the business on a recording failure", async () => {
+    const { place, id, composition } = await built();
+    const db = composition.orders!.database;
+    addTask(db, "task-1", { account_id: id, state: "rejected" });
+    const attempt = addAttempt(db, "task-1", 1, { account_id: id, status: "rejected", failure_code: "1X006" });
+    composition.notify(id, "task-1", "transaction_rejected");
+    composition.notify(id, "task-1", "transaction_rejected");
+    expect(accountLog(place.folder).filter(({ event }) => event === "TASK_STATE")).toEqual([
+      expect.objectContaining({ phase: "transaction_rejected", orderId: "OU1234567" }),
+      expect.objectContaining({ phase: "transaction_rejected", orderId: "OU1234567" }),
+    ]);
+    const key = `follow:task-1:${attempt}:failed:submission:0`;
+    expect(db.prepare("SELECT id, account_id FROM bound_telegram_notifications").all()).toEqual([
+      { id: createHash("sha256").update(`${key}:0`).digest("hex"), account_id: id },
+    ]);
+    expect(composition.state.operationError).toBe("");
+
+    composition.notify(id, "task-1", "runtime_failed");
+    expect(composition.state.operationError).toBe(RUNTIME_FAILED);
+  });
+
+  it("logs each decision of a current account and announces a rule block of a fresh order on the bound chat", async () => {
+    const { place, id, composition } = await built();
+    const context = { id: "source-1", agentId: "default", member: "m1", raw: { WID: "OU1" }, fresh: true, rule: followRuleInput(id, { agentId: "default" }), time: 1 };
+    composition.onDecision(id, "OU1", "keyword_filtered", context);
+    composition.onDecision(id, "OU2", "keyword_filtered", { ...context, id: "source-2", fresh: false });
+    composition.onDecision(id, "OU3", "eligible", { ...context, id: "source-3" });
+    composition.onDecision("no-such-account", "OU4", "keyword_filtered", { ...context, id: "source-4" });
+    expect(accountLog(place.folder).filter(({ event }) => event === "SOURCE_OBSERVED").map(({ phase, orderId }) => [phase, orderId])).toEqual([
+      ["keyword_filtered", "OU1"], ["keyword_filtered", "OU2"], ["eligible", "OU3"],
+    ]);
+    const key = `rule:source-1:${id}:keyword_filtered`;
+    expect(composition.orders!.database.prepare("SELECT id FROM bound_telegram_notifications").all()).toEqual([{ id: createHash("sha256").update(`${key}:0`).digest("hex") }]);
+  });
+
+  it("blocks the business when a task event cannot be logged", async () => {
+    const { id, composition } = await built();
+    // Not a reason code: the log refuses the line.
+    composition.notify(id, "", "Not A Code");
+    expect(composition.state.operationError).toBe(RECORD_FAILED);
   });
 });

@@ -449,13 +449,13 @@ export class BusinessComposition {
     return agent.activeConfig ?? agent.config;
   }
 
-  private isExecutionMember(_agentId: string, member: string): boolean {
+  isExecutionMember(_agentId: string, member: string): boolean {
     const name = member.toLowerCase();
     return this.betting.bettingProfiles.some((profile) => profile.config.username.toLowerCase() === name);
   }
 
   /** Why the account may not get new follow tasks now; first match wins. */
-  private accountBlock(accountId: string): string | undefined {
+  accountBlock(accountId: string): string | undefined {
     const { state } = this;
     if (state.operationError || state.quitting) return "runtime_unavailable";
     const intent = this.intents?.get("betting", accountId);
@@ -465,14 +465,14 @@ export class BusinessComposition {
     return undefined;
   }
 
-  private followEnabled(accountId: string): boolean {
+  followEnabled(accountId: string): boolean {
     const { state } = this;
     if (state.operationError || state.quitting || state.updatePreparing || this.illegalBetPause(accountId)) return false;
     const intent = this.intents?.get("betting", accountId);
     return intent !== undefined && !intent.paused;
   }
 
-  private onDecision(accountId: string, ticket: string, reason: string, context: DecisionContext): void {
+  onDecision(accountId: string, ticket: string, reason: string, context: DecisionContext): void {
     const profile = this.account(accountId);
     if (!profile) return;
     // A failed write reaches the follow store, and with it fails the order store's save.
@@ -488,7 +488,7 @@ export class BusinessComposition {
   }
 
   /** Inside the order store's save transaction: a throw refuses the member's whole poll. */
-  private onOrderSaved(source: string, member: string, wid: string, row: SiteOrderRow, time: number, found: OrderDiscovery): void {
+  onOrderSaved(source: string, member: string, wid: string, row: SiteOrderRow, time: number, found: OrderDiscovery): void {
     const agent = this.agentOf(source);
     if (!agent) return;
     const followed = agent.memberScopes.discovery("follow", member, found);
@@ -511,7 +511,7 @@ export class BusinessComposition {
   }
 
   /** Result sync found an illegal bet: the account is paused as by hand, or the business stops. */
-  private onIllegalBet(accountId: string): void {
+  onIllegalBet(accountId: string): void {
     try {
       const { intents } = this;
       if (!intents) fail("intents_unavailable");
@@ -525,7 +525,7 @@ export class BusinessComposition {
   }
 
   /** Every recorded task event: one log line, and the messages of the steps worth one. */
-  private notify(accountId: string, taskId: string, reason: string): void {
+  notify(accountId: string, taskId: string, reason: string): void {
     try {
       if (reason === "runtime_failed") this.state.failOperation(RUNTIME_FAILED);
       const profile = this.account(accountId);
