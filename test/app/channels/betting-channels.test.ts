@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BettingAccountInput, BettingAccountView as PageAccountView, IpcResult } from "../../../src/bridge/types.ts";
 import { USERNAME_OF_BETTING } from "../../../src/main/app/agent-registry.ts";
-import { ACCOUNT_CLEARING, ACCOUNT_DELETING, ACCOUNT_NOT_FOUND, EXECUTION_UNAVAILABLE, LOG_WRITE_FAILED, type BettingAccountView } from "../../../src/main/app/betting-registry.ts";
+import { ACCOUNT_CLEARING, ACCOUNT_DELETING, ACCOUNT_NOT_FOUND, EXECUTION_UNAVAILABLE, LOG_WRITE_FAILED, STATE_SAVE_FAILED, type BettingAccountView } from "../../../src/main/app/betting-registry.ts";
 import { AGENT_SETTINGS_LOST, BETTING_SETTINGS_FALLBACK, LOGS_FOLDER } from "../../../src/main/app/business-composition.ts";
 import { WINDOW_NOT_ALLOWED } from "../../../src/main/app/channels/agent-channels.ts";
 import {
@@ -560,6 +560,42 @@ describe("against the member site", () => {
   });
 });
 
+/** A client of its own, with one account on a member site of its own, for a failure that lasts. */
+async function withFreshClient(test: (fresh: ClientBridge, id: string, site: MemberSite) => Promise<void>): Promise<void> {
+  const fresh = await ClientBridge.start();
+  try {
+    const other = await fresh.memberSite();
+    await test(fresh, await added(fresh, formOf(other)), other);
+  } finally {
+    await fresh.close();
+  }
+}
+
+/** A plain file where the log folder was: every write fails, whatever the process may do. */
+function breakLog(fresh: ClientBridge): void {
+  const logs = join(fresh.dataFolder, LOGS_FOLDER);
+  rmSync(logs, { recursive: true });
+  writeFileSync(logs, "");
+}
+
+describe("local writes that fail", () => {
+  it("start no login without its START line", () =>
+    withFreshClient(async (fresh, id, other) => {
+      breakLog(fresh);
+      expect(await fresh.api("betting", "login", id)).toEqual({ ok: false, error: LOG_WRITE_FAILED });
+      expect(other.requests).toEqual([]);
+      expect(fresh.composition().state.operationError).toBe(LOG_WRITE_FAILED);
+    }));
+
+  it("let a stop pass when its intent cannot be written, and stop new business", () =>
+    withFreshClient(async (fresh, id) => {
+      database(fresh).exec("CREATE TEMP TRIGGER intents_fail BEFORE UPDATE ON operation_intents BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+      expect(phaseOf(await fresh.api("betting", "stop", id))).toBe("idle");
+      expect(fresh.composition().state.operationError).toBe(STATE_SAVE_FAILED);
+      expect(await fresh.api("betting", "login", id)).toEqual({ ok: false, error: STATE_SAVE_FAILED });
+    }));
+});
+
 describe("a failed log write after the change took effect", () => {
   const cases: [string, (bridge: ClientBridge, id: string, site: MemberSite) => Promise<IpcResult>, (bridge: ClientBridge, id: string) => unknown][] = [
     ["a save", (bridge, id, site) => bridge.api("betting", "save", id, formOf(site, { password: "", remark: "日志失败" })), (bridge, id) => expect(profileOf(bridge, id)?.config.remark).toBe("日志失败")],
@@ -575,25 +611,17 @@ describe("a failed log write after the change took effect", () => {
     ["a removal", (bridge, id) => bridge.api("betting", "remove", id), (bridge, id) => expect(profileOf(bridge, id)).toBeUndefined()],
   ];
 
-  it.each(cases)("answers %s as done and stops new business", async (_name, send, effect) => {
-    const fresh = await ClientBridge.start();
-    try {
-      const other = await fresh.memberSite();
-      const id = await added(fresh, formOf(other));
+  it.each(cases)("answers %s as done and stops new business", (_name, send, effect) =>
+    withFreshClient(async (fresh, id, other) => {
       queuedTask(fresh, id, "logged-task");
-      // A plain file where the log folder was: every write fails, whatever the process may do.
-      const logs = join(fresh.dataFolder, LOGS_FOLDER);
-      rmSync(logs, { recursive: true });
-      writeFileSync(logs, "");
+      breakLog(fresh);
       const answer = await send(fresh, id, other);
       expect(answer.ok).toBe(true);
       effect(fresh, id);
       expect(fresh.composition().state.operationError).toBe(LOG_WRITE_FAILED);
       expect(await fresh.api("betting", "login", id)).toEqual({ ok: false, error: LOG_WRITE_FAILED });
-    } finally {
-      await fresh.close();
-    }
-  });
+    }),
+  );
 });
 
 describe("the answers", () => {
