@@ -1,6 +1,6 @@
 // The client as `npm start` composes it, on a temporary root folder (real SQLite, secrets in a
-// secure-storage double), signed in at the simulated cloud service, with simulated agent sites and
-// line home pages. A local page of the agents window in headless Chromium calls `api`, and that is
+// secure-storage double), signed in at the simulated cloud service, with simulated agent and member
+// sites and line home pages. A local page of the agents window in headless Chromium calls `api`, and that is
 // the only way requests reach the core; the test reads the composition and the files to see what
 // they did. A relaunch is recorded, and the next `launch` starts the client again on the same root.
 import { randomBytes } from "node:crypto";
@@ -21,6 +21,7 @@ import { MemorySecureStorage } from "../doubles/memory-secure-storage.ts";
 import { startAgentSite, type AgentAccount, type AgentSite } from "../peers/agent-site.ts";
 import { CloudService, type CloudAccount } from "../peers/cloud-service.ts";
 import { HomePages } from "../peers/home-pages.ts";
+import { startMemberSite, type MemberAccount, type MemberSite } from "../peers/member-site.ts";
 import { AGENT_PASSWORD, AGENT_SAFE_CODE } from "./agent-session.ts";
 
 export const CLOUD_USER = "owner01";
@@ -32,6 +33,8 @@ const LOCAL_PAGES: LocalPageSource = (path) =>
 
 /** Secure storage whose encryptions can be held, so that a write waits in the middle. */
 export class HeldSecureStorage extends MemorySecureStorage {
+  /** Encryptions waiting for the hold to end. */
+  waiting = 0;
   private held: Promise<void> | null = null;
 
   /** Every encryption from now on waits until the returned function is called. */
@@ -45,7 +48,11 @@ export class HeldSecureStorage extends MemorySecureStorage {
   }
 
   override async encrypt(plain: string): Promise<Buffer> {
-    if (this.held) await this.held;
+    if (this.held) {
+      this.waiting++;
+      await this.held;
+      this.waiting--;
+    }
     return super.encrypt(plain);
   }
 }
@@ -130,7 +137,7 @@ export class ClientBridge {
   /** Runs before each line probe; a test may hold the probe there. */
   beforeProbe: (() => Promise<void>) | null = null;
   client!: ClientRun;
-  private readonly sites: AgentSite[] = [];
+  private readonly sites: (AgentSite | MemberSite)[] = [];
   private inFlight = 0;
   private readonly flushed: (() => void)[] = [];
 
@@ -254,6 +261,14 @@ export class ClientBridge {
   /** A simulated agent site of its own for this bridge; a username is drawn unless given. */
   async agentSite(account: Partial<AgentAccount> = {}): Promise<AgentSite> {
     const site = await startAgentSite({ account: { username: `ag${randomBytes(4).toString("hex")}`, password: AGENT_PASSWORD, safeCode: AGENT_SAFE_CODE, ...account } });
+    this.sites.push(site);
+    return site;
+  }
+
+  /** A simulated member site of its own for this bridge; a username is drawn unless given. */
+  async memberSite(account: Partial<MemberAccount> = {}): Promise<MemberSite> {
+    const username = `bt${randomBytes(4).toString("hex")}`;
+    const site = await startMemberSite({ account: { username, password: `pw-${username}`, ...account } });
     this.sites.push(site);
     return site;
   }

@@ -15,6 +15,7 @@ import type { OrderStore } from "../agent/order-store.ts";
 import type { AccountPartitions } from "../sites/account-partitions.ts";
 import type { Clock } from "../base/clock.ts";
 import type { OperationLog } from "../base/operation-log.ts";
+import { WriteQueue } from "../base/write-queue.ts";
 import type { BettingNames } from "./agent-registry.ts";
 import type { BusinessState, SuspendFollow } from "./business-state.ts";
 import type { LineSettings } from "./line-settings.ts";
@@ -82,6 +83,8 @@ export class BettingRegistry implements BettingNames {
   readonly bettingDeleting = new Set<string>();
   /** Accounts whose site partition is being cleared. */
   readonly clearingBetting = new Set<string>();
+  /** Every write of the account list, every removal and every session clearing, one after another. */
+  readonly bettingQueue = new WriteQueue();
 
   constructor(private readonly options: BettingRegistryOptions) {}
 
@@ -91,6 +94,11 @@ export class BettingRegistry implements BettingNames {
 
   pendingUsernames(): readonly string[] {
     return [...this.bettingPendingUsernames];
+  }
+
+  /** Resolves once the queued account writes, removals and clearings, and any queued meanwhile, have ended. */
+  settingsIdle(): Promise<void> {
+    return this.bettingQueue.idle();
   }
 
   /** The account check of every betting request, with the account's member login, made on first use. */
@@ -189,7 +197,8 @@ export class BettingRegistry implements BettingNames {
     fail("history_account_missing", HISTORY_ACCOUNT_MISSING);
   }
 
-  private current(id: unknown): BettingProfile | undefined {
+  /** The current profile of the id; nothing for an id that is not a text or names none. */
+  current(id: unknown): BettingProfile | undefined {
     return typeof id === "string" ? this.bettingProfiles.find((profile) => profile.id === id) : undefined;
   }
 

@@ -176,6 +176,7 @@ export class BusinessLifecycle implements ClientBusiness {
     // A submission may have finished its post while the business stopped.
     this.assertSettled();
     await composition.agents.settingsIdle();
+    await composition.betting.settingsIdle();
     await composition.lines.routesIdle();
     composition.orders?.checkpoint();
   }

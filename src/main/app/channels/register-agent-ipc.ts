@@ -3,6 +3,7 @@
 // on without being registered again.
 import type { IpcChannels } from "../ipc-channels.ts";
 import { AgentChannels } from "./agent-channels.ts";
+import { BettingChannels } from "./betting-channels.ts";
 import type { ChannelContext, ChannelTable } from "./channel-context.ts";
 import { ConfigurationChannels } from "./configuration-channels.ts";
 import { FollowChannels } from "./follow-channels.ts";
@@ -15,6 +16,7 @@ function channelTables(context: ChannelContext): ChannelTable[] {
     new ConfigurationChannels(context).handlers(),
     new RouteChannels(context).handlers(),
     new AgentChannels(context).handlers(),
+    new BettingChannels(context).handlers(),
     new FollowChannels(() => context.business()).handlers(),
   ];
 }
