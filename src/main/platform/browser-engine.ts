@@ -358,7 +358,8 @@ export class BrowserPartition {
       return { status: response.status(), elapsedMs: (arrived.get(response) ?? performance.now()) - started };
     } finally {
       signal.removeEventListener("abort", close);
-      await close();
+      // The measurement is taken: it never waits for a close that Chromium holds.
+      void close();
     }
   }
 
