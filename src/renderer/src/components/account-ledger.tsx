@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import type { BettingAccountView } from "../../../bridge/types.ts";
 import type { LedgerSport, MemberHistoryOrders, MemberLedgerSummary, MemberOpenOrders } from "../../../shared/member-results.ts";
 import { formatTime, phaseNames } from "../labels.ts";
+import { cancelLedgerQuery } from "../ledger-cancel.ts";
 import { tradingDay } from "../trading-day.ts";
 import { MemberOrderTable } from "./member-order-table.tsx";
 import { TabSet } from "./tab-set.tsx";
@@ -98,22 +99,8 @@ export function AccountLedger({ profile }: AccountLedgerProps) {
     }
   }
 
-  async function cancelQuery() {
-    if (!running.current || cancelling) return;
-    const noted = generation.current;
-    setCancelling(true);
-    try {
-      const answer = await window.api.betting.cancelLedger(id);
-      if (generation.current !== noted) return;
-      if (!answer.ok) return setError(answer.error);
-      generation.current++;
-      setBusy(false);
-      setError("查账已取消");
-    } catch {
-      if (generation.current === noted) setError("取消失败，请稍后重试");
-    } finally {
-      setCancelling(false);
-    }
+  function cancelQuery() {
+    return cancelLedgerQuery({ running, generation, cancelling, setCancelling, setError, stopped: () => setBusy(false), cancel: () => window.api.betting.cancelLedger(id) });
   }
 
   function switchTab(next: Tab) {

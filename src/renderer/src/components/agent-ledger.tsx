@@ -5,6 +5,7 @@ import type { AgentProfileView } from "../../../bridge/types.ts";
 import type { AgentLedgerCalendar, AgentLedgerKind, AgentLedgerLevel, AgentLedgerOrder, AgentLedgerRange, AgentLedgerRequest, AgentLedgerResult, AgentLedgerSport } from "../../../shared/agent-ledger.ts";
 import { agentLedgerKinds, agentLedgerSportNames, formatTime, phaseNames, type Tone } from "../labels.ts";
 import { answerValue } from "../requests.ts";
+import { cancelLedgerQuery } from "../ledger-cancel.ts";
 import { tradingDay } from "../trading-day.ts";
 import { TonePill } from "./status-pill.tsx";
 
@@ -108,22 +109,8 @@ export function AgentLedger({ profile, member }: AgentLedgerProps) {
     }
   }
 
-  async function cancelQuery() {
-    if (!running.current || cancelling) return;
-    const noted = generation.current;
-    setCancelling(true);
-    try {
-      const answer = await window.api.agent.cancelLedger(id);
-      if (generation.current !== noted) return;
-      if (!answer.ok) return setError(answer.error);
-      generation.current++;
-      setRunning(false);
-      setError("查账已取消");
-    } catch {
-      if (generation.current === noted) setError("取消失败，请稍后重试");
-    } finally {
-      setCancelling(false);
-    }
+  function cancelQuery() {
+    return cancelLedgerQuery({ running, generation, cancelling, setCancelling, setError, stopped: () => setRunning(false), cancel: () => window.api.agent.cancelLedger(id) });
   }
 
   function drill(next: { level: AgentLedgerLevel; agent: string; member: string }) {
