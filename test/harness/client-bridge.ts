@@ -7,13 +7,14 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { IpcResult } from "../../src/bridge/types.ts";
-import type { BridgeApi } from "../../src/bridge/types.ts";
+import { chromium, type Browser } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import type { BridgeApi, IpcResult, WindowKind } from "../../src/bridge/types.ts";
 import type { BusinessComposition } from "../../src/main/app/business-composition.ts";
 import { createClientShell, type ClientShellParts } from "../../src/main/app/client-shell.ts";
 import { clientPlatform } from "../../src/main/app/index.ts";
 import { StartUp, type ClientContext } from "../../src/main/app/start-up.ts";
-import type { LocalPageSource } from "../../src/main/platform/browser-engine.ts";
+import { ENGINE_FLAGS, findChromium, type LocalPageSource } from "../../src/main/platform/browser-engine.ts";
 import { probeRoutes, type ProbeFetcher } from "../../src/main/sites/line-probe.ts";
 import { selectSoftwareUser, softwareUserRoot } from "../../src/main/service/software-user.ts";
 import type { RouteProbeResult } from "../../src/shared/routes.ts";
@@ -23,6 +24,8 @@ import { CloudService, type CloudAccount } from "../peers/cloud-service.ts";
 import { HomePages } from "../peers/home-pages.ts";
 import { startMemberSite, type MemberAccount, type MemberSite } from "../peers/member-site.ts";
 import { AGENT_PASSWORD, AGENT_SAFE_CODE } from "./agent-session.ts";
+import { buildPages, type BuiltPages } from "./built-pages.ts";
+import { LocalPageOpener, type LocalPage } from "./local-pages.ts";
 
 export const CLOUD_USER = "owner01";
 export const CLOUD_PASSWORD = "owner-pass-1";
@@ -30,6 +33,29 @@ export const CLOUD_PASSWORD = "owner-pass-1";
 /** The page the local windows show: nothing but the bridge the core puts into it. */
 const LOCAL_PAGES: LocalPageSource = (path) =>
   path === "/index.html" ? { body: Buffer.from("<!doctype html><html><head><title>本地页面</title></head><body></body></html>"), contentType: "text/html; charset=utf-8" } : null;
+
+/** The shipped pages and a browser of the test's own that shows them, for runs from the user's side. */
+export interface ShownPages {
+  built: BuiltPages;
+  browser: Browser;
+}
+
+/** Registers the file's hooks: the pages built and a headless Chromium launched once for its tests. */
+export function shownPages(): () => ShownPages {
+  let shown: ShownPages | null = null;
+  beforeAll(async () => {
+    const built = await buildPages();
+    shown = { built, browser: await chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0, args: ENGINE_FLAGS }) };
+  });
+  afterAll(async () => {
+    await shown?.browser.close();
+    shown?.built.remove();
+  });
+  return () => {
+    if (!shown) throw new Error("the pages are built before the tests");
+    return shown;
+  };
+}
 
 /** Secure storage whose encryptions can be held, so that a write waits in the middle. */
 export class HeldSecureStorage extends MemorySecureStorage {
@@ -140,6 +166,7 @@ export class ClientBridge {
   private readonly sites: (AgentSite | MemberSite)[] = [];
   private inFlight = 0;
   private readonly flushed: (() => void)[] = [];
+  private readonly opener: LocalPageOpener | null;
 
   private constructor(
     readonly folder: string,
@@ -150,10 +177,16 @@ export class ClientBridge {
     private readonly homeOrigin: string,
     readonly storage: HeldSecureStorage,
     readonly monotonic: StepClock,
-  ) {}
+    private readonly shown: ShownPages | null,
+  ) {
+    this.opener = shown ? new LocalPageOpener(shown.browser) : null;
+  }
 
-  /** The client on a new root whose selected user is the service account, signed in, its business built. */
-  static async start(rights: Record<string, unknown> = {}): Promise<ClientBridge> {
+  /**
+   * The client on a new root whose selected user is the service account, signed in, its business
+   * built. With `shown`, its windows show the shipped pages, which the test reaches with `window`.
+   */
+  static async start(rights: Record<string, unknown> = {}, options: { shown?: ShownPages; signIn?: boolean } = {}): Promise<ClientBridge> {
     const folder = mkdtempSync(join(tmpdir(), "client-bridge-"));
     const cloud = await CloudService.start();
     const homePages = new HomePages();
@@ -163,9 +196,9 @@ export class ClientBridge {
       const root = join(folder, "root");
       // The user is the root's selected one already, so the first sign-in builds the business here.
       selectSoftwareUser(root, account.user.id as string);
-      const bridge = new ClientBridge(folder, root, cloud, account, homePages, homeOrigin, new HeldSecureStorage(), new StepClock());
+      const bridge = new ClientBridge(folder, root, cloud, account, homePages, homeOrigin, new HeldSecureStorage(), new StepClock(), options.shown ?? null);
       await bridge.launch();
-      await bridge.signIn();
+      if (options.signIn !== false) await bridge.signIn();
       return bridge;
     } catch (error) {
       await cloud.close();
@@ -199,7 +232,12 @@ export class ClientBridge {
     };
     const startUp = new StartUp(platform, async (given) => {
       context = given;
-      shell = await createClientShell(given, { pages: LOCAL_PAGES, probeRoutes: (members) => this.probe(members), monotonic: this.monotonic });
+      shell = await createClientShell(given, {
+        pages: this.shown ? this.shown.built.pages : LOCAL_PAGES,
+        ...(this.opener ? { localEngine: this.opener } : {}),
+        probeRoutes: (members) => this.probe(members),
+        monotonic: this.monotonic,
+      });
       // The quit closes the windows last, once the answers the page waits for have reached it.
       const closeStore = shell.business.closeStore.bind(shell.business);
       shell.business.closeStore = async () => {
@@ -210,6 +248,14 @@ export class ClientBridge {
     });
     await startUp.run();
     this.client = { startUp, context: context!, shell: shell!, ended };
+  }
+
+  /** A local window of the shown pages, opened first if it is not. */
+  async window(kind: WindowKind): Promise<LocalPage> {
+    if (!this.opener) throw new Error("the client was started without shown pages");
+    const { localWindows } = this.client.shell;
+    const window = localWindows.window(kind) ?? (kind === "agents" ? await localWindows.createWindow() : await localWindows.createBettingWindow());
+    return this.opener.localPage(kind, window);
   }
 
   /** Signs in through the page, as the sign-in screen does; resolves once the business runs. */
@@ -279,6 +325,7 @@ export class ClientBridge {
       await client.startUp.quit().catch(() => undefined);
       await client.ended;
     }
+    await this.opener?.close();
     for (const site of this.sites.splice(0)) await site.close();
     await this.cloud.close();
     await this.homePages.stop();

@@ -4,19 +4,16 @@
 // recorded and answered from a table per channel, answers can be held and released in any order,
 // and events are pushed as the core pushes them. Tests find elements by role and accessible
 // name, as a user sees them.
-import { mkdirSync } from "node:fs";
-import { basename, join, resolve } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { chromium, type Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import type { AgentEvent, IpcResult, WindowKind } from "../../src/bridge/types.ts";
 import { unavailableChannel, type IpcSender } from "../../src/main/app/ipc-channels.ts";
 import { LocalWindows } from "../../src/main/app/local-windows.ts";
-import { ENGINE_FLAGS, LOCAL_CONTEXT_OPTIONS, findChromium, localWindow, type BrowserEngine, type SiteWindow } from "../../src/main/platform/browser-engine.ts";
+import { ENGINE_FLAGS, findChromium } from "../../src/main/platform/browser-engine.ts";
 import { buildPages, type BuiltPages } from "./built-pages.ts";
+import { LocalPageOpener, type LocalPage, type OpenOptions } from "./local-pages.ts";
 
-/** Far from Beijing and in another language: a page that writes times by the computer's own shows it. */
-export const PAGE_ZONE = "America/Los_Angeles";
-export const PAGE_LOCALE = "en-US";
+export { PAGE_LOCALE, PAGE_ZONE, type LocalPage, type OpenOptions, type Saved } from "./local-pages.ts";
 
 /** One answer of the scripted core: a value (none for requests without one), a refusal, or a failure of the binding itself. */
 export type Answer = { value?: unknown } | { refusal: string } | { thrown: string };
@@ -56,54 +53,19 @@ interface Hold {
   released: Promise<Answer | undefined>;
 }
 
-export interface OpenOptions {
-  /** Installs the page's clock before its scripts run, paused at this time (epoch milliseconds). */
-  clock?: number;
-  /** The address fragment the page finds at start in place of its window's ("" for none). */
-  fragment?: string;
-}
-
-export interface Saved {
-  filename: string;
-  /** The content, when the window saved the file (the local windows refuse downloads). */
-  text: string | null;
-}
-
-export interface LocalPage {
-  kind: WindowKind;
-  page: Page;
-  window: SiteWindow;
-  /** A picture of the page for a person to look at, never compared: out/screens/<test file>/<name>.png. */
-  shot(name: string): Promise<string>;
-  /** The page-visibility state and its change notice, as when the window is hidden or shown. */
-  setHidden(hidden: boolean): Promise<void>;
-  /** The window's focus event, as when the user comes back to it. */
-  focus(): Promise<void>;
-  /** Does what opens the file chooser and chooses one file. */
-  chooseFile(open: () => Promise<unknown>, file: { name: string; text: string }): Promise<void>;
-  /** Does what starts a download and tells what was offered. */
-  download(start: () => Promise<unknown>): Promise<Saved>;
-}
-
-const SCREENS = resolve(import.meta.dirname, "../../out/screens");
-
 export class FakeBridge {
   readonly calls: BridgeCall[] = [];
   /** Addresses the pages asked the system browser to open. */
   readonly external: string[] = [];
   private readonly table = new Map<string, Script>();
   private readonly holds: Hold[] = [];
-  private readonly pages = new Map<SiteWindow, Page>();
-  private readonly contexts: BrowserContext[] = [];
-  private opening: OpenOptions = {};
+  private readonly opener: LocalPageOpener;
   private readonly windows: LocalWindows;
 
-  constructor(
-    private readonly browser: Browser,
-    built: BuiltPages,
-  ) {
+  constructor(browser: Browser, built: BuiltPages) {
+    this.opener = new LocalPageOpener(browser);
     this.windows = new LocalWindows({
-      engine: { openLocalWindow: (pages, binding, options) => this.openLocalWindow(pages, binding, options) },
+      engine: this.opener,
       pages: built.pages,
       channels: { request: (sender, payload) => this.request(sender, payload) },
       openExternal: (url) => this.external.push(url),
@@ -139,30 +101,13 @@ export class FakeBridge {
 
   /** Opens the window of the kind on the built pages. */
   async open(kind: WindowKind, options: OpenOptions = {}): Promise<LocalPage> {
-    this.opening = options;
+    this.opener.opening = options;
     const window = kind === "agents" ? await this.windows.createWindow() : await this.windows.createBettingWindow();
-    const page = this.pages.get(window);
-    if (!page) throw new Error(`the ${kind} window was not opened here`);
-    return localPage(kind, page, window);
+    return this.opener.localPage(kind, window);
   }
 
-  async close(): Promise<void> {
-    await Promise.all(this.contexts.splice(0).map((context) => context.close().catch(() => undefined)));
-  }
-
-  private async openLocalWindow(...[pages, binding, options]: Parameters<BrowserEngine["openLocalWindow"]>): Promise<SiteWindow> {
-    const context = await this.browser.newContext({ ...LOCAL_CONTEXT_OPTIONS, timezoneId: PAGE_ZONE, locale: PAGE_LOCALE });
-    this.contexts.push(context);
-    const page = await context.newPage();
-    const { clock, fragment } = this.opening;
-    if (clock !== undefined) {
-      await page.clock.install({ time: clock - 1_000 });
-      await page.clock.pauseAt(clock);
-    }
-    if (fragment !== undefined) await page.addInitScript((hash) => history.replaceState(null, "", location.pathname + hash), fragment);
-    const window = await localWindow(page, true, pages, binding, options);
-    this.pages.set(window, page);
-    return window;
+  close(): Promise<void> {
+    return this.opener.close();
   }
 
   private async request(sender: IpcSender, payload: unknown): Promise<IpcResult> {
@@ -186,44 +131,6 @@ export class FakeBridge {
     const script = this.table.get(call.channel) ?? refusal(unavailableChannel(call.channel));
     return typeof script === "function" ? script(call.args, call) : script;
   }
-}
-
-function localPage(kind: WindowKind, page: Page, window: SiteWindow): LocalPage {
-  return {
-    kind,
-    page,
-    window,
-    async shot(name) {
-      const file = basename(expect.getState().testPath ?? "pages").replace(/\.test\.tsx?$/, "");
-      const folder = join(SCREENS, file);
-      mkdirSync(folder, { recursive: true });
-      const path = join(folder, `${name}.png`);
-      await page.screenshot({ path });
-      return path;
-    },
-    async setHidden(hidden) {
-      await page.evaluate((state) => {
-        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (state ? "hidden" : "visible") });
-        Object.defineProperty(document, "hidden", { configurable: true, get: () => state });
-        document.dispatchEvent(new Event("visibilitychange"));
-      }, hidden);
-    },
-    async focus() {
-      await page.evaluate(() => globalThis.dispatchEvent(new FocusEvent("focus")));
-    },
-    async chooseFile(open, file) {
-      const [chooser] = await Promise.all([page.waitForEvent("filechooser"), open()]);
-      await chooser.setFiles({ name: file.name, mimeType: "application/octet-stream", buffer: Buffer.from(file.text) });
-    },
-    async download(start) {
-      const [download] = await Promise.all([page.waitForEvent("download"), start()]);
-      const failure = await download.failure();
-      if (failure) return { filename: download.suggestedFilename(), text: null };
-      const chunks: Buffer[] = [];
-      for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
-      return { filename: download.suggestedFilename(), text: Buffer.concat(chunks).toString("utf8") };
-    },
-  };
 }
 
 export interface PageHarness {

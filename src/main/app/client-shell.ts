@@ -21,6 +21,8 @@ export interface ShellSettings {
   directoryBase?: string;
   /** The local pages; the built pages unless given. */
   pages?: LocalPageSource;
+  /** What opens the local windows; the shell's engine unless given. */
+  localEngine?: Pick<BrowserEngine, "openLocalWindow">;
   /** How the lines are timed; through the engine on the system's network unless given. */
   probeRoutes?: ChannelContext["probeRoutes"];
   /** The monotonic time of import previews; the process's own unless given. */
@@ -58,7 +60,7 @@ export async function createClientShell(context: ClientContext, settings: ShellS
   });
   const channels = new IpcChannels(LOCAL_PAGE, composition.state);
   windows = new LocalWindows({
-    engine,
+    engine: settings.localEngine ?? engine,
     pages: settings.pages ?? folderPages(PAGES_FOLDER),
     channels,
     openExternal: (url) => void openExternal(url),
