@@ -496,36 +496,39 @@ export function AgentsPage({ larkEnabled, windowEnabled }: AgentsPageProps) {
                     {`${snapshot?.members.length ?? 0} 个会员 · 方案 ${snapshot?.monitorMode ?? profile.config.monitorMode} · ${snapshot?.totalOrders ?? 0} 笔 · 每 ${snapshot?.intervalSeconds ?? profile.config.intervalSeconds} 秒`}
                   </div>
                 </td>
-                <td className="row">
-                  <button type="button" className="small" disabled={profilePending || detailBusy} onClick={() => void selectAgent(profile.id)}>
-                    查看详情
-                  </button>
-                  <button type="button" className="small" onClick={() => setLedgerTarget({ id: profile.id })}>
-                    查账
-                  </button>
-                  {windowEnabled && (
-                    <button type="button" className="small" disabled={!windowReady} title={windowTitle(windowReady)} onClick={() => void showWindow(profile.id, true)}>
-                      显示窗口
+                <td>
+                  {/* A flex cell would leave the table layout: the row of buttons is its own box. */}
+                  <div className="row">
+                    <button type="button" className="small" disabled={profilePending || detailBusy} onClick={() => void selectAgent(profile.id)}>
+                      查看详情
                     </button>
-                  )}
-                  <button
-                    type="button"
-                    className="small"
-                    disabled={profilePending || detailBusy || !profile.config.username || running || isLoginInProgress(profile.status.phase)}
-                    title={clearTitle(profile)}
-                    onClick={() => clearSession(profile)}
-                  >
-                    清空会话
-                  </button>
-                  <button
-                    type="button"
-                    className="small danger"
-                    aria-label={`删除代理 ${profileName(profile)}`}
-                    disabled={profilePending || detailBusy}
-                    onClick={() => requestDelete(profile)}
-                  >
-                    删除代理
-                  </button>
+                    <button type="button" className="small" onClick={() => setLedgerTarget({ id: profile.id })}>
+                      查账
+                    </button>
+                    {windowEnabled && (
+                      <button type="button" className="small" disabled={!windowReady} title={windowTitle(windowReady)} onClick={() => void showWindow(profile.id, true)}>
+                        显示窗口
+                      </button>
+                    )}
+                    <button
+                      type="button"
+                      className="small"
+                      disabled={profilePending || detailBusy || !profile.config.username || running || isLoginInProgress(profile.status.phase)}
+                      title={clearTitle(profile)}
+                      onClick={() => clearSession(profile)}
+                    >
+                      清空会话
+                    </button>
+                    <button
+                      type="button"
+                      className="small danger"
+                      aria-label={`删除代理 ${profileName(profile)}`}
+                      disabled={profilePending || detailBusy}
+                      onClick={() => requestDelete(profile)}
+                    >
+                      删除代理
+                    </button>
+                  </div>
                 </td>
               </tr>
             );
