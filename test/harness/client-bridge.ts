@@ -10,9 +10,9 @@ import { join } from "node:path";
 import type { IpcResult } from "../../src/bridge/types.ts";
 import type { BridgeApi } from "../../src/bridge/types.ts";
 import type { BusinessComposition } from "../../src/main/app/business-composition.ts";
-import { createClientShell, type ClientShellParts } from "../../src/main/app/client-shell.ts";
+import { createClientShell, type ClientShellParts, type ShellSettings } from "../../src/main/app/client-shell.ts";
 import { clientPlatform } from "../../src/main/app/index.ts";
-import { StartUp, type ClientContext } from "../../src/main/app/start-up.ts";
+import { StartUp, type ClientContext, type StartUpPlatform } from "../../src/main/app/start-up.ts";
 import type { LocalPageSource } from "../../src/main/platform/browser-engine.ts";
 import { probeRoutes, type ProbeFetcher } from "../../src/main/sites/line-probe.ts";
 import { selectSoftwareUser, softwareUserRoot } from "../../src/main/service/software-user.ts";
@@ -75,6 +75,20 @@ export interface ClientRun {
 }
 
 type Group = keyof BridgeApi;
+
+// ——— What a test changes of the composed client ———
+
+/**
+ * Settings of one bridge's client beyond its own pages, probes and clock. The shell is always
+ * composed as run from the sources, so that it opens the loopback sites; the start-up may still
+ * be told it is an installed build on Windows, and then builds its updater enabled.
+ */
+export interface BridgeSettings {
+  /** Where the events directory answers; the notification posts' route to their peers. */
+  shell?: Pick<ShellSettings, "directoryBase" | "post">;
+  /** The build, operating system and update area as the start-up sees them. */
+  platform?: Pick<StartUpPlatform, "build" | "platform" | "arch" | "updateConnection" | "updateClock" | "updateDriver">;
+}
 
 /** What undoes an arrangement. */
 export type Undo = () => unknown;
@@ -150,10 +164,11 @@ export class ClientBridge {
     private readonly homeOrigin: string,
     readonly storage: HeldSecureStorage,
     readonly monotonic: StepClock,
+    private readonly settings: BridgeSettings,
   ) {}
 
   /** The client on a new root whose selected user is the service account, signed in, its business built. */
-  static async start(rights: Record<string, unknown> = {}): Promise<ClientBridge> {
+  static async start(rights: Record<string, unknown> = {}, settings: BridgeSettings = {}): Promise<ClientBridge> {
     const folder = mkdtempSync(join(tmpdir(), "client-bridge-"));
     const cloud = await CloudService.start();
     const homePages = new HomePages();
@@ -163,7 +178,7 @@ export class ClientBridge {
       const root = join(folder, "root");
       // The user is the root's selected one already, so the first sign-in builds the business here.
       selectSoftwareUser(root, account.user.id as string);
-      const bridge = new ClientBridge(folder, root, cloud, account, homePages, homeOrigin, new HeldSecureStorage(), new StepClock());
+      const bridge = new ClientBridge(folder, root, cloud, account, homePages, homeOrigin, new HeldSecureStorage(), new StepClock(), settings);
       await bridge.launch();
       await bridge.signIn();
       return bridge;
@@ -196,10 +211,12 @@ export class ClientBridge {
       onQuitRequest: () => undefined,
       exit: (code: number) => exit(code),
       relaunch: () => void this.relaunches++,
+      ...this.settings.platform,
     };
     const startUp = new StartUp(platform, async (given) => {
       context = given;
-      shell = await createClientShell(given, { pages: LOCAL_PAGES, probeRoutes: (members) => this.probe(members), monotonic: this.monotonic });
+      const fromSources = { ...given, build: { ...given.build, packaged: false } };
+      shell = await createClientShell(fromSources, { ...this.settings.shell, pages: LOCAL_PAGES, probeRoutes: (members) => this.probe(members), monotonic: this.monotonic });
       // The quit closes the windows last, once the answers the page waits for have reached it.
       const closeStore = shell.business.closeStore.bind(shell.business);
       shell.business.closeStore = async () => {
