@@ -87,7 +87,7 @@ export interface BridgeSettings {
   /** Where the events directory answers; the notification posts' route to their peers. */
   shell?: Pick<ShellSettings, "directoryBase" | "post">;
   /** The build, operating system and update area as the start-up sees them. */
-  platform?: Pick<StartUpPlatform, "build" | "platform" | "arch" | "updateConnection" | "updateClock" | "updateDriver">;
+  platform?: Partial<Pick<StartUpPlatform, "build" | "platform" | "arch" | "updateConnection" | "updateClock" | "updateDriver">>;
 }
 
 /** What undoes an arrangement. */
