@@ -15,6 +15,7 @@ import { until } from "../harness/demo-road.ts";
 import { AGENT_HOOK, BridgeRoad } from "../harness/bridge-road.ts";
 import { ClientBridge } from "../harness/client-bridge.ts";
 import { LarkWebhook } from "../peers/lark-webhook.ts";
+import type { MemberSite } from "../peers/member-site.ts";
 import { UPDATE_AREA_CERTIFICATE, UpdateArea, type PublishedRelease } from "../peers/update-area.ts";
 
 const RUNNING = "1.0.0";
@@ -25,6 +26,8 @@ describe("an install given up through the composed client", () => {
   let bridge: ClientBridge;
   const clock = new ManualClock(Date.now());
   let driver: RecordingUpdateDriver;
+  let stoppedSite: MemberSite;
+  let stoppedId: string;
   /** Runs once the composition's own `prepareInstall` has stopped the business. */
   let afterPrepare: () => void = () => undefined;
 
@@ -49,6 +52,14 @@ describe("an install given up through the composed client", () => {
       afterPrepare();
     };
     await road.setUp(bridge);
+    // A second account the user logged in and stopped again: its intent keeps it stopped.
+    stoppedSite = await bridge.memberSite();
+    const { username, password } = stoppedSite.account;
+    const form = { site: `${stoppedSite.origin}/`, username, password, totpSecret: "", socks5: "", remark: "", larkWebhook: "", telegramToken: "", telegramChatId: "" };
+    const saved = (await bridge.api("betting", "save", null, form)) as IpcResult<{ id: string }>;
+    stoppedId = saved.ok ? saved.value!.id : "";
+    expect(await bridge.api("betting", "login", stoppedId)).toMatchObject({ ok: true, value: { phase: "ready" } });
+    expect(await bridge.api("betting", "stop", stoppedId)).toMatchObject({ ok: true });
   }, 120_000);
 
   afterAll(async () => {
@@ -83,8 +94,10 @@ describe("an install given up through the composed client", () => {
     expect(betting()!.status.phase).toBe("idle");
   }
 
-  /** The business is back: both logins and the monitor as their intents say, then a new order followed and announced. */
-  async function expectBack(): Promise<void> {
+  const passwordPosts = () => stoppedSite.timeline.filter((entry) => entry === "> chk_login").length;
+
+  /** The business is back: the logins and the monitor as their intents say, then a new order followed and announced. */
+  async function expectBack(posted: number): Promise<void> {
     expect(composition().state.updatePreparing).toBe(false);
     await until(() => agent().login.status.phase === "ready", "the agent login to come back");
     await until(() => betting()?.status.phase === "ready", "the betting login to come back");
@@ -99,11 +112,14 @@ describe("an install given up through the composed client", () => {
     await until(() => task()?.state === "accepted", "the new order's bet to be confirmed", 90_000);
     await until(() => agentPosts() === posts + 1, "the new order to be announced on the agent's Lark", 30_000);
     await until(() => newOrderNotices() === notices + 1, "the new order to be announced on the bound chat", 30_000);
+    expect(composition().betting.memberSessions.get(stoppedId)!.status.phase).toBe("idle");
+    expect(passwordPosts()).toBe(posted);
   }
 
   it("ends in an error when the publication changes while the business stops, with the business back as before", async () => {
     const release = area.publish("1.1.0");
     await downloaded(release);
+    const posted = passwordPosts();
     afterPrepare = () => {
       expectStopped();
       area.changePublication(release);
@@ -113,12 +129,13 @@ describe("an install given up through the composed client", () => {
     expect(status()).toMatchObject({ phase: "error", message: PUBLICATION_CHANGED });
     expect(driver.calls).not.toContain("install");
     await until(() => reported().includes(PUBLICATION_CHANGED), "the failure to be reported to the service");
-    await expectBack();
+    await expectBack(posted);
   }, 240_000);
 
   it("gives the business back after 60 s when the installer neither ends the client nor reports an error", async () => {
     const release = area.publish("1.2.0");
     await downloaded(release);
+    const posted = passwordPosts();
     driver.installOutcome = "silent";
     expect(await update("install")).toMatchObject({ ok: true, value: { phase: "installing", message: HANDING_OVER, canInstall: false } });
     expect(driver.calls.at(-1)).toBe("install");
@@ -131,6 +148,6 @@ describe("an install given up through the composed client", () => {
     // The installer's late error changes nothing: the install is no longer running.
     driver.fail(new Error("installer_refused"));
     expect(status()).toMatchObject({ phase: "error", message: INSTALL_START_FAILED });
-    await expectBack();
+    await expectBack(posted);
   }, 240_000);
 });
