@@ -11,9 +11,9 @@ import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import type { BridgeApi, IpcResult, WindowKind } from "../../src/bridge/types.ts";
 import type { BusinessComposition } from "../../src/main/app/business-composition.ts";
-import { createClientShell, type ClientShellParts } from "../../src/main/app/client-shell.ts";
+import { createClientShell, type ClientShellParts, type ShellSettings } from "../../src/main/app/client-shell.ts";
 import { clientPlatform } from "../../src/main/app/index.ts";
-import { StartUp, type ClientContext } from "../../src/main/app/start-up.ts";
+import { StartUp, type ClientContext, type StartUpPlatform } from "../../src/main/app/start-up.ts";
 import { ENGINE_FLAGS, findChromium, type LocalPageSource } from "../../src/main/platform/browser-engine.ts";
 import { probeRoutes, type ProbeFetcher } from "../../src/main/sites/line-probe.ts";
 import { selectSoftwareUser, softwareUserRoot } from "../../src/main/service/software-user.ts";
@@ -102,6 +102,24 @@ export interface ClientRun {
 
 type Group = keyof BridgeApi;
 
+// ——— What a test changes of the composed client ———
+
+/**
+ * Settings of one bridge's client beyond its own pages, probes and clock. The shell is always
+ * composed as run from the sources, so that it opens the loopback sites; the start-up may still
+ * be told it is an installed build on Windows, and then builds its updater enabled.
+ */
+export interface BridgeSettings {
+  /** Where the events directory answers; the notification posts' route to their peers. */
+  shell?: Pick<ShellSettings, "directoryBase" | "post">;
+  /** The build, operating system and update area as the start-up sees them. */
+  platform?: Partial<Pick<StartUpPlatform, "build" | "platform" | "arch" | "updateConnection" | "updateClock" | "updateDriver">>;
+  /** The shipped pages to show in the windows, in place of a bare page with the bridge. */
+  shown?: ShownPages;
+  /** False leaves the client at its sign-in screen. */
+  signIn?: boolean;
+}
+
 /** What undoes an arrangement. */
 export type Undo = () => unknown;
 
@@ -177,16 +195,17 @@ export class ClientBridge {
     private readonly homeOrigin: string,
     readonly storage: HeldSecureStorage,
     readonly monotonic: StepClock,
-    private readonly shown: ShownPages | null,
+    private readonly settings: BridgeSettings,
   ) {
-    this.opener = shown ? new LocalPageOpener(shown.browser) : null;
+    this.opener = settings.shown ? new LocalPageOpener(settings.shown.browser) : null;
   }
 
   /**
-   * The client on a new root whose selected user is the service account, signed in, its business
-   * built. With `shown`, its windows show the shipped pages, which the test reaches with `window`.
+   * The client on a new root whose selected user is the service account, signed in unless told
+   * otherwise, its business built. With `shown`, its windows show the shipped pages, which the
+   * test reaches with `window`.
    */
-  static async start(rights: Record<string, unknown> = {}, options: { shown?: ShownPages; signIn?: boolean } = {}): Promise<ClientBridge> {
+  static async start(rights: Record<string, unknown> = {}, settings: BridgeSettings = {}): Promise<ClientBridge> {
     const folder = mkdtempSync(join(tmpdir(), "client-bridge-"));
     const cloud = await CloudService.start();
     const homePages = new HomePages();
@@ -196,9 +215,9 @@ export class ClientBridge {
       const root = join(folder, "root");
       // The user is the root's selected one already, so the first sign-in builds the business here.
       selectSoftwareUser(root, account.user.id as string);
-      const bridge = new ClientBridge(folder, root, cloud, account, homePages, homeOrigin, new HeldSecureStorage(), new StepClock(), options.shown ?? null);
+      const bridge = new ClientBridge(folder, root, cloud, account, homePages, homeOrigin, new HeldSecureStorage(), new StepClock(), settings);
       await bridge.launch();
-      if (options.signIn !== false) await bridge.signIn();
+      if (settings.signIn !== false) await bridge.signIn();
       return bridge;
     } catch (error) {
       await cloud.close();
@@ -229,11 +248,14 @@ export class ClientBridge {
       onQuitRequest: () => undefined,
       exit: (code: number) => exit(code),
       relaunch: () => void this.relaunches++,
+      ...this.settings.platform,
     };
     const startUp = new StartUp(platform, async (given) => {
       context = given;
-      shell = await createClientShell(given, {
-        pages: this.shown ? this.shown.built.pages : LOCAL_PAGES,
+      const fromSources = { ...given, build: { ...given.build, packaged: false } };
+      shell = await createClientShell(fromSources, {
+        ...this.settings.shell,
+        pages: this.settings.shown ? this.settings.shown.built.pages : LOCAL_PAGES,
         ...(this.opener ? { localEngine: this.opener } : {}),
         probeRoutes: (members) => this.probe(members),
         monotonic: this.monotonic,

@@ -2,6 +2,7 @@
 // the tray and the business, put together once start-up holds the single-instance lock.
 import { fileURLToPath } from "node:url";
 import { monotonicClock } from "../base/clock.ts";
+import type { NotifyPost } from "../notify/notify-post.ts";
 import { BrowserEngine, folderPages, type LocalPageSource } from "../platform/browser-engine.ts";
 import { Tray, openExternal } from "../platform/desktop.ts";
 import { probeRoutesInEngine } from "../sites/line-probe.ts";
@@ -27,6 +28,8 @@ export interface ShellSettings {
   probeRoutes?: ChannelContext["probeRoutes"];
   /** The monotonic time of import previews; the process's own unless given. */
   monotonic?: ChannelContext["monotonic"];
+  /** The Lark and Telegram bot posts of the notification queues; straight to their hosts unless given. */
+  post?: NotifyPost;
 }
 
 export interface ClientShellParts extends ClientShell {
@@ -57,6 +60,7 @@ export async function createClientShell(context: ClientContext, settings: ShellS
     },
     allowLocal: !context.build.packaged,
     ...(settings.directoryBase ? { directoryBase: settings.directoryBase } : {}),
+    ...(settings.post ? { post: settings.post } : {}),
   });
   const channels = new IpcChannels(LOCAL_PAGE, composition.state);
   windows = new LocalWindows({

@@ -6,13 +6,14 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { SoftwareUser } from "../../shared/software.ts";
 import { isRecord } from "../../shared/reason.ts";
+import type { Clock } from "../base/clock.ts";
 import type { OperationLog } from "../base/operation-log.ts";
 import { fileExists, makePrivateFolder, readFile, removeFile } from "../base/files.ts";
 import { writeFileAtomic } from "../platform/atomic-file.ts";
 import { installCertificatePolicy } from "../platform/certificate-policy.ts";
 import type { SecureStorage } from "../platform/secure-storage.ts";
 import { readUpdateJson, verifyInstaller, type UpdateConnection } from "../platform/update-area.ts";
-import { UPDATE_WINDOWS_ONLY, windowsUpdateDriver } from "../platform/update-driver.ts";
+import { UPDATE_WINDOWS_ONLY, windowsUpdateDriver, type UpdateDriver, type WindowsDriverOptions } from "../platform/update-driver.ts";
 import { ClientUpdater } from "../service/client-update.ts";
 import { SERVICE_TOKEN, SoftwareSessionStore, sessionEncrypt } from "../service/software-session-store.ts";
 import { SoftwareSession, type RenewalTimer } from "../service/software-session.ts";
@@ -75,6 +76,10 @@ export interface StartUpPlatform {
   build: ClientBuild;
   /** How the update area is reached; only tests pass one. */
   updateConnection?: UpdateConnection;
+  /** The updater's time: its hourly check and its install watchdog; only tests pass one. */
+  updateClock?: Clock;
+  /** Makes the installer side from the product driver's options; only tests pass one, around that driver. */
+  updateDriver?: (options: WindowsDriverOptions) => UpdateDriver;
   renewalTimer?: RenewalTimer;
 }
 
@@ -263,18 +268,20 @@ export class StartUp {
     const endpoint = build.updateEndpoint;
     const disabledReason = updateDisabledReason(build.packaged, platform, arch, endpoint);
     const connection = this.platform.updateConnection ?? {};
+    const makeDriver = this.platform.updateDriver ?? windowsUpdateDriver;
     this.updater = new ClientUpdater({
       currentVersion: build.version,
       endpoint,
       publicKey: build.releaseKey,
       disabledReason,
       report: (status) => void session.reportUpdate({ ...status }).catch(() => undefined),
-      driver: disabledReason ? undefined : windowsUpdateDriver({ endpoint, folder: join(dataFolder, UPDATE_FOLDER), connection, quit: () => void this.quit() }),
+      driver: disabledReason ? undefined : makeDriver({ endpoint, folder: join(dataFolder, UPDATE_FOLDER), connection, quit: () => void this.quit() }),
       // Installs start from the windows, so the shell is there by then.
       prepareInstall: () => this.requireShell().business.prepareInstall(),
       cancelInstall: () => this.shell?.business.cancelInstall(),
       read: (url) => readUpdateJson(url, connection),
       verifyFile: verifyInstaller,
+      ...(this.platform.updateClock ? { clock: this.platform.updateClock } : {}),
     });
     return this.updater;
   }
