@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BrowserEngine, LOCAL_ORIGIN, type LocalPageSource, type SiteWindow } from "../../src/main/platform/browser-engine.ts";
@@ -388,6 +388,23 @@ describe("local pages", () => {
       expect(escaped).toMatchObject({ name: expect.stringMatching(/^[^/\\]*escaped\.kvc$/), text: "third", mode: 0o600 });
       expect(readdirSync(join(folder, ".."))).not.toContain("escaped.kvc");
     } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("tell on the error output, and nothing more, when a download cannot be saved", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "local-downloads-"));
+    const written = vi.spyOn(process.stderr, "write");
+    try {
+      const blocked = join(folder, "not-a-folder");
+      writeFileSync(blocked, "");
+      const window = await engine.openLocalWindow(pages, { name: "bridge", handle: async () => null }, { downloadFolder: blocked });
+      await window.goto(`${LOCAL_ORIGIN}/save.html`, 10_000);
+      await window.evaluate(() => (window as unknown as { offer: (n: string, t: string) => void }).offer("velmar-config.kvc", "data"), null);
+      await expect.poll(() => written.mock.calls.map(([text]) => String(text)).filter((text) => text.startsWith("本地页面的下载未能保存："))).toHaveLength(1);
+      expect(readdirSync(folder)).toEqual(["not-a-folder"]);
+    } finally {
+      written.mockRestore();
       rmSync(folder, { recursive: true, force: true });
     }
   });
