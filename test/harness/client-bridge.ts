@@ -231,6 +231,11 @@ export class ClientBridge {
     return softwareUserRoot(this.root, this.account.user.id as string);
   }
 
+  /** The download folder of the local windows. */
+  get downloads(): string {
+    return join(this.folder, "downloads");
+  }
+
   composition(): BusinessComposition {
     return this.client.shell.business.composition;
   }
@@ -259,6 +264,7 @@ export class ClientBridge {
         ...(this.opener ? { localEngine: this.opener } : {}),
         probeRoutes: (members) => this.probe(members),
         monotonic: this.monotonic,
+        downloadFolder: this.downloads,
       });
       // The quit closes the windows last, once the answers the page waits for have reached it.
       const closeStore = shell.business.closeStore.bind(shell.business);

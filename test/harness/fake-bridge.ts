@@ -4,6 +4,9 @@
 // recorded and answered from a table per channel, answers can be held and released in any order,
 // and events are pushed as the core pushes them. Tests find elements by role and accessible
 // name, as a user sees them.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import type { AgentEvent, IpcResult, WindowKind } from "../../src/bridge/types.ts";
@@ -57,6 +60,8 @@ export class FakeBridge {
   readonly calls: BridgeCall[] = [];
   /** Addresses the pages asked the system browser to open. */
   readonly external: string[] = [];
+  /** The download folder of the windows. */
+  readonly downloads = mkdtempSync(join(tmpdir(), "page-downloads-"));
   private readonly table = new Map<string, Script>();
   private readonly holds: Hold[] = [];
   private readonly opener: LocalPageOpener;
@@ -70,6 +75,7 @@ export class FakeBridge {
       channels: { request: (sender, payload) => this.request(sender, payload) },
       openExternal: (url) => this.external.push(url),
       quitting: () => false,
+      downloadFolder: this.downloads,
     });
   }
 
@@ -106,8 +112,9 @@ export class FakeBridge {
     return this.opener.localPage(kind, window);
   }
 
-  close(): Promise<void> {
-    return this.opener.close();
+  async close(): Promise<void> {
+    await this.opener.close();
+    rmSync(this.downloads, { recursive: true, force: true });
   }
 
   private async request(sender: IpcSender, payload: unknown): Promise<IpcResult> {

@@ -22,7 +22,7 @@ export interface OpenOptions {
 
 export interface Saved {
   filename: string;
-  /** The content, when the window saved the file (the local windows refuse downloads). */
+  /** The content, unless the download failed or was cancelled. */
   text: string | null;
 }
 

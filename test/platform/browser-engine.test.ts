@@ -1,5 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { BrowserEngine, LOCAL_ORIGIN, type LocalPageSource, type SiteWindow } from "../../src/main/platform/browser-engine.ts";
 import { startSocks5Proxy, type Socks5Proxy } from "../peers/socks5-proxy.ts";
 import { html, startStaticSite, type StaticSite } from "../peers/static-site.ts";
@@ -270,6 +273,8 @@ describe("local pages", () => {
     "/child.html": `<!doctype html><html><body>child</body></html>`,
     "/links.html": `<!doctype html><html><body><a id="blank" target="_blank">out</a><a id="plain">out</a><a id="inner" href="#part">in</a><script src="/links.js"></script></body></html>`,
     "/links.js": `for (const id of ["blank", "plain"]) document.getElementById(id).href = location.hash.slice(1); window.loadedAt = Math.random();`,
+    "/save.html": `<!doctype html><html><body><script src="/save.js"></script></body></html>`,
+    "/save.js": `window.offer = (name, text) => { const link = document.createElement("a"); link.href = URL.createObjectURL(new Blob([text], { type: "application/octet-stream" })); link.download = name; document.body.append(link); link.click(); link.remove(); };`,
   };
   const pages: LocalPageSource = (path) =>
     files[path] ? { body: Buffer.from(files[path]!), contentType: path.endsWith(".js") ? "text/javascript" : "text/html" } : null;
@@ -360,6 +365,48 @@ describe("local pages", () => {
     await window.setBounds({ width: 500, height: 400 });
     await expect.poll(async () => (await window.bounds()).width).toBe(760);
     expect((await window.bounds()).height).toBe(640);
+  });
+
+  it("save each download of the page as a new owner-only file of the download folder, under a name that stays inside it", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "local-downloads-"));
+    try {
+      const window = await engine.openLocalWindow(pages, { name: "bridge", handle: async () => null }, { downloadFolder: folder });
+      await window.goto(`${LOCAL_ORIGIN}/save.html`, 10_000);
+      const saved = () => readdirSync(folder).sort().map((name) => ({ name, text: readFileSync(join(folder, name), "utf8"), mode: statSync(join(folder, name)).mode & 0o777 }));
+      const offer = (name: string, text: string) => window.evaluate((file) => (window as unknown as { offer: (n: string, t: string) => void }).offer(file.name, file.text), { name, text });
+      await offer("velmar-config.kvc", "first");
+      await expect.poll(saved).toEqual([{ name: "velmar-config.kvc", text: "first", mode: 0o600 }]);
+      await offer("velmar-config.kvc", "second");
+      await expect.poll(() => saved().length).toBe(2);
+      await offer("../../escaped.kvc", "third");
+      await expect.poll(() => saved().length).toBe(3);
+      const [escaped, ...named] = saved();
+      expect(named).toEqual([
+        { name: "velmar-config (1).kvc", text: "second", mode: 0o600 },
+        { name: "velmar-config.kvc", text: "first", mode: 0o600 },
+      ]);
+      expect(escaped).toMatchObject({ name: expect.stringMatching(/^[^/\\]*escaped\.kvc$/), text: "third", mode: 0o600 });
+      expect(readdirSync(join(folder, ".."))).not.toContain("escaped.kvc");
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("tell on the error output, and nothing more, when a download cannot be saved", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "local-downloads-"));
+    const written = vi.spyOn(process.stderr, "write");
+    try {
+      const blocked = join(folder, "not-a-folder");
+      writeFileSync(blocked, "");
+      const window = await engine.openLocalWindow(pages, { name: "bridge", handle: async () => null }, { downloadFolder: blocked });
+      await window.goto(`${LOCAL_ORIGIN}/save.html`, 10_000);
+      await window.evaluate(() => (window as unknown as { offer: (n: string, t: string) => void }).offer("velmar-config.kvc", "data"), null);
+      await expect.poll(() => written.mock.calls.map(([text]) => String(text)).filter((text) => text.startsWith("本地页面的下载未能保存："))).toHaveLength(1);
+      expect(readdirSync(folder)).toEqual(["not-a-folder"]);
+    } finally {
+      written.mockRestore();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("carry a Content-Security-Policy that keeps the page off the network", async () => {

@@ -5,6 +5,7 @@ import { monotonicClock } from "../base/clock.ts";
 import type { NotifyPost } from "../notify/notify-post.ts";
 import { BrowserEngine, folderPages, type LocalPageSource } from "../platform/browser-engine.ts";
 import { Tray, openExternal } from "../platform/desktop.ts";
+import { defaultDownloadFolder } from "../platform/download-folder.ts";
 import { probeRoutesInEngine } from "../sites/line-probe.ts";
 import { BusinessComposition } from "./business-composition.ts";
 import { BusinessLifecycle } from "./business-lifecycle.ts";
@@ -26,6 +27,8 @@ export interface ShellSettings {
   localEngine?: Pick<BrowserEngine, "openLocalWindow">;
   /** How the lines are timed; through the engine on the system's network unless given. */
   probeRoutes?: ChannelContext["probeRoutes"];
+  /** Where the pages' downloads are saved; the user's download folder unless given. */
+  downloadFolder?: string;
   /** The monotonic time of import previews; the process's own unless given. */
   monotonic?: ChannelContext["monotonic"];
   /** The Lark and Telegram bot posts of the notification queues; straight to their hosts unless given. */
@@ -69,6 +72,7 @@ export async function createClientShell(context: ClientContext, settings: ShellS
     channels,
     openExternal: (url) => void openExternal(url),
     quitting: context.quitting,
+    downloadFolder: settings.downloadFolder ?? defaultDownloadFolder(),
     onAgentsWindowLoaded: () => composition.agents.onAgentsWindowLoaded(),
     // Without the agents window nobody watches the logins: all of them stop.
     onAgentsWindowDestroyed: () => composition.stopLogins(),

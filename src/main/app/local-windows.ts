@@ -31,6 +31,8 @@ export interface LocalWindowsOptions {
   /** Opens an address in the system's browser; anything but http and https is ignored there. */
   openExternal: (url: string) => void;
   quitting: () => boolean;
+  /** Where the pages' downloads are saved; without it the windows refuse them. */
+  downloadFolder?: string;
   /** The first completed load of an agents window's page (the automatic agent logins start then). */
   onAgentsWindowLoaded?: () => void;
   /** The agents window is gone while the process is not quitting. */
@@ -119,7 +121,7 @@ export class LocalWindows {
   }
 
   private async createUiWindow(kind: WindowKind): Promise<SiteWindow> {
-    const { engine, pages, channels, openExternal, quitting } = this.options;
+    const { engine, pages, channels, openExternal, quitting, downloadFolder } = this.options;
     const bounds = await this.placement(kind);
     const window: SiteWindow = await engine.openLocalWindow(
       pages,
@@ -128,7 +130,7 @@ export class LocalWindows {
         // A page of a window that was replaced or closed no longer speaks for that window.
         handle: (payload, sender) => channels.request({ window: this.windows.get(kind) === window ? kind : null, url: sender.url }, payload),
       },
-      { onOpen: openExternal, minimumSize: MINIMUM_WINDOW_SIZE },
+      { onOpen: openExternal, minimumSize: MINIMUM_WINDOW_SIZE, ...(downloadFolder ? { downloadFolder } : {}) },
     );
     try {
       await window.setBounds(bounds);

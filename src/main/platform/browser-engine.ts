@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { delimiter, extname, join, normalize, sep } from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Response } from "playwright-core";
 import { hasDisplay } from "./desktop.ts";
+import { keepLocalDownload } from "./download-folder.ts";
 import { originOf } from "../../shared/site-origin.ts";
 
 export interface PartitionOptions {
@@ -80,6 +81,8 @@ export interface LocalWindowOptions {
   onOpen?: (url: string) => void;
   /** Whenever the window is made smaller than this, it is enlarged back to it. */
   minimumSize?: { width: number; height: number };
+  /** Where the page's downloads are saved, each as a new file; without it every download is refused. */
+  downloadFolder?: string;
 }
 
 export interface WindowBounds {
@@ -124,8 +127,8 @@ interface KnownPartition {
 
 type StorageState = Awaited<ReturnType<BrowserContext["storageState"]>>;
 
-/** How the context of the local windows is made: they never save files and take their window's size. */
-export const LOCAL_CONTEXT_OPTIONS = { acceptDownloads: false, viewport: null } as const;
+/** How the context of the local windows is made: each window decides on its downloads; windows take their size. */
+export const LOCAL_CONTEXT_OPTIONS = { acceptDownloads: true, viewport: null } as const;
 
 export class BrowserEngine {
   private readonly partitions = new Map<string, KnownPartition>();
@@ -482,7 +485,8 @@ export class SiteWindow {
   /** A window of the local pages: see `BrowserEngine.openLocalWindow`. */
   static async createLocal(page: Page, context: BrowserContext, headless: boolean, pages: LocalPageSource, options: LocalWindowOptions): Promise<SiteWindow> {
     const window = await SiteWindow.attach(page, context, headless, pages);
-    const { onOpen, minimumSize } = options;
+    const { onOpen, minimumSize, downloadFolder } = options;
+    page.on("download", (download) => void keepLocalDownload(download, downloadFolder));
     await page.exposeBinding(LOCAL_CONTROL, (source, message: unknown) => {
       if (originOf(source.frame.url()) !== LOCAL_ORIGIN || typeof message !== "object" || message === null) return;
       const { open, resized } = message as { open?: unknown; resized?: unknown };
