@@ -162,6 +162,8 @@ export class ClientBridge {
   relaunches = 0;
   /** Runs before each line probe; a test may hold the probe there. */
   beforeProbe: (() => Promise<void>) | null = null;
+  /** Where the client's events directory answers; none gives the build's own address. */
+  directoryBase: string | null = null;
   client!: ClientRun;
   private readonly sites: (AgentSite | MemberSite)[] = [];
   private inFlight = 0;
@@ -186,7 +188,7 @@ export class ClientBridge {
    * The client on a new root whose selected user is the service account, signed in, its business
    * built. With `shown`, its windows show the shipped pages, which the test reaches with `window`.
    */
-  static async start(rights: Record<string, unknown> = {}, options: { shown?: ShownPages; signIn?: boolean } = {}): Promise<ClientBridge> {
+  static async start(rights: Record<string, unknown> = {}, options: { shown?: ShownPages; signIn?: boolean; directoryBase?: string } = {}): Promise<ClientBridge> {
     const folder = mkdtempSync(join(tmpdir(), "client-bridge-"));
     const cloud = await CloudService.start();
     const homePages = new HomePages();
@@ -197,6 +199,7 @@ export class ClientBridge {
       // The user is the root's selected one already, so the first sign-in builds the business here.
       selectSoftwareUser(root, account.user.id as string);
       const bridge = new ClientBridge(folder, root, cloud, account, homePages, homeOrigin, new HeldSecureStorage(), new StepClock(), options.shown ?? null);
+      bridge.directoryBase = options.directoryBase ?? null;
       await bridge.launch();
       if (options.signIn !== false) await bridge.signIn();
       return bridge;
@@ -237,6 +240,7 @@ export class ClientBridge {
         ...(this.opener ? { localEngine: this.opener } : {}),
         probeRoutes: (members) => this.probe(members),
         monotonic: this.monotonic,
+        ...(this.directoryBase ? { directoryBase: this.directoryBase } : {}),
       });
       // The quit closes the windows last, once the answers the page waits for have reached it.
       const closeStore = shell.business.closeStore.bind(shell.business);
