@@ -10,7 +10,8 @@ import { followRuleInput } from "../fixtures/follow-rule.ts";
 import type { AgentSite } from "../peers/agent-site.ts";
 import { EventsDirectory } from "../peers/events-directory.ts";
 import type { MemberSite } from "../peers/member-site.ts";
-import { ClientBridge, type ShownPages } from "./client-bridge.ts";
+import { afterAll, beforeAll } from "vitest";
+import { ClientBridge, shownPages, type ShownPages } from "./client-bridge.ts";
 import { until } from "./demo-road.ts";
 import { listRoadEvent, MEMBER_PASSWORD, ROAD_MEMBER, roadOrder, serveRoadEvent } from "./follow-road.ts";
 
@@ -40,7 +41,7 @@ export function valueOf<T>(answer: IpcResult): T {
 const phaseOf = (answer: IpcResult) => valueOf<LoginStatus>(answer).phase;
 
 /** With `baseline`, that many orders of the member are on the agent site before its first poll. */
-export async function startClientRoad(shown: ShownPages, options: { baseline?: number } = {}): Promise<ClientRoad> {
+async function startClientRoad(shown: ShownPages, options: { baseline?: number } = {}): Promise<ClientRoad> {
   const directory = await EventsDirectory.start();
   let bridge: ClientBridge | null = null;
   try {
@@ -99,4 +100,18 @@ export async function startClientRoad(shown: ShownPages, options: { baseline?: n
     await directory.close();
     throw error;
   }
+}
+
+/** Registers the file's hooks: the shown pages, and one road on them for the file's tests. */
+export function clientRoad(options: { baseline?: number } = {}): () => ClientRoad {
+  const shown = shownPages();
+  let road: ClientRoad | null = null;
+  beforeAll(async () => {
+    road = await startClientRoad(shown(), options);
+  }, 120_000);
+  afterAll(() => road?.close(), 60_000);
+  return () => {
+    if (!road) throw new Error("the road starts before the tests");
+    return road;
+  };
 }

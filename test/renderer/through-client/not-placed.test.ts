@@ -1,18 +1,11 @@
 // The "not placed" exit of the client as it runs, on the follow road: a bet post that the member
 // site answers with nothing a bet can be read from, unconfirmed past its deadline, settled from
 // the task details by the user, after which the account can be removed.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { shownPages } from "../../harness/client-bridge.ts";
-import { startClientRoad, type ClientRoad } from "../../harness/client-road.ts";
+import { clientRoad } from "../../harness/client-road.ts";
 
-const shown = shownPages();
-let road: ClientRoad;
-
-beforeAll(async () => {
-  road = await startClientRoad(shown());
-}, 120_000);
-afterAll(() => road?.close(), 60_000);
+const road = clientRoad();
 
 const ROAD = { timeout: 90_000 };
 const REMOVE_UNRESOLVED = "投注账户存在结果待确认或需人工核对的订单，请先完成核对再删除";
@@ -28,11 +21,11 @@ async function askRemoval(page: Page, username: string) {
 
 describe("the not-placed exit on the follow road", () => {
   it("settles an unclear ticketless post past its deadline from an empty view as 未受理, and then the account can be removed", async () => {
-    const { bridge, memberSite, accountId } = road;
+    const { bridge, memberSite, accountId } = road();
     const execution = () => bridge.composition().execution!;
-    await road.watching();
+    await road().watching();
     memberSite.replies.set("FT_bet", { text: "<html>busy</html>" });
-    const wid = road.placeOrder();
+    const wid = road().placeOrder();
     const task = () => bridge.composition().follow!.tasks(accountId).find((entry) => entry.wid === wid);
     // The post has had its answer once the submission is recorded without a ticket.
     await expect.poll(() => (task() ? execution().details(task()!.id, accountId).attempts.length : 0), ROAD).toBe(1);
