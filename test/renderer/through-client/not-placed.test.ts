@@ -27,8 +27,8 @@ describe("the not-placed exit on the follow road", () => {
     memberSite.replies.set("FT_bet", { text: "<html>busy</html>" });
     const wid = road().placeOrder();
     const task = () => bridge.composition().follow!.tasks(accountId).find((entry) => entry.wid === wid);
-    // The post has had its answer once the submission is recorded without a ticket.
-    await expect.poll(() => (task() ? execution().details(task()!.id, accountId).attempts.length : 0), ROAD).toBe(1);
+    // The submission is recorded before its post; the post has had its answer once the task says so.
+    await expect.poll(() => (task() ? execution().details(task()!.id, accountId).timeline.at(-1)?.reason : undefined), ROAD).toBe("transaction_unknown");
     memberSite.replies.delete("FT_bet");
     const [attempt] = execution().details(task()!.id, accountId).attempts;
     expect(attempt).toMatchObject({ ticket: "", status: "unknown" });
