@@ -109,9 +109,22 @@ export function roadQuote(kickoff: number): Record<string, string> {
 /** A member site serving the road's event to the account. */
 export async function roadMemberSite(username: string, clock: Clock, kickoff: number): Promise<MemberSite> {
   const site = await startMemberSite({ account: { username, password: MEMBER_PASSWORD }, now: () => clock.now() });
+  serveRoadEvent(site, kickoff);
+  return site;
+}
+
+/** The directory lists the road's event, kicking off some hours after `now`; gives the kickoff. */
+export function listRoadEvent(directory: EventsDirectory, now: number): number {
+  // The site writes kickoffs to the minute; the event's instant must read the same.
+  const kickoff = Math.ceil((now + KICKOFF_AHEAD_MS) / 60_000) * 60_000;
+  directory.ranges.get("FT:today")!.items.push(footballEvent(kickoff, now));
+  return kickoff;
+}
+
+/** The member site serves the road's event, kicking off at `kickoff`. */
+export function serveRoadEvent(site: MemberSite, kickoff: number): void {
   site.markets.set("9001", roadMarkets(kickoff));
   for (const wtype of ["R", "RE"]) site.quotes.set(`4001/${wtype}/H`, roadQuote(kickoff));
-  return site;
 }
 
 export const MEMBER_PASSWORD = "pa55-word";
@@ -137,9 +150,7 @@ export async function startFollowRoad(options: RoadOptions) {
     cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
     const directory = await EventsDirectory.start(() => clock.now());
     cleanups.push(() => directory.close());
-    // The site writes kickoffs to the second; the event's instant must read the same.
-    const kickoff = Math.ceil((clock.now() + KICKOFF_AHEAD_MS) / 60_000) * 60_000;
-    directory.ranges.get("FT:today")!.items.push(footballEvent(kickoff, clock.now()));
+    const kickoff = listRoadEvent(directory, clock.now());
 
     const archive = archiveOwner === undefined ? undefined : new OrderArchiveJournal();
     // As the client wires them: intake wakes the runner, which is made further down.

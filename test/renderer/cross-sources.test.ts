@@ -119,3 +119,49 @@ describe("execution protection", () => {
   });
 });
 
+
+describe("editing a source's rule", () => {
+  const OTHER = "e".repeat(64);
+  const sources = [
+    { id: LIVE, alias: "来源甲", revision: 1, state: "online", current: true },
+    { id: OTHER, alias: "来源丁", revision: 1, state: "online", current: true },
+    { id: GONE, alias: "来源乙", revision: 1, state: "revoked", current: false },
+  ];
+
+  it("counts the sources in the header, edits one under its alias with no member choice and saves it without members", async () => {
+    const { bridge, local, dialog } = await openRules(value(view({ sources })), [
+      storedRule(`cross:${OTHER}`, { enabled: true, members: ["m1"] }),
+      storedRule(`cross:${GONE}`, { enabled: true }),
+    ]);
+    const header = dialog.getByText(/^共 /);
+    await expect.poll(() => header.innerText()).toBe("共 1 个代理 · 已启用 0 · 授权来源 3 个 · 已启用 2；每个来源的规则单独保存、互不影响。");
+    const table = section(dialog).getByRole("table", { name: "授权来源跟投规则" });
+    await table.getByRole("row").filter({ hasText: "来源甲" }).getByRole("button", { name: "配置规则" }).click();
+    expect(await dialog.getByText(/^正在编辑：/).innerText()).toBe("正在编辑：授权来源 · 来源甲");
+    expect(await dialog.getByText("会员范围：跟随管理员授权范围内的全部会员，不提供会员选择；接收端不显示会员名称。").isVisible()).toBe(true);
+    expect(await dialog.getByRole("radio", { name: "只跟指定会员" }).count()).toBe(0);
+    await local.shot("cross-rule-editor");
+    await dialog.getByRole("button", { name: "保存规则" }).click();
+    await expect.poll(() => bridge.callsOf("betting:rule:save").length).toBe(1);
+    const first = bridge.callsOf("betting:rule:save")[0]!.args[0] as Record<string, unknown>;
+    expect(first).toMatchObject({ accountId: ACCOUNT_ID, agentId: `cross:${LIVE}`, enabled: false });
+    expect("members" in first).toBe(false);
+    await expect.poll(() => dialog.getByRole("status").innerText()).toBe("「来源甲」跟投规则已保存，当前为停用状态；点击该行的“启用”后开始跟投。");
+    await expect.poll(() => table.getByRole("row").filter({ hasText: "来源甲" }).getByRole("button", { name: "启用" }).isEnabled()).toBe(true);
+    expect(await header.innerText()).toBe("共 1 个代理 · 已启用 0 · 授权来源 3 个 · 已启用 2；每个来源的规则单独保存、互不影响。");
+
+    // A stored rule that somehow names members is still saved for all of them.
+    await table.getByRole("row").filter({ hasText: "来源丁" }).getByRole("button", { name: "编辑规则" }).click();
+    expect(await dialog.getByText(/^正在编辑：/).innerText()).toBe("正在编辑：授权来源 · 来源丁");
+    await dialog.getByLabel("跟投倍数", { exact: true }).fill("2");
+    await dialog.getByRole("button", { name: "保存修改" }).click();
+    await expect.poll(() => bridge.callsOf("betting:rule:save").length).toBe(2);
+    const second = bridge.callsOf("betting:rule:save")[1]!.args[0] as Record<string, unknown>;
+    expect(second).toMatchObject({ agentId: `cross:${OTHER}`, enabled: true, amountValue: "2" });
+    expect("members" in second).toBe(false);
+    await expect.poll(() => dialog.getByRole("status").innerText()).toBe("「来源丁」跟投规则已保存，对之后的新单生效，不补投历史订单。");
+    await expect.poll(() => table.getByRole("row").filter({ hasText: "来源丁" }).innerText()).toContain("原单 × 2");
+    // The sources are read once for the dialog, not again on each return from the editor.
+    expect(bridge.callsOf("betting:cross:sources").length).toBe(1);
+  });
+});

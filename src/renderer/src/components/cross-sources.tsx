@@ -1,5 +1,5 @@
 // The follow rule editor's section of cross-follow sources and the account's execution protection.
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import type { CrossSource, CrossSourcesView } from "../../../shared/cross-follow.ts";
 import type { FollowRule } from "../../../shared/follow.ts";
 import { crossSourceStates, followDirectionLabels, formatTime } from "../labels.ts";
@@ -19,13 +19,22 @@ export interface CrossSourcesProps {
   onToggle(name: string, rule: FollowRule): void;
   /** The editor's success banner. */
   onMessage(text: string): void;
+  /** The rows as they change: the editor's header counts them and its form edits their rules. */
+  onRows(rows: readonly CrossRow[]): void;
+}
+
+/** A source listed with its rule: current, or no longer current but with a stored rule. */
+export interface CrossRow {
+  source: CrossSource;
+  agentId: string;
+  rule: FollowRule | undefined;
 }
 
 const NOTE_LIMIT = 500;
 const crossAgentId = (source: CrossSource) => `cross:${source.id}`;
 const beijing = (time?: number) => formatTime(time ?? null);
 
-export function CrossSources({ accountId, loaded, saved, toggling, onEdit, onToggle, onMessage }: CrossSourcesProps) {
+export function CrossSources({ accountId, loaded, saved, toggling, onEdit, onToggle, onMessage, onRows }: CrossSourcesProps) {
   const [cross, setCross] = useState<CrossSourcesView | null>(null);
   const [error, setError] = useState("");
   const [loading, setLoading] = useState(false);
@@ -50,9 +59,14 @@ export function CrossSources({ accountId, loaded, saved, toggling, onEdit, onTog
     if (loaded) void loadCross();
   }, [loaded]);
 
-  const rows = (cross?.sources ?? [])
-    .map((source) => ({ source, agentId: crossAgentId(source), rule: saved.find((rule) => rule.agentId === crossAgentId(source)) }))
-    .filter((row) => row.source.current || row.rule);
+  const rows = useMemo(
+    () =>
+      (cross?.sources ?? [])
+        .map((source): CrossRow => ({ source, agentId: crossAgentId(source), rule: saved.find((rule) => rule.agentId === crossAgentId(source)) }))
+        .filter((row) => row.source.current || row.rule),
+    [cross, saved],
+  );
+  useEffect(() => onRows(rows), [rows]);
   const enabled = rows.filter((row) => row.rule?.enabled).length;
   const protection = cross?.protection ?? null;
   if (!loaded || !(loading || rows.length > 0 || protection?.blocked || error)) return null;

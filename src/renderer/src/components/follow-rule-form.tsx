@@ -288,6 +288,8 @@ export interface FollowRuleFormProps {
   label: string;
   /** The stored rule of that agent, if any. */
   saved: FollowRule | undefined;
+  /** The rule of a cross source, which follows every member the administrator opened: no choice. */
+  fixedScope: boolean;
   dirty: boolean;
   /** A save runs: every field is disabled. */
   busy: boolean;
@@ -295,7 +297,7 @@ export interface FollowRuleFormProps {
   onBack(): void;
 }
 
-export function FollowRuleForm({ editor, onChange, label, saved, dirty, busy, onSubmit, onBack }: FollowRuleFormProps) {
+export function FollowRuleForm({ editor, onChange, label, saved, fixedScope, dirty, busy, onSubmit, onBack }: FollowRuleFormProps) {
   const [help, setHelp] = useState(false);
   const { rule } = editor;
   const set = (patch: Partial<RuleDraft>) => onChange({ ...editor, rule: { ...rule, ...patch } });
@@ -325,20 +327,24 @@ export function FollowRuleForm({ editor, onChange, label, saved, dirty, busy, on
           </div>
           <p className="note">{saved ? "修改只对该来源生效；启用、停用请在列表中操作。" : "首次保存后规则为停用状态，可在列表中启用。"}</p>
 
-          <fieldset className="choice" role="radiogroup" aria-label="会员范围">
-            <legend>会员范围</legend>
-            <label className="check">
-              <input type="radio" name="member-scope" checked={editor.all} onChange={() => onChange({ ...editor, all: true })} />
-              <span>全部跟投会员（以后新增的会员自动纳入）</span>
-            </label>
-            <label className="check">
-              <input type="radio" name="member-scope" checked={!editor.all} onChange={() => onChange({ ...editor, all: false })} />
-              <span>只跟指定会员</span>
-            </label>
-            {!editor.all && (
-              <TextArea label="指定会员账号，每行一个" value={editor.memberText} onChange={(memberText) => onChange({ ...editor, memberText })} />
-            )}
-          </fieldset>
+          {fixedScope ? (
+            <p className="note">会员范围：跟随管理员授权范围内的全部会员，不提供会员选择；接收端不显示会员名称。</p>
+          ) : (
+            <fieldset className="choice" role="radiogroup" aria-label="会员范围">
+              <legend>会员范围</legend>
+              <label className="check">
+                <input type="radio" name="member-scope" checked={editor.all} onChange={() => onChange({ ...editor, all: true })} />
+                <span>全部跟投会员（以后新增的会员自动纳入）</span>
+              </label>
+              <label className="check">
+                <input type="radio" name="member-scope" checked={!editor.all} onChange={() => onChange({ ...editor, all: false })} />
+                <span>只跟指定会员</span>
+              </label>
+              {!editor.all && (
+                <TextArea label="指定会员账号，每行一个" value={editor.memberText} onChange={(memberText) => onChange({ ...editor, memberText })} />
+              )}
+            </fieldset>
+          )}
 
           <Section title="金额">
             <Choice label="金额方式" value={rule.amountMode} labels={AMOUNT_MODES} onChange={(amountMode) => set({ amountMode })} />

@@ -1,5 +1,5 @@
-// The follow rules of one betting account: a rule per agent profile, listed with its switch and
-// edited one at a time, and the account's betting interval. The core validates and stores every
+// The follow rules of one betting account: a rule per agent profile and per cross source, listed
+// with its switch and edited one at a time, and the account's betting interval. The core validates and stores every
 // rule; the dialog shows its texts as they come.
 import { useEffect, useId, useRef, useState } from "react";
 import type { BettingInterval } from "../../../bridge/types.ts";
@@ -7,7 +7,7 @@ import type { PublicAgentConfig } from "../../../shared/account-settings.ts";
 import type { FollowRule } from "../../../shared/follow.ts";
 import { askConfirm, confirmState } from "../confirm.ts";
 import { amountRoundingLabels, followDirectionLabels, keywordModeLabels } from "../labels.ts";
-import { CrossSources } from "./cross-sources.tsx";
+import { CrossSources, type CrossRow } from "./cross-sources.tsx";
 import { FollowRuleForm, newRule, oddsLimitGroups, RULE_FORM_ID, ruleState, type RuleDraft, type RuleEditor } from "./follow-rule-form.tsx";
 import { Pill } from "./pill.tsx";
 
@@ -134,6 +134,7 @@ export function FollowRules({ accountId, username, intervalMinSeconds, intervalM
   const [intervalBusy, setIntervalBusy] = useState(false);
   const [intervalError, setIntervalError] = useState("");
   const [intervalMessage, setIntervalMessage] = useState("");
+  const [crossRows, setCrossRows] = useState<readonly CrossRow[]>([]);
   // One rule action at a time, checked before the page has redrawn.
   const acting = useRef(false);
 
@@ -142,7 +143,10 @@ export function FollowRules({ accountId, username, intervalMinSeconds, intervalM
   const rows = agents.map((agent) => ({ agent, rule: saved.find((rule) => rule.agentId === agent.id) }));
   const enabledCount = rows.filter((row) => row.rule?.enabled === true).length;
   const editedAgent = agents.find((agent) => agent.id === editor.rule.agentId);
+  const selectedCross = crossRows.find((row) => row.agentId === editor.rule.agentId)?.source;
+  const editingLabel = editedAgent ? agentLabel(editedAgent) : selectedCross ? `授权来源 · ${selectedCross.alias}` : "—";
   const editedRule = saved.find((rule) => rule.agentId === editor.rule.agentId);
+  const crossEnabled = crossRows.filter((row) => row.rule?.enabled === true).length;
 
   function select(agentId: string, rules: readonly FollowRule[]) {
     const next = editorFor(accountId, agentId, rules);
@@ -227,11 +231,12 @@ export function FollowRules({ accountId, username, intervalMinSeconds, intervalM
     setError("");
     setMessage("");
     try {
-      const answer = await window.api.betting.saveRule(rulePayload(editor));
+      // A cross source offers no member choice: its rule never names members.
+      const answer = await window.api.betting.saveRule(rulePayload(selectedCross ? { ...editor, all: true } : editor));
       if (!answer.ok) return setError(answer.error);
       const stored = answer.value as FollowRule;
       const next = withRule(saved, stored);
-      const name = editedAgent ? shortName(editedAgent) : NO_AGENT;
+      const name = selectedCross ? selectedCross.alias : editedAgent ? shortName(editedAgent) : NO_AGENT;
       setSaved(next);
       select(stored.agentId, next);
       setView("list");
@@ -328,14 +333,14 @@ export function FollowRules({ accountId, username, intervalMinSeconds, intervalM
           <h2 id={titleId}>{`${username} · 跟投规则`}</h2>
           <p className="subtitle">
             {view === "list"
-              ? `共 ${agents.length} 个代理 · 已启用 ${enabledCount}；每个来源的规则单独保存、互不影响。`
-              : `正在编辑：${editedAgent ? agentLabel(editedAgent) : "—"}`}
+              ? `共 ${agents.length} 个代理 · 已启用 ${enabledCount}${crossRows.length > 0 ? ` · 授权来源 ${crossRows.length} 个 · 已启用 ${crossEnabled}` : ""}；每个来源的规则单独保存、互不影响。`
+              : `正在编辑：${editingLabel}`}
           </p>
         </div>
       </header>
       <div className="modal-body">
         <Banners error={error} message={message} />
-        {view === "list" ? (
+        {view === "list" && (
           <>
             {loaded && agents.length === 0 && <p className="banner warn">还没有代理，请先在“代理监控”页添加代理。</p>}
             {!loaded && !error && <p className="note">正在读取跟投规则…</p>}
@@ -379,15 +384,23 @@ export function FollowRules({ accountId, username, intervalMinSeconds, intervalM
                 {rows.some((row) => !row.rule) && <p className="note">未配置的代理需先“配置规则”并保存，之后才能启用。</p>}
               </section>
             )}
-            <CrossSources
-              accountId={accountId}
-              loaded={loaded}
-              saved={saved}
-              toggling={toggling}
-              onEdit={openEditor}
-              onToggle={(name, rule) => void toggle(name, rule)}
-              onMessage={setMessage}
-            />
+          </>
+        )}
+        {/* Kept while a rule is edited: the sources are read once, and the editor needs their rows. */}
+        <div hidden={view !== "list"}>
+          <CrossSources
+            accountId={accountId}
+            loaded={loaded}
+            saved={saved}
+            toggling={toggling}
+            onEdit={openEditor}
+            onToggle={(name, rule) => void toggle(name, rule)}
+            onMessage={setMessage}
+            onRows={setCrossRows}
+          />
+        </div>
+        {view === "list" ? (
+          <>
             <form
               className="interval-form"
               aria-label="投注间隔"
@@ -422,12 +435,13 @@ export function FollowRules({ accountId, username, intervalMinSeconds, intervalM
           </>
         ) : (
           <>
-            {editedAgent && (
+            {(editedAgent || selectedCross) && (
               <FollowRuleForm
                 editor={editor}
                 onChange={setEditor}
-                label={agentLabel(editedAgent)}
+                label={editingLabel}
                 saved={editedRule}
+                fixedScope={selectedCross !== undefined}
                 dirty={dirty}
                 busy={busy}
                 onSubmit={() => void save()}
