@@ -5,7 +5,7 @@
 // or ended. A collection reads only through its target, and stores nothing once its target has
 // changed, gone inactive or its day has ended.
 import { archiveSite } from "../../shared/routes.ts";
-import { fail } from "../../shared/reason.ts";
+import { fail, isRecord } from "../../shared/reason.ts";
 import { backgroundClock, every, type Clock } from "../base/clock.ts";
 import { historyDayParameters, historyParameters } from "../markets/member-protocol.ts";
 import { archiveCanonical, type ArchiveEvent } from "./archive-event.ts";
@@ -42,6 +42,14 @@ export interface ArchiveHistoryTarget {
 }
 
 export type HistoryArchive = Pick<OrderArchiveRuntime, "capture">;
+
+/** What linking needs of the follow bets: look-ups of the stores that own the attempts and the tasks. */
+export interface FollowBetLookups {
+  /** The account's accepted attempts whose confirmed ticket is this one. */
+  confirmedAttempts(accountId: string, ticket: string): readonly { id: string; task_id: string }[];
+  /** The creation snapshot text of a task with a creation record, else null. */
+  taskCreation(taskId: string): string | null;
+}
 
 interface Job {
   key: string;
@@ -217,4 +225,44 @@ export class OrderHistorySync {
     const scopes: ScopeEvents = historyScopes(job.target.identity, job.day, state, evidence, this.clock.now(), kind);
     return this.archive.capture([], scopes, isCurrent);
   }
+}
+
+function creationOf(text: string | null): Record<string, unknown> | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A betting account's history events, each linked to the follow bet of this system that placed
+ * it when exactly one accepted attempt of the account was confirmed under its ticket for the same
+ * account and mode. Two candidates say the link is not known, so none is made.
+ */
+export function linkBettingOrders(lookups: FollowBetLookups, accountId: string, events: readonly ArchiveEvent[]): ArchiveEvent[] {
+  return events.map((event) => {
+    const key = event.entity_key as Record<string, unknown>;
+    if (event.entity_type !== "betting_order" || (event.local_issue ?? null) !== null || key["ticket_namespace"] !== "vantro.account_history") return event;
+    const matches = lookups.confirmedAttempts(accountId, String(key["ticket"] ?? "")).flatMap((attempt) => {
+      const creation = creationOf(lookups.taskCreation(attempt.task_id));
+      const account = isRecord(creation?.["betting_account_ref"]) ? creation["betting_account_ref"] : {};
+      const same = creation !== null && account["site_id"] === key["site_id"] && account["username"] === key["username"] && creation["execution_mode"] === key["execution_mode"];
+      return same ? [{ attempt, creation }] : [];
+    });
+    if (matches.length !== 1) return event;
+    const { attempt, creation } = matches[0]!;
+    return {
+      ...event,
+      snapshot: {
+        ...event.snapshot,
+        origin: "software_follow",
+        source_order_key: creation["source_order_key"] ?? null,
+        task_ref: { task_origin_id: creation["task_origin_id"] ?? null, client_task_id: attempt.task_id },
+        attempt_id: String(attempt.id),
+      },
+    };
+  });
 }
