@@ -7,7 +7,12 @@ import { NameMonitor } from "../../src/main/agent/agent-monitor.ts";
 import { ORDERS_FILE, OrderStore } from "../../src/main/agent/order-store.ts";
 import { archiveHistoryTargets, type HistorySource } from "../../src/main/app/history-targets.ts";
 import { OrderArchiveRuntime } from "../../src/main/archive/order-archive-runtime.ts";
-import { OrderHistorySync } from "../../src/main/archive/order-history-sync.ts";
+import type { ArchiveEvent } from "../../src/main/archive/archive-event.ts";
+import { archiveDays, parseArchiveHistory } from "../../src/main/archive/order-history.ts";
+import { linkBettingOrders, OrderHistorySync } from "../../src/main/archive/order-history-sync.ts";
+import { confirmedAttempts } from "../../src/main/follow/execution-schema.ts";
+import { taskCreation } from "../../src/main/follow/follow-tables.ts";
+import { historyParameters } from "../../src/main/markets/member-protocol.ts";
 import { UNBOUND_ARCHIVE_JOURNAL } from "../../src/main/base/archive-journal.ts";
 import type { ArchiveAuthorization } from "../../src/main/service/software-session.ts";
 import { FastClock } from "../doubles/clocks.ts";
@@ -17,6 +22,8 @@ import { resultWager, todayWager } from "../fixtures/member-site.ts";
 import { signedInAgent } from "../harness/agent-session.ts";
 import type { HistoryLever } from "../peers/agent-site.ts";
 import { browserSuite } from "../harness/browser-suite.ts";
+import { startFollowRoad } from "../harness/follow-road.ts";
+import { addAttempt } from "../fixtures/execution-rows.ts";
 import { memberRun } from "../harness/member-session.ts";
 import { CloudService } from "../peers/cloud-service.ts";
 
@@ -152,5 +159,63 @@ describe("order history from the simulated sites to the service", () => {
       ...[TODAY, YESTERDAY].map((day) => `${account}/- ${day} history partial ${unchecked ? "count_or_permission_unverified" : "pagination_unverified"}`),
     ].sort();
     await expect.poll(scopes, { timeout: 60_000, interval: 100 }).toEqual(expected);
+  });
+});
+
+describe("order history on the follow road", () => {
+  it("links a follow bet confirmed by the runner and listed in the account's history to its task and attempt, unless that is in doubt", async () => {
+    const clock = new FastClock(20);
+    const road = await startFollowRoad({ engine: suite.engine, clock, archiveOwner: ARCHIVE_USER, archiveAccountSite: "https://m8.vantro.com/" });
+    suite.cleanups.push(road.end);
+    await road.watching();
+    road.placeOrder(0, "OU7801");
+    const task = () => road.follow.tasks("bet-1")[0];
+    await expect.poll(() => task()?.state, { timeout: 20_000 }).toBe("accepted");
+    const db = road.orders.database;
+    const [attempt] = road.execution.details(task()!.id, "bet-1").attempts;
+    const ticket = db.prepare("SELECT confirmed_ticket FROM follow_attempts WHERE id = ?").pluck().get(attempt!.id) as string;
+    const creation = JSON.parse(taskCreation(db, task()!.id)!) as Record<string, unknown>;
+
+    // The account as the targets see it, its events decorated as the business links them.
+    const account = road.accounts[0]!;
+    const source: HistorySource = {
+      process: { authorized: () => true, quitting: false, operationError: "", configurationBusy: false },
+      agents: () => [],
+      bettingAccounts: () => [{ id: "bet-1", site: "https://m8.vantro.com/", username: account.config.username, deleting: false, login: account.login, intent: { generation: 1, paused: false }, illegalBetPaused: false }],
+      bettingOrderLinks: () => (accountId, events) =>
+        linkBettingOrders({ confirmedAttempts: (id, wanted) => confirmedAttempts(db, id, wanted), taskCreation: (id) => taskCreation(db, id) }, accountId, events as ArchiveEvent[]),
+    };
+    const [target] = archiveHistoryTargets(source);
+    const [day] = archiveDays(clock.now());
+    const listed = async (row: Record<string, string>) => {
+      // The account shares a history reply with other readers for 2 s: each listing is read afresh.
+      await new Promise((resolve) => setTimeout(resolve, 2_100));
+      account.site.history.set(day, [resultWager(ticket, row)]);
+      const page = parseArchiveHistory(await target!.query("history_switch", historyParameters(day)), target!.identity, day, null, clock.now());
+      return target!.decorate!(page.events) as ArchiveEvent[];
+    };
+
+    const [linked] = await listed({});
+    expect(linked).toMatchObject({
+      event_type: "betting_order_observed",
+      local_issue: null,
+      entity_key: { site_id: "vantro", username: account.config.username, execution_mode: "live", ticket },
+      snapshot: {
+        origin: "software_follow",
+        source_order_key: creation.source_order_key,
+        task_ref: { task_origin_id: creation.task_origin_id, client_task_id: task()!.id },
+        attempt_id: attempt!.id,
+      },
+    });
+    expect(creation.source_order_key).toMatchObject({ member_username: "member01", ticket: "OU7801" });
+
+    const [marked] = await listed({ "@_tid": `${ticket}0` });
+    expect(marked).toMatchObject({ local_issue: "ticket_identity_mismatch", snapshot: { origin: "unknown" } });
+    expect(marked!.snapshot).not.toHaveProperty("attempt_id");
+
+    addAttempt(db, task()!.id, 9, { account_id: "bet-1", status: "accepted", ticket: ticket.slice(2), confirmed_ticket: ticket });
+    const [doubtful] = await listed({});
+    expect(doubtful).toMatchObject({ local_issue: null, snapshot: { origin: "unknown" } });
+    expect(doubtful!.snapshot).not.toHaveProperty("task_ref");
   });
 });
