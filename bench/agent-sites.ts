@@ -5,6 +5,7 @@
 //   argv: agents members ordersPerMember roundTripMs
 import { startAgentSite, type AgentSite } from "../test/peers/agent-site.ts";
 import { AGENT_PASSWORD, AGENT_SAFE_CODE } from "../test/harness/agent-session.ts";
+import { archiveDays } from "../src/main/archive/order-history.ts";
 import { orderGaps, seededRandom } from "./bench-kit.ts";
 
 export interface SitesReady {
@@ -18,7 +19,7 @@ export interface PlacedMessage {
   at: number;
 }
 
-const AGENT_READS = ["get_acc_mem_list", "get_today_wagers"];
+const AGENT_READS = ["get_acc_mem_list", "get_today_wagers", "get_history_data", "get_history_view"];
 
 const [agents = 10, members = 50, ordersPerMember = 3, roundTripMs = 0] = process.argv.slice(2).map(Number);
 const sites: AgentSite[] = [];
@@ -27,6 +28,10 @@ for (let agent = 0; agent < agents; agent++) {
   site.members = Array.from({ length: members }, (_, member) => ({ id: String(40_000 + member), username: `m${agent}x${member}`, pay_type: "1", currency_code: "RMB" }));
   // The day's first orders, which the first poll takes as baseline.
   for (const member of site.members) for (let n = 0; n < ordersPerMember; n++) site.placeOrder(member.username, order(`OU${agent}${member.id}${n}`));
+  // Each member's two platform days, for the order history collection to read when it runs.
+  for (const member of site.members) {
+    for (const day of archiveDays(Date.now())) for (let n = 0; n < ordersPerMember; n++) site.settleOrder(member.username, day, { ...order(`OU${day.slice(8)}${member.id}${n}`), DATE: day, WIN_GOLD: "95", BALL_ACT_RET: "确认" });
+  }
   for (const action of AGENT_READS) if (roundTripMs > 0) site.delays.set(action, roundTripMs);
   sites.push(site);
 }

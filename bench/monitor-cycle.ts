@@ -2,14 +2,20 @@
 // with the follow store observing every saved row as the client wires it. Prints how long an order
 // placed on a site takes to reach the order store, how many of the grid's slots the monitors
 // complete, and the CPU time and proportional memory of the core and of Chromium. With
-// `--orders-per-second 0` it measures the idle client.
+// `--orders-per-second 0` it measures the idle client. With `--history 1` the order history
+// collection reads every member's two days through the same agent sessions meanwhile, and its
+// reads per second are printed too.
 //   node --import tsx bench/monitor-cycle.ts [--agents 10] [--members 50] [--orders-per-member 3] [--seconds 60]
-//     [--interval 3] [--orders-per-second 5] [--round-trip-ms 0] [--accounts 2] [--keep-alive-ms 30000] [--seed 1] [--compare <git-ref>]
+//     [--interval 3] [--orders-per-second 5] [--round-trip-ms 0] [--accounts 2] [--keep-alive-ms 30000] [--seed 1] [--history 0] [--compare <git-ref>]
 import { fork } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NameMonitor, type MonitorSnapshot } from "../src/main/agent/agent-monitor.ts";
+import { archiveHistoryTargets } from "../src/main/app/history-targets.ts";
+import { OrderArchiveRuntime } from "../src/main/archive/order-archive-runtime.ts";
+import { OrderHistorySync } from "../src/main/archive/order-history-sync.ts";
 import { UNBOUND_ARCHIVE_JOURNAL } from "../src/main/base/archive-journal.ts";
 import { systemClock } from "../src/main/base/clock.ts";
 import { OrderStore, ORDERS_FILE } from "../src/main/agent/order-store.ts";
@@ -23,10 +29,10 @@ import { benchArgs, compareIfAsked, percentile, printFigures, runAsStarted, site
 import { ProcessSampler } from "./process-sampler.ts";
 
 const args = benchArgs({
-  agents: 10, members: 50, ordersPerMember: 3, seconds: 60, interval: 3, ordersPerSecond: 5, roundTripMs: 0, accounts: 2, keepAliveMs: 30_000, seed: 1,
+  agents: 10, members: 50, ordersPerMember: 3, seconds: 60, interval: 3, ordersPerSecond: 5, roundTripMs: 0, accounts: 2, keepAliveMs: 30_000, seed: 1, history: 0,
 });
 if (compareIfAsked(import.meta.filename, args.compare)) process.exit(0);
-const { agents, members, ordersPerMember, seconds, interval, ordersPerSecond, roundTripMs, accounts, keepAliveMs, seed } = args;
+const { agents, members, ordersPerMember, seconds, interval, ordersPerSecond, roundTripMs, accounts, keepAliveMs, seed, history } = args;
 siteKeepAlive(keepAliveMs);
 runAsStarted();
 
@@ -82,6 +88,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Two whole cycles first: the baseline, and one that only confirms it.
 while (latest.length < agents || latest.some((snapshot) => snapshot.cycleCount < 2)) await sleep(100);
+const collection = history ? startHistory() : null;
 const sampler = await ProcessSampler.start([sites.pid!]);
 const cyclesBefore = cycles();
 durations.length = 0;
@@ -94,6 +101,7 @@ const cpu = process.cpuUsage(cpuBefore);
 const minutes = (performance.now() - startedAt) / 60_000;
 const cycled = cycles() - cyclesBefore;
 const { peakBytes, cpuMs: childCpu } = await sampler.stop();
+const historyFigures = collection?.stop(minutes) ?? [];
 
 const latencies = [...placed].flatMap(([wid, at]) => (stored.has(wid) ? [stored.get(wid)! - at] : []));
 const coreMs = (cpu.user + cpu.system) / 1000;
@@ -102,7 +110,7 @@ const errors = latest.flatMap((snapshot) => snapshot.members.filter((member) => 
 const slots = (agents * minutes * 60) / interval;
 
 printFigures(
-  `monitor: ${agents} agents × ${members} members (${ordersPerMember} orders each to start), interval ${interval} s, ` +
+  `monitor${history ? " with the order history collection" : ""}: ${agents} agents × ${members} members (${ordersPerMember} orders each to start), interval ${interval} s, ` +
     `${ordersPerSecond} orders/s for ${seconds} s, round trip ${roundTripMs} ms, keep-alive ${keepAliveMs} ms, ${accounts} following accounts per agent`,
   [
     { label: "orders placed", value: placed.size, unit: "" },
@@ -118,6 +126,7 @@ printFigures(
     { label: "Chromium CPU per minute", value: chromiumMs / 1000 / minutes, unit: "CPU-s/min", digits: 2 },
     { label: "peak memory, core and Chromium", value: peakBytes / 1_048_576, unit: "MB" },
     { label: "peak memory per agent (whole ÷ agents)", value: peakBytes / 1_048_576 / agents, unit: "MB", digits: 1 },
+    ...historyFigures,
   ],
 );
 
@@ -127,3 +136,53 @@ store.close();
 await engine.close();
 rmSync(folder, { recursive: true, force: true });
 sites.send("close");
+
+/**
+ * The order history collection as the business starts it, over the real archive runtime and
+ * outbox in the bench's folder, reading through the agents' own sessions. The runtime has no
+ * service to upload to: its uploads fail and back off, which costs the monitor nothing.
+ */
+function startHistory() {
+  const user = randomUUID();
+  const grant = { userId: user, token: "0".repeat(64), grantId: randomUUID() };
+  const runtime = new OrderArchiveRuntime(folder, user, "http://127.0.0.1:9/", () => grant);
+  let reads = 0;
+  let stored = 0;
+  const archive = {
+    capture: async (...capture: Parameters<OrderArchiveRuntime["capture"]>) => {
+      const done = await runtime.capture(...capture);
+      if (done) stored += 1;
+      return done;
+    },
+  };
+  const source = {
+    process: { authorized: () => true, quitting: false, operationError: "", configurationBusy: false },
+    agents: () =>
+      logins.map(({ login, config }, index) => ({
+        id: `agent-${index}`, site: "https://ag.vantro.com/", username: config.username, removing: false, monitorGeneration: 1, monitor: monitors[index]!, login,
+      })),
+    bettingAccounts: () => [],
+    bettingOrderLinks: () => null,
+  };
+  const counted = () =>
+    archiveHistoryTargets(source).map((target) => ({
+      ...target,
+      query: (action: string, parameters: Readonly<Record<string, string>>) => {
+        reads += 1;
+        return target.query(action, parameters);
+      },
+    }));
+  const sync = new OrderHistorySync(archive, counted);
+  runtime.start();
+  sync.start();
+  return {
+    stop(minutes: number) {
+      sync.stop();
+      runtime.close();
+      return [
+        { label: "history reads per second", value: reads / (minutes * 60), unit: "reads/s", digits: 1 },
+        { label: "history scopes stored", value: stored, unit: "" },
+      ];
+    },
+  };
+}

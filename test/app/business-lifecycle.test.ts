@@ -193,6 +193,35 @@ describe("the business start", () => {
   });
 });
 
+describe("the order history collection", () => {
+  it("is made once over the archive runtime, started by every start and stopped by every stop and the quit", async () => {
+    const { user, composition, lifecycle } = rig();
+    await lifecycle.start(user);
+    const sync = lifecycle.historySync!;
+    expect(sync).not.toBeNull();
+    const calls: string[] = [];
+    const [start, stop] = [sync.start.bind(sync), sync.stop.bind(sync)];
+    sync.start = () => {
+      calls.push("start");
+      start();
+    };
+    sync.stop = () => {
+      calls.push("stop");
+      stop();
+    };
+    lifecycle.stop();
+    await lifecycle.start(user);
+    expect(lifecycle.historySync).toBe(sync);
+    lifecycle.stopServices();
+    expect(calls).toEqual(["stop", "start", "stop"]);
+    // Betting events are linked to their follow bets while the order database is open, and left as they are after.
+    const source = composition.historySource(() => true);
+    expect(source.bettingOrderLinks()?.("acc-1", [])).toEqual([]);
+    lifecycle.closeStore();
+    expect(source.bettingOrderLinks()).toBeNull();
+  });
+});
+
 /** Records the starts and stops of the five background services. */
 function watch(composition: BusinessComposition, calls: string[]): void {
   for (const name of SERVICES) {

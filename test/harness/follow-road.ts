@@ -51,6 +51,8 @@ export interface RoadOptions {
   intervalSeconds?: number;
   /** The service user for whom the order archive's journal is bound to the database, as the client does at sign-in. */
   archiveOwner?: string;
+  /** The site the archive's binding names the betting accounts by, in place of their loopback sites. */
+  archiveAccountSite?: string;
   /** Builds, over the road's stores and accounts, the cross-user execution permits handed to every submission. */
   guard?: (road: RoadStores) => SubmissionGuard;
 }
@@ -139,7 +141,7 @@ export interface RoadAccount {
 let roads = 0;
 
 export async function startFollowRoad(options: RoadOptions) {
-  const { engine, clock, agents: agentCount = 1, accounts: accountCount = 1, intervalSeconds = 3, guard, archiveOwner } = options;
+  const { engine, clock, agents: agentCount = 1, accounts: accountCount = 1, intervalSeconds = 3, guard, archiveOwner, archiveAccountSite } = options;
   const road = ++roads;
   const cleanups: (() => Promise<void> | void)[] = [];
   const end = async () => {
@@ -167,7 +169,10 @@ export async function startFollowRoad(options: RoadOptions) {
       archive.bindOrderArchive(orders.database, archiveOwner!, {
         mode: EXECUTION_MODE,
         agent: (id) => agents.find((agent) => agent.id === id)?.session.config,
-        account: (id) => accounts.find((account) => account.id === id)?.config,
+        account: (id) => {
+          const config = accounts.find((account) => account.id === id)?.config;
+          return config && { site: archiveAccountSite ?? config.site, username: config.username };
+        },
         wake: () => void wakes.count++,
       });
     }

@@ -5,7 +5,7 @@
 // member list (paged when asked) and today's wagers with their failures, orders that members
 // place and change at any moment, and reads held until a test lets them go; the report tree
 // (agents, their members, the members' bets) with its calendar page and the replies the ledger
-// tells apart.
+// tells apart; each member's order history by day, its day totals and the levers of those reads.
 import { createServer, type ServerResponse } from "node:http";
 import { totp } from "../../src/main/base/one-time-code.ts";
 import { actionHolds, cookie, keepAliveMs, readBody, sessionOpener, type SiteRequest } from "./site-http.ts";
@@ -99,6 +99,12 @@ export interface AgentSite {
   reportFields: Map<ReportAction, { data?: Record<string, unknown>; array?: Record<string, unknown> }>;
   /** What the report page says of its dates: the earliest one and the named ranges by key. */
   reportCalendar: { min: string; ranges: Record<string, string> };
+  /** Each member's settled orders by trading day: member id → day (YYYY-MM-DD) → order rows. */
+  history: Map<string, Map<string, Record<string, unknown>[]>>;
+  /** A member's order of that trading day joins its history. */
+  settleOrder(member: string, day: string, row: Record<string, unknown>): void;
+  /** How the history reads of one member (by id) answer instead of their own reply. */
+  historyLevers: Map<string, HistoryLever>;
   /** Holds every post of the action before its reply until the returned function is called. */
   hold(action: string): () => void;
   /** "> p" when a "/transform.php" post arrives, "< p" when its reply has been sent. */
@@ -298,6 +304,39 @@ function reportReply(site: AgentSite, action: ReportAction, params: Record<strin
   }
 }
 
+// ——— A member's order history ———
+
+/**
+ * A history read of one member answered otherwise: "other_day" and "other_user" name another day
+ * or member in the list, "repeated_ticket" lists the first order twice, "page_count" says there is
+ * a second page, "no_wagers" leaves the list out, "refused" is the site's refusal.
+ */
+export type HistoryLever = "other_day" | "other_user" | "repeated_ticket" | "page_count" | "no_wagers" | "refused";
+
+const amountSum = (rows: readonly Record<string, unknown>[], field: string) => String(rows.reduce((total, row) => total + Number(row[field] ?? 0), 0));
+
+/** "get_history_data" (the member's day totals) and "get_history_view" (one day's orders), by `mid` and, for the list, `pay_type`. */
+function historyReply(site: AgentSite, action: "get_history_data" | "get_history_view", params: Record<string, string>): ForcedReply {
+  const member = site.members.find((entry) => entry.id === params.mid);
+  const lever = member && site.historyLevers.get(member.id);
+  if (!member || lever === "refused" || (action === "get_history_view" && params.pay_type !== member.pay_type)) return LIST_FAILURES.refused!;
+  const days = site.history.get(member.id) ?? new Map<string, Record<string, unknown>[]>();
+  if (action === "get_history_data") {
+    const history = [...days].map(([date, rows]) => ({ DATE: date, GOLD: amountSum(rows, "GOLD"), WINLOSS: amountSum(rows, "WIN_GOLD") }));
+    return { json: { status: "200", type: "history_data", history } };
+  }
+  const day = params.today_gmt ?? "";
+  let wagers = (days.get(day) ?? []).map((row) => ({ ...row }));
+  if (lever === "repeated_ticket" && wagers[0]) wagers = [wagers[0], ...wagers];
+  const reply: Record<string, unknown> = {
+    status: "200", type: "history_view", selDate: lever === "other_day" ? "2000-01-01" : day, selGtype: params.selGtype ?? "",
+    wagers, count: String(wagers.length), pageCount: lever === "page_count" ? 2 : 1,
+    username: lever === "other_user" ? `${member.username}x` : member.username, member_username: member.username,
+  };
+  if (lever === "no_wagers") delete reply.wagers;
+  return { json: reply };
+}
+
 interface Session {
   authenticated: boolean;
   awaitingCode: boolean;
@@ -433,6 +472,13 @@ export async function startAgentSite(options: AgentSiteOptions): Promise<AgentSi
     reportLevers: new Map(),
     reportFields: new Map(),
     reportCalendar: { min: "2024-01-01", ranges: { ...REPORT_RANGES } },
+    history: new Map(),
+    settleOrder: (member, day, row) => {
+      const days = site.history.get(midOf(member)) ?? new Map<string, Record<string, unknown>[]>();
+      days.set(day, [...(days.get(day) ?? []), row]);
+      site.history.set(midOf(member), days);
+    },
+    historyLevers: new Map(),
     hold: holds.hold,
     timeline: [],
     homeRedirect: null,
@@ -514,6 +560,10 @@ export async function startAgentSite(options: AgentSiteOptions): Promise<AgentSi
         const rows = site.wagers.get(mid) ?? [];
         return listReply(site.failures.get("get_today_wagers") ?? site.memberFailures.get(mid), "wagers", rows, { status: "200", type: "today_wagers" });
       }
+      case "get_history_data":
+      case "get_history_view":
+        if (!signedIn(params, session)) return SESSION_GONE;
+        return historyReply(site, params.p, params);
       case "check_report":
       case "get_report_ag":
       case "get_report_mem":

@@ -153,6 +153,8 @@ export interface MemberSite {
   historyCount: string | null;
   /** `count` of the "get_today_wagers" replies in place of the number of wagers. */
   wagerCount: string | null;
+  /** How "get_today_wagers" holds its rows, its `ts` and its stake total. */
+  wagerReply: WagerReplyLevers;
   /** Ends every session: signed-in pages find out on their next heartbeat and go home. */
   endSessions(): void;
   /** Tells signed-in pages to go to this address on their next heartbeat. */
@@ -360,6 +362,27 @@ interface Session {
   awaitingCode: boolean;
 }
 
+// ——— Today's wagers in the site's row forms ———
+
+/**
+ * The "get_today_wagers" reply's own ways: its rows as a list, as the one row itself ("row") or
+ * under `wager` ("wager"); `ts` ("nocheck" for an unchecked reply) and `amout_gold` (the stake
+ * total, the sum of the stakes unless given) in place of the site's own.
+ */
+export interface WagerReplyLevers {
+  form: "list" | "row" | "wager";
+  ts: string | null;
+  total: string | null;
+}
+
+function todayWagersBody(site: MemberSite): string {
+  const { form, ts, total } = site.wagerReply;
+  const rows = site.wagers;
+  const wagers = form === "list" ? rows : form === "row" ? (rows[0] ?? []) : { wager: rows };
+  const reply = JSON.parse(todayWagersReply({ wagers, count: site.wagerCount ?? String(rows.length), ...(ts === null ? {} : { ts }) })) as Record<string, unknown>;
+  return JSON.stringify({ ...reply, amout_gold: total ?? sum(rows.map((row) => String(row.gold ?? "0"))) });
+}
+
 export async function startMemberSite(options: MemberSiteOptions): Promise<MemberSite> {
   const account: MemberAccount = { uid: SITE_UID, ...options.account };
   const now = options.now ?? (() => Date.now());
@@ -413,6 +436,7 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
     historyPageCount: null,
     historyCount: null,
     wagerCount: null,
+    wagerReply: { form: "list", ts: null, total: null },
     endSessions: () => sessions.clear(),
     sendPagesTo: (path) => (goTo = path),
     closePopup: () => (closing = true),
@@ -472,7 +496,7 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
       case "Other_bet":
         return bet(params);
       case "get_today_wagers":
-        return json(todayWagersReply({ wagers: site.wagers, count: site.wagerCount ?? undefined }));
+        return json(todayWagersBody(site));
       case "get_history_data":
         // The runner's date list asks without a range.
         if (!params.startdate) return xml(historyDatesReply([...site.history.keys()]));

@@ -14,7 +14,8 @@ import { fail, isRecord, messageOf } from "../../shared/reason.ts";
 import type { SoftwareState } from "../../shared/software.ts";
 import { ORDERS_FILE, OrderStore, type OrderDiscovery, type SiteOrderRow } from "../agent/order-store.ts";
 import { MEMBER_READ_FAILURE, MemberLists } from "../agent/member-lists.ts";
-import type { ArchiveAccount } from "../archive/archive-event.ts";
+import type { ArchiveAccount, ArchiveEvent } from "../archive/archive-event.ts";
+import { linkBettingOrders } from "../archive/order-history-sync.ts";
 import { OrderArchiveJournal } from "../archive/order-archive-journal.ts";
 import type { OrderArchiveRuntime } from "../archive/order-archive-runtime.ts";
 import { backgroundClock, type Clock } from "../base/clock.ts";
@@ -25,6 +26,8 @@ import { PortableStore, portableDecrypt, portableEncrypt } from "../config/porta
 import { RouteSettingsFile } from "../config/route-settings-file.ts";
 import { recordExecutionMode } from "../follow/execution-mode.ts";
 import { anyUnresolvedAttempt, ExecutionStore } from "../follow/execution-store.ts";
+import { confirmedAttempts } from "../follow/execution-schema.ts";
+import { taskCreation } from "../follow/follow-tables.ts";
 import { FollowCatchup } from "../follow/follow-catchup.ts";
 import { FollowRunner } from "../follow/follow-runner.ts";
 import { validateFollowRule } from "../follow/follow-rule.ts";
@@ -54,6 +57,7 @@ import { BettingRegistry } from "./betting-registry.ts";
 import { BusinessState } from "./business-state.ts";
 import { LineSettings } from "./line-settings.ts";
 import type { RemoteLedgerSource } from "./remote-ledger-accounts.ts";
+import type { HistorySource } from "./history-targets.ts";
 import type { LocalWindows } from "./local-windows.ts";
 import { BACKUP_FILE, FOLLOW_SCHEMA_INCOMPATIBLE, INTENT_WRITE_UNFINISHED, OperationStore } from "./operation-store.ts";
 
@@ -323,6 +327,48 @@ export class BusinessComposition {
           resultReason: betting.resultRuntime(id).reason,
         })),
       resultSync: () => this.resultSync ?? null,
+    };
+  }
+
+  /**
+   * Whose order history the archive collects, read afresh at every call; `authorized` tells
+   * whether the service session gives an archive authorization.
+   */
+  historySource(authorized: () => boolean): HistorySource {
+    const { state, agents, betting } = this;
+    return {
+      process: {
+        authorized,
+        get quitting() { return state.quitting; },
+        get operationError() { return state.operationError; },
+        get configurationBusy() { return state.configurationBusy; },
+      },
+      agents: () =>
+        [...agents.agents.values()].map((agent) => ({
+          id: agent.id,
+          site: this.activeSettings(agent).site,
+          username: this.activeSettings(agent).username,
+          removing: agent.removing,
+          monitorGeneration: agent.monitorGeneration,
+          monitor: agent.monitor,
+          login: agent.login,
+        })),
+      bettingAccounts: () =>
+        betting.bettingProfiles.map(({ id, config }) => ({
+          id,
+          site: config.site,
+          username: config.username,
+          deleting: betting.bettingDeleting.has(id),
+          login: betting.memberSessions.get(id) ?? null,
+          intent: this.intents?.get("betting", id) ?? null,
+          illegalBetPaused: this.illegalBetPause(id) !== undefined,
+        })),
+      bettingOrderLinks: () => {
+        const db = this.orders?.database;
+        if (!db) return null;
+        const lookups = { confirmedAttempts: (accountId: string, ticket: string) => confirmedAttempts(db, accountId, ticket), taskCreation: (taskId: string) => taskCreation(db, taskId) };
+        return (accountId, events) => linkBettingOrders(lookups, accountId, events as ArchiveEvent[]);
+      },
     };
   }
 

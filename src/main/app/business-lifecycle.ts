@@ -8,6 +8,7 @@ import { fail } from "../../shared/reason.ts";
 import type { SoftwareState, SoftwareUser } from "../../shared/software.ts";
 import { ORDERS_FILE } from "../agent/order-store.ts";
 import { OrderArchiveRuntime } from "../archive/order-archive-runtime.ts";
+import { OrderHistorySync } from "../archive/order-history-sync.ts";
 import { fileExists } from "../base/files.ts";
 import type { OperationLog } from "../base/operation-log.ts";
 import { AGENT_SETTINGS_FILE } from "../config/agent-settings.ts";
@@ -18,6 +19,7 @@ import type { SoftwareSession } from "../service/software-session.ts";
 import { selectSoftwareUser } from "../service/software-user.ts";
 import { STATE_SAVE_FAILED } from "./betting-registry.ts";
 import type { BusinessComposition } from "./business-composition.ts";
+import { archiveHistoryTargets } from "./history-targets.ts";
 import { executeRemoteLedger } from "./remote-ledger-accounts.ts";
 import { MIGRATION_LOCK, type ClientBusiness } from "./start-up.ts";
 
@@ -54,6 +56,8 @@ export interface LifecycleContext {
 export class BusinessLifecycle implements ClientBusiness {
   /** Made by the first start and kept for the process, as is the composition's relay; later starts reconnect them. */
   remoteLedger: RemoteLedger | null = null;
+  /** The order history collection over the archive runtime, made with it once per process. */
+  historySync: OrderHistorySync | null = null;
 
   constructor(
     readonly composition: BusinessComposition,
@@ -229,6 +233,12 @@ export class BusinessLifecycle implements ClientBusiness {
       });
     }
     composition.archiveRuntime?.start();
+    const archiveRuntime = composition.archiveRuntime;
+    if (archiveRuntime) {
+      const authorized = () => session.archiveAuthorization() !== null;
+      this.historySync ??= new OrderHistorySync(archiveRuntime, () => archiveHistoryTargets(composition.historySource(authorized)));
+      this.historySync.start();
+    }
     this.remoteLedger ??= new RemoteLedger(
       endpoint,
       () => session.archiveAuthorization(),
@@ -242,6 +252,7 @@ export class BusinessLifecycle implements ClientBusiness {
     this.composition.relay?.stop();
     this.composition.crossPermits?.stop();
     this.composition.archiveRuntime?.stop();
+    this.historySync?.stop();
     this.remoteLedger?.stop();
   }
 

@@ -7,31 +7,10 @@ import type { LoginStatus } from "../../shared/login-status.ts";
 import { EXECUTION_MODE } from "../../shared/execution.ts";
 import { fail } from "../../shared/reason.ts";
 import type { MonitorArchiveScope } from "../agent/agent-monitor.ts";
+import type { HistoryIdentity } from "../archive/order-history.ts";
+import type { ArchiveHistoryTarget, HistoryParameters } from "../archive/order-history-sync.ts";
 
-export type HistoryParameters = Readonly<Record<string, string>>;
-
-export interface HistoryIdentity {
-  role: "source_agent" | "betting_account";
-  site: string;
-  username: string;
-  member: string;
-  executionMode?: string;
-}
-
-export interface ArchiveHistoryTarget {
-  id: string;
-  /** At most one collection per group runs at a time: the targets of one session share it. */
-  group: string;
-  identity: HistoryIdentity;
-  epoch: string;
-  active: boolean;
-  mid?: string;
-  payType?: string;
-  /** One read of the target's site: a record for agent sites, text for member sites. */
-  query(action: string, parameters: HistoryParameters): Promise<unknown>;
-  /** Betting accounts: the events with their follow links. */
-  decorate?(events: readonly unknown[]): unknown[];
-}
+export type { ArchiveHistoryTarget, HistoryIdentity, HistoryParameters };
 
 /** What the targets need of the process. */
 export interface HistoryProcess {

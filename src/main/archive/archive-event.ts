@@ -188,8 +188,8 @@ const ACCEPTANCE: Readonly<Record<string, ArchiveOrderSnapshot["acceptance_state
   source_rejected: "rejected",
 };
 
-/** The snapshot of an agent's current order row. */
-export function currentSourceSnapshot(key: SourceOrderKey, raw: unknown, discovery: ArchiveDiscovery): ArchiveOrderSnapshot {
+/** The snapshot of an agent's current order row; a history page's rows start from it too. */
+export function currentSourceSnapshot(key: SourceOrderKey, raw: unknown, discovery: ArchiveOrderSnapshot["discovery_kind"]): ArchiveOrderSnapshot {
   const row = isRecord(raw) ? raw : {};
   const platform = key.site_id === PLATFORM_SITE;
   const date = archivePlain(ownField(row, "DATE"));

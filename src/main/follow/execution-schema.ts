@@ -93,3 +93,11 @@ export function recordManualTask(db: Database, row: ManualTaskRow): void {
     "INSERT INTO follow_manual_tasks (task_id, parent_task_id, root_task_id, reason, created_at, seconds) VALUES (@taskId, @parentTaskId, @rootTaskId, @reason, @createdAt, @seconds)",
   ).run(row);
 }
+
+/** The account's accepted attempts whose confirmed ticket is this one, for linking the site's own order lists to them. */
+export function confirmedAttempts(db: Database, accountId: string, ticket: string): Pick<AttemptRow, "id" | "task_id">[] {
+  if (ticket === "") return [];
+  return db.prepare<[string, string], Pick<AttemptRow, "id" | "task_id">>(
+    "SELECT id, task_id FROM follow_attempts WHERE account_id = ? AND status = 'accepted' AND confirmed_ticket = ? AND confirmed_ticket <> ''",
+  ).all(accountId, ticket);
+}

@@ -103,6 +103,11 @@ export interface FollowTaskRow {
   split_target?: string;
 }
 
+/** The creation snapshot of a task that has a creation record, else null. */
+export function taskCreation(db: Database, taskId: string): string | null {
+  return db.prepare<[string], string | null>("SELECT creation_snapshot FROM follow_tasks WHERE id = ? AND creation_event_id IS NOT NULL").pluck().get(taskId) ?? null;
+}
+
 /** The frozen source of a stored task. */
 export function taskSource(row: Pick<FollowTaskRow, "source">): FollowSource {
   return JSON.parse(row.source) as FollowSource;
