@@ -41,10 +41,16 @@ export type OrderHook = (source: string, member: string, wid: string, row: SiteO
 
 export interface OrderStoreHooks {
   /**
-   * Every row of a save, inside its transaction: a throw refuses the whole poll. `raw` is the
-   * row's stored text (`stableJSON`), so that a hook need not work it out again.
+   * Once per save, inside its transaction and before its rows: the tickets of the member's latest
+   * poll that this one no longer lists.
    */
-  onOrderSaved?: (source: string, member: string, wid: string, row: SiteOrderRow, time: number, discovery: OrderDiscovery, raw: string) => void;
+  onMemberListed?: (source: string, member: string, time: number, departed: readonly string[]) => void;
+  /**
+   * Every row of a save, inside its transaction: a throw refuses the whole poll. `raw` is the
+   * row's stored text (`stableJSON`), so that a hook need not work it out again; `unchanged` when
+   * the member's latest poll listed the order with this very text under the same member id.
+   */
+  onOrderSaved?: (source: string, member: string, wid: string, row: SiteOrderRow, time: number, discovery: OrderDiscovery, raw: string, unchanged: boolean) => void;
   /** After the commit, each new or changed row. */
   onOrderCommitted?: OrderHook;
   /** After the commit, once per save. */
@@ -293,10 +299,14 @@ export class OrderStore {
       // written nothing: only those that came, changed, came back or left are.
       const present = new Map<string, CurrentOrder>();
       const leaving: CurrentOrder[] = [];
+      const tickets = new Set(rows.map((row) => row.WID));
+      const departed = new Set<string>();
       for (const order of current.all(source, member)) {
         if (order.mid === mid) present.set(order.wid, order);
         else leaving.push(order);
+        if (!tickets.has(order.wid)) departed.add(order.wid);
       }
+      this.hooks.onMemberListed?.(source, member, time, [...departed]);
       const listed = new Set<string>();
       for (const row of rows) {
         if (typeof row.WID !== "string" || row.WID === "") throw new Error(ORDER_ROW_REFUSAL);
@@ -319,7 +329,7 @@ export class OrderStore {
         // A ticket listed twice meets the first of its rows as the stored one.
         present.set(wid, { mid, wid, raw, first_seen: found.firstSeenAt, discovery: found.discovery });
         listed.add(wid);
-        this.hooks.onOrderSaved?.(source, member, wid, row, time, found, raw);
+        this.hooks.onOrderSaved?.(source, member, wid, row, time, found, raw, shown !== undefined && !changed);
       }
       for (const order of present.values()) if (!listed.has(order.wid)) leaving.push(order);
       for (const order of leaving) leave.run(source, member, order.mid, order.wid);
