@@ -75,6 +75,7 @@ export const ORDER_ROW_REFUSAL = "订单行缺少注单号";
 // stored order's text would differ and every order would count as changed.
 const ROOT_COLLATION = new Intl.Collator("en");
 const KEY_ORDERS_LIMIT = 256;
+const INDEX_KEY = /^\d+$/;
 
 function compareKeys(a: string, b: string): number {
   // Canonically equal spellings collate as equal; code points keep their order fixed.
@@ -85,12 +86,17 @@ interface KeyOrder {
   keys: readonly string[];
   /** A key named "__proto__" must stay an ordinary key of the sorted copy. */
   proto: boolean;
+  /**
+   * The text before each key's value, when the object's text may be written field by field:
+   * none for keys that an object would list in another order (array indexes) or "__proto__".
+   */
+  prefixes: readonly string[] | null;
 }
 
 // Every row of a site's list has the same keys in the same order, and collating them is most of
 // the work: the order is worked out once per set of keys.
 let lastKeys: readonly string[] = [];
-let lastOrder: KeyOrder = { keys: [], proto: false };
+let lastOrder: KeyOrder = { keys: [], proto: false, prefixes: [] };
 const keyOrders = new Map<string, KeyOrder>();
 
 function sameKeys(keys: readonly string[]): boolean {
@@ -104,7 +110,10 @@ function keyOrder(keys: readonly string[]): KeyOrder {
   const name = keys.join("\u0000");
   let order = keyOrders.get(name);
   if (!order) {
-    order = { keys: [...keys].sort(compareKeys), proto: keys.includes("__proto__") };
+    const sorted = [...keys].sort(compareKeys);
+    const proto = keys.includes("__proto__");
+    const prefixes = proto || keys.some((key) => INDEX_KEY.test(key)) ? null : sorted.map((key, index) => `${index === 0 ? "{" : ","}${JSON.stringify(key)}:`);
+    order = { keys: sorted, proto, prefixes };
     if (keyOrders.size >= KEY_ORDERS_LIMIT) keyOrders.clear();
     keyOrders.set(name, order);
   }
@@ -115,7 +124,29 @@ function keyOrder(keys: readonly string[]): KeyOrder {
 
 /** Compact JSON with the keys of every object sorted, so equal rows give equal texts. */
 export function stableJSON(value: unknown): string {
-  return JSON.stringify(sortKeys(value));
+  return (isPlainObject(value) && fieldByField(value)) || JSON.stringify(sortKeys(value));
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+// A site row is one flat object: its text is written field by field in the sorted order, without
+// a sorted copy. Undefined when a field is of a kind that the copy would write otherwise.
+function fieldByField(value: Record<string, unknown>): string | undefined {
+  const { keys, prefixes } = keyOrder(Object.keys(value));
+  if (prefixes === null) return undefined;
+  if (keys.length === 0) return "{}";
+  let text = "";
+  for (let index = 0; index < keys.length; index += 1) {
+    const field = value[keys[index]!];
+    const kind = typeof field;
+    if (kind !== "string" && kind !== "number" && kind !== "boolean" && field !== null) {
+      if (kind !== "object") return undefined;
+      text += prefixes[index]! + JSON.stringify(sortKeys(field));
+    } else text += prefixes[index]! + JSON.stringify(field);
+  }
+  return `${text}}`;
 }
 
 function sortKeys(value: unknown): unknown {
@@ -235,8 +266,8 @@ export function readOrderFile<T>(path: string, read: (database: Database) => T):
 export class OrderStore {
   readonly database: Database;
   private hooks: OrderStoreHooks = {};
-  /** The current orders' counts per member, by the JSON text of [source, member]. */
-  private readonly memberCounts = new Map<string, Counts>();
+  /** The current orders' counts per source and member. */
+  private readonly memberCounts = new Map<string, Map<string, Counts>>();
   private dataVersion: unknown;
   private readonly statements: Statements;
 
@@ -338,7 +369,7 @@ export class OrderStore {
       counts.totalOrders = listed.size;
     }).immediate();
 
-    this.memberCounts.set(JSON.stringify([source, member]), counts);
+    this.countsOfSource(source).set(member, counts);
     this.archive.archiveCommitted(db);
     const { onOrderCommitted, onMemberSaved } = this.hooks;
     if (onOrderCommitted) for (const [wid, row, found] of committed) onOrderCommitted(source, member, wid, row, time, found);
@@ -381,13 +412,19 @@ export class OrderStore {
       this.dataVersion = version;
     }
     const counts: Counts = { totalOrders: 0, newOrders: 0 };
+    const ofSource = this.countsOfSource(source);
     for (const member of new Set(members)) {
-      const key = JSON.stringify([source, member]);
-      let kept = this.memberCounts.get(key);
-      if (!kept) this.memberCounts.set(key, (kept = this.statements.memberCounts.get(source, member)!));
+      let kept = ofSource.get(member);
+      if (!kept) ofSource.set(member, (kept = this.statements.memberCounts.get(source, member)!));
       counts.totalOrders += kept.totalOrders;
       counts.newOrders += kept.newOrders;
     }
+    return counts;
+  }
+
+  private countsOfSource(source: string): Map<string, Counts> {
+    let counts = this.memberCounts.get(source);
+    if (!counts) this.memberCounts.set(source, (counts = new Map()));
     return counts;
   }
 
