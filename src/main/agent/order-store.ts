@@ -406,7 +406,7 @@ export class OrderStore {
   private countsOf(source: string, members: readonly string[]): Counts {
     // Only this store writes orders: its saves keep their member's counts, and a write by another
     // connection, which moves the data version, makes every kept count stale.
-    const version = this.database.pragma("data_version", { simple: true });
+    const version = this.statements.dataVersion.get();
     if (version !== this.dataVersion) {
       this.memberCounts.clear();
       this.dataVersion = version;
@@ -466,6 +466,8 @@ function prepareStatements(db: Database) {
       "SELECT COUNT(*) AS totalOrders, COUNT(CASE WHEN discovery = 'new' THEN 1 END) AS newOrders FROM orders WHERE source = ? AND member = ? AND present = 1",
     ),
     hasPoll: db.prepare<[string, string, string]>("SELECT 1 FROM member_polls WHERE source = ? AND member = ? AND mid = ?"),
+    // Asked at every published monitor snapshot: prepared once, unlike a pragma call.
+    dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
   };
 }
 
