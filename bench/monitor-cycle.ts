@@ -64,9 +64,13 @@ for (const { id } of agentsBySource.values()) {
 }
 const stored = new Map<string, number>();
 store.setHooks({
-  onOrderSaved: (source, member, wid, row, time, discovery, raw) => {
+  onMemberListed: (source, member, time, departed) => {
     const agent = agentsBySource.get(source);
-    if (agent) follow.observe(agent.id, member, wid, row, time, agent.identity, discovery, raw);
+    if (agent) follow.listed(source, agent.identity, member, time, departed, true);
+  },
+  onOrderSaved: (source, member, wid, row, time, discovery, raw, unchanged) => {
+    const agent = agentsBySource.get(source);
+    if (agent) follow.observe(agent.id, member, wid, row, time, agent.identity, discovery, raw, unchanged);
   },
   onOrderCommitted: (_source, _member, wid, _row, _time, found) => {
     if (found.discovery === "new") stored.set(wid, Date.now());

@@ -40,7 +40,8 @@ for (let account = 1; account <= accounts; account += 1) {
   });
 }
 orders.setHooks({
-  onOrderSaved: (_source, member, wid, row, time, discovery, raw) => follow.observe(AGENT, member, wid, row, time, IDENTITY, discovery, raw),
+  onMemberListed: (source, member, time, departed) => follow.listed(source, IDENTITY, member, time, departed, true),
+  onOrderSaved: (_source, member, wid, row, time, discovery, raw, unchanged) => follow.observe(AGENT, member, wid, row, time, IDENTITY, discovery, raw, unchanged),
 });
 
 const start = Date.now();

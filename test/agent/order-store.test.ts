@@ -91,6 +91,18 @@ describe("stable order text", () => {
     expect(stableJSON(value)).toBe('{"__proto__":{"x":2,"y":1},"a":[{"c":2,"d":1},3],"b":1}');
   });
 
+  it.each([
+    ["a flat row, an absent field left out", { b: 1, a: "x", c: null, d: undefined, e: true }, '{"a":"x","b":1,"c":null,"e":true}'],
+    ["nested objects and arrays", { z: { y: 1, x: [2, { b: 1, a: 0 }] }, a: [] }, '{"a":[],"z":{"x":[2,{"a":0,"b":1}],"y":1}}'],
+    ["keys that are array indexes", { a: 3, 10: 1, 2: 2 }, '{"2":2,"10":1,"a":3}'],
+    ["letter case and marks in the root order", { b: 1, B: 2, "á": 3, a: 4 }, '{"a":4,"á":3,"b":1,"B":2}'],
+    ["numbers that JSON cannot hold", { n: Number.NaN, i: Number.POSITIVE_INFINITY, z: -0 }, '{"i":null,"n":null,"z":0}'],
+    ["a row that writes itself", { a: 1, toJSON: () => "itself" }, '"itself"'],
+    ["an empty row", {}, "{}"],
+  ])("writes %s as the sorted copy would", (_case, value, text) => {
+    expect(stableJSON(value)).toBe(text);
+  });
+
   it.each(["C", "sv_SE.UTF-8", "da_DK.UTF-8", "zh_CN.UTF-8"])("gives the same text under the locale %s", (locale) => {
     // These keys sort differently under Swedish, Danish and Chinese rules than under the root order.
     const value = { z: 1, "å": 2, aa: 3, "中": 4, Z: 5 };

@@ -219,10 +219,14 @@ export async function startFollowRoad(options: RoadOptions) {
     const observed = new Map<string, number>();
     // The order store hands every saved row of a signed-in agent to observation, in its transaction.
     orders.setHooks({
-      onOrderSaved: (source, member, wid, row, time, discovery, raw) => {
+      onMemberListed: (source, member, time, departed) => {
+        const agent = agents.find(({ session }) => session.login.source === source);
+        if (agent) follow.listed(source, JSON.stringify([agent.id, agent.session.config.username]), member, time, departed, true);
+      },
+      onOrderSaved: (source, member, wid, row, time, discovery, raw, unchanged) => {
         const agent = agents.find(({ session }) => session.login.source === source);
         if (!agent) return;
-        follow.observe(agent.id, member, wid, row, time, JSON.stringify([agent.id, agent.session.config.username]), discovery, raw);
+        follow.observe(agent.id, member, wid, row, time, JSON.stringify([agent.id, agent.session.config.username]), discovery, raw, unchanged);
         if (!observed.has(wid)) observed.set(wid, clock.now());
       },
     });

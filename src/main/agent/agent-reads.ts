@@ -42,7 +42,7 @@ const MAX_REPLY_CHARS = 10_485_760;
 const SESSION_LOST_CODES = new Set(["goHome", "doubleLogin"]);
 
 /** The part of a site window a read uses. */
-export type ReadWindow = Pick<SiteWindow, "isClosed" | "url" | "evaluate">;
+export type ReadWindow = Pick<SiteWindow, "isClosed" | "url" | "evaluate" | "evaluateJSON">;
 
 /** The agent login as its reads see it. */
 export interface AgentReadSession {
@@ -205,7 +205,7 @@ export class AgentReads {
     let reply: PageReply;
     let notice: MaintenanceDetails | null = null;
     try {
-      reply = await window.evaluate(postInPage, { path: `/transform.php?ver=${encodeURIComponent(ver)}`, body, timeoutMs: READ_TIMEOUT_MS, maxChars: MAX_REPLY_CHARS });
+      reply = await window.evaluateJSON(postInPage, { path: `/transform.php?ver=${encodeURIComponent(ver)}`, body, timeoutMs: READ_TIMEOUT_MS, maxChars: MAX_REPLY_CHARS });
       // The notice needs the page's HTML parser, so it is looked for in the page as well.
       if (reply.kind === "body" && isMarkup(reply.text)) notice = await window.evaluate(inspectMaintenanceHTML, reply.text, maintenanceDetails);
     } catch {

@@ -41,10 +41,16 @@ export type OrderHook = (source: string, member: string, wid: string, row: SiteO
 
 export interface OrderStoreHooks {
   /**
-   * Every row of a save, inside its transaction: a throw refuses the whole poll. `raw` is the
-   * row's stored text (`stableJSON`), so that a hook need not work it out again.
+   * Once per save, inside its transaction and before its rows: the tickets of the member's latest
+   * poll that this one no longer lists.
    */
-  onOrderSaved?: (source: string, member: string, wid: string, row: SiteOrderRow, time: number, discovery: OrderDiscovery, raw: string) => void;
+  onMemberListed?: (source: string, member: string, time: number, departed: readonly string[]) => void;
+  /**
+   * Every row of a save, inside its transaction: a throw refuses the whole poll. `raw` is the
+   * row's stored text (`stableJSON`), so that a hook need not work it out again; `unchanged` when
+   * the member's latest poll listed the order with this very text under the same member id.
+   */
+  onOrderSaved?: (source: string, member: string, wid: string, row: SiteOrderRow, time: number, discovery: OrderDiscovery, raw: string, unchanged: boolean) => void;
   /** After the commit, each new or changed row. */
   onOrderCommitted?: OrderHook;
   /** After the commit, once per save. */
@@ -69,6 +75,7 @@ export const ORDER_ROW_REFUSAL = "订单行缺少注单号";
 // stored order's text would differ and every order would count as changed.
 const ROOT_COLLATION = new Intl.Collator("en");
 const KEY_ORDERS_LIMIT = 256;
+const INDEX_KEY = /^\d+$/;
 
 function compareKeys(a: string, b: string): number {
   // Canonically equal spellings collate as equal; code points keep their order fixed.
@@ -79,12 +86,17 @@ interface KeyOrder {
   keys: readonly string[];
   /** A key named "__proto__" must stay an ordinary key of the sorted copy. */
   proto: boolean;
+  /**
+   * The text before each key's value, when the object's text may be written field by field:
+   * none for keys that an object would list in another order (array indexes) or "__proto__".
+   */
+  prefixes: readonly string[] | null;
 }
 
 // Every row of a site's list has the same keys in the same order, and collating them is most of
 // the work: the order is worked out once per set of keys.
 let lastKeys: readonly string[] = [];
-let lastOrder: KeyOrder = { keys: [], proto: false };
+let lastOrder: KeyOrder = { keys: [], proto: false, prefixes: [] };
 const keyOrders = new Map<string, KeyOrder>();
 
 function sameKeys(keys: readonly string[]): boolean {
@@ -98,7 +110,10 @@ function keyOrder(keys: readonly string[]): KeyOrder {
   const name = keys.join("\u0000");
   let order = keyOrders.get(name);
   if (!order) {
-    order = { keys: [...keys].sort(compareKeys), proto: keys.includes("__proto__") };
+    const sorted = [...keys].sort(compareKeys);
+    const proto = keys.includes("__proto__");
+    const prefixes = proto || keys.some((key) => INDEX_KEY.test(key)) ? null : sorted.map((key, index) => `${index === 0 ? "{" : ","}${JSON.stringify(key)}:`);
+    order = { keys: sorted, proto, prefixes };
     if (keyOrders.size >= KEY_ORDERS_LIMIT) keyOrders.clear();
     keyOrders.set(name, order);
   }
@@ -109,7 +124,29 @@ function keyOrder(keys: readonly string[]): KeyOrder {
 
 /** Compact JSON with the keys of every object sorted, so equal rows give equal texts. */
 export function stableJSON(value: unknown): string {
-  return JSON.stringify(sortKeys(value));
+  return (isPlainObject(value) && fieldByField(value)) || JSON.stringify(sortKeys(value));
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+// A site row is one flat object: its text is written field by field in the sorted order, without
+// a sorted copy. Undefined when a field is of a kind that the copy would write otherwise.
+function fieldByField(value: Record<string, unknown>): string | undefined {
+  const { keys, prefixes } = keyOrder(Object.keys(value));
+  if (prefixes === null) return undefined;
+  if (keys.length === 0) return "{}";
+  let text = "";
+  for (let index = 0; index < keys.length; index += 1) {
+    const field = value[keys[index]!];
+    const kind = typeof field;
+    if (kind !== "string" && kind !== "number" && kind !== "boolean" && field !== null) {
+      if (kind !== "object") return undefined;
+      text += prefixes[index]! + JSON.stringify(sortKeys(field));
+    } else text += prefixes[index]! + JSON.stringify(field);
+  }
+  return `${text}}`;
 }
 
 function sortKeys(value: unknown): unknown {
@@ -229,8 +266,8 @@ export function readOrderFile<T>(path: string, read: (database: Database) => T):
 export class OrderStore {
   readonly database: Database;
   private hooks: OrderStoreHooks = {};
-  /** The current orders' counts per member, by the JSON text of [source, member]. */
-  private readonly memberCounts = new Map<string, Counts>();
+  /** The current orders' counts per source and member. */
+  private readonly memberCounts = new Map<string, Map<string, Counts>>();
   private dataVersion: unknown;
   private readonly statements: Statements;
 
@@ -293,10 +330,14 @@ export class OrderStore {
       // written nothing: only those that came, changed, came back or left are.
       const present = new Map<string, CurrentOrder>();
       const leaving: CurrentOrder[] = [];
+      const tickets = new Set(rows.map((row) => row.WID));
+      const departed = new Set<string>();
       for (const order of current.all(source, member)) {
         if (order.mid === mid) present.set(order.wid, order);
         else leaving.push(order);
+        if (!tickets.has(order.wid)) departed.add(order.wid);
       }
+      this.hooks.onMemberListed?.(source, member, time, [...departed]);
       const listed = new Set<string>();
       for (const row of rows) {
         if (typeof row.WID !== "string" || row.WID === "") throw new Error(ORDER_ROW_REFUSAL);
@@ -319,7 +360,7 @@ export class OrderStore {
         // A ticket listed twice meets the first of its rows as the stored one.
         present.set(wid, { mid, wid, raw, first_seen: found.firstSeenAt, discovery: found.discovery });
         listed.add(wid);
-        this.hooks.onOrderSaved?.(source, member, wid, row, time, found, raw);
+        this.hooks.onOrderSaved?.(source, member, wid, row, time, found, raw, shown !== undefined && !changed);
       }
       for (const order of present.values()) if (!listed.has(order.wid)) leaving.push(order);
       for (const order of leaving) leave.run(source, member, order.mid, order.wid);
@@ -328,7 +369,7 @@ export class OrderStore {
       counts.totalOrders = listed.size;
     }).immediate();
 
-    this.memberCounts.set(JSON.stringify([source, member]), counts);
+    this.countsOfSource(source).set(member, counts);
     this.archive.archiveCommitted(db);
     const { onOrderCommitted, onMemberSaved } = this.hooks;
     if (onOrderCommitted) for (const [wid, row, found] of committed) onOrderCommitted(source, member, wid, row, time, found);
@@ -365,19 +406,25 @@ export class OrderStore {
   private countsOf(source: string, members: readonly string[]): Counts {
     // Only this store writes orders: its saves keep their member's counts, and a write by another
     // connection, which moves the data version, makes every kept count stale.
-    const version = this.database.pragma("data_version", { simple: true });
+    const version = this.statements.dataVersion.get();
     if (version !== this.dataVersion) {
       this.memberCounts.clear();
       this.dataVersion = version;
     }
     const counts: Counts = { totalOrders: 0, newOrders: 0 };
+    const ofSource = this.countsOfSource(source);
     for (const member of new Set(members)) {
-      const key = JSON.stringify([source, member]);
-      let kept = this.memberCounts.get(key);
-      if (!kept) this.memberCounts.set(key, (kept = this.statements.memberCounts.get(source, member)!));
+      let kept = ofSource.get(member);
+      if (!kept) ofSource.set(member, (kept = this.statements.memberCounts.get(source, member)!));
       counts.totalOrders += kept.totalOrders;
       counts.newOrders += kept.newOrders;
     }
+    return counts;
+  }
+
+  private countsOfSource(source: string): Map<string, Counts> {
+    let counts = this.memberCounts.get(source);
+    if (!counts) this.memberCounts.set(source, (counts = new Map()));
     return counts;
   }
 
@@ -419,6 +466,8 @@ function prepareStatements(db: Database) {
       "SELECT COUNT(*) AS totalOrders, COUNT(CASE WHEN discovery = 'new' THEN 1 END) AS newOrders FROM orders WHERE source = ? AND member = ? AND present = 1",
     ),
     hasPoll: db.prepare<[string, string, string]>("SELECT 1 FROM member_polls WHERE source = ? AND member = ? AND mid = ?"),
+    // Asked at every published monitor snapshot: prepared once, unlike a pragma call.
+    dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
   };
 }
 

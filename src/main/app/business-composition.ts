@@ -430,7 +430,8 @@ export class BusinessComposition {
         { clock: this.clock, stderr: this.stderr },
       );
       orders.setHooks({
-        onOrderSaved: (source, member, wid, row, time, discovery) => this.onOrderSaved(source, member, wid, row, time, discovery),
+        onMemberListed: (source, member, time, departed) => this.onMemberListed(source, member, time, departed),
+        onOrderSaved: (source, member, wid, row, time, discovery, raw, unchanged) => this.onOrderSaved(source, member, wid, row, time, discovery, raw, unchanged),
         onOrderCommitted: (source, member, wid, row, time, discovery) => this.onOrderCommitted(source, member, wid, row, time, discovery),
         onMemberSaved: (source, member) => this.agentOf(source)?.memberScopes.polled(member),
       });
@@ -599,12 +600,18 @@ export class BusinessComposition {
     }
   }
 
+  /** Inside the order store's save transaction, before its rows; a throw refuses the poll. */
+  onMemberListed(source: string, member: string, time: number, departed: readonly string[]): void {
+    const agent = this.agentOf(source);
+    if (agent) this.follow?.listed(source, JSON.stringify([agent.id, agent.login.username]), member, time, departed, agent.memberScopes.has("follow", member));
+  }
+
   /** Inside the order store's save transaction: a throw refuses the member's whole poll. */
-  onOrderSaved(source: string, member: string, wid: string, row: SiteOrderRow, time: number, found: OrderDiscovery): void {
+  onOrderSaved(source: string, member: string, wid: string, row: SiteOrderRow, time: number, found: OrderDiscovery, raw?: string, unchanged = false): void {
     const agent = this.agentOf(source);
     if (!agent) return;
     const followed = agent.memberScopes.discovery("follow", member, found);
-    if (followed) this.follow?.observe(agent.id, member, wid, row, time, JSON.stringify([agent.id, agent.login.username]), followed);
+    if (followed) this.follow?.observe(agent.id, member, wid, row, time, JSON.stringify([agent.id, agent.login.username]), followed, raw, unchanged);
     const announced = agent.memberScopes.discovery("notification", member, found);
     if (announced) this.agentNotices?.observe(agent.id, member, wid, row, time, announced, found);
   }

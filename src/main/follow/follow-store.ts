@@ -31,6 +31,7 @@ import {
 } from "./follow-tables.ts";
 import { normalizeSource, type SourceNormalization } from "./follow-source.ts";
 import { attemptsExist, isFollowOutput, sourceTicketFamily, ticketDigits } from "./loop-guards.ts";
+import { FollowSightings, createSightingSchema, steadyTime } from "./follow-sightings.ts";
 import { stableJSON, type OrderDiscovery, type SiteOrderRow } from "../agent/order-store.ts";
 
 /** What `onDecision` learns with each decision. */
@@ -167,6 +168,9 @@ type Normalized = Pick<StoredObservation, "revision" | "discovery" | "first_seen
 
 interface SeenObservation {
   same: number;
+  reason: string;
+  /** The order's mark is on this very list. */
+  steady: number;
   revision: number;
   discovery: SourceDiscovery;
   dispatchable: number;
@@ -217,6 +221,7 @@ export class FollowStore {
   private readonly onTaskCreated: (accountId: string) => void;
   private readonly archive: ArchiveJournal;
   private readonly statements: Statements;
+  private readonly sightings: FollowSightings;
 
   constructor(
     private readonly database: Database,
@@ -232,6 +237,15 @@ export class FollowStore {
       reopenTasks(database);
     });
     this.statements = prepareStatements(database);
+    this.sightings = new FollowSightings(database);
+  }
+
+  /**
+   * A poll of the member's orders in the agent's list `source`, inside the order store's save and
+   * before its rows: the orders it no longer lists, and whether the member's rows will be observed.
+   */
+  listed(source: string, accountIdentity: string, member: string, time: number, departed: readonly string[], observed: boolean): void {
+    this.sightings.listed(source, accountIdentity, member, time, departed, observed);
   }
 
   /** Validates and stores the rule; a disabled or narrowed rule stops what it no longer allows. */
@@ -270,7 +284,8 @@ export class FollowStore {
   /**
    * Records one observed order and judges it for every account with a rule for the agent. Runs in
    * the order store's save transaction: a failure here refuses the member's whole poll. `raw` is
-   * the row's canonical text when the caller has it already.
+   * the row's canonical text when the caller has it already; `unchanged` when the order store
+   * found the order listed again with that text.
    */
   observe(
     agentId: string,
@@ -281,6 +296,7 @@ export class FollowStore {
     accountIdentity: string,
     discovery?: OrderDiscovery,
     raw = stableJSON(row),
+    unchanged = false,
   ): void {
     atomic(this.database, () => {
       const sourceId = JSON.stringify([accountIdentity, member, ticket]);
@@ -294,7 +310,7 @@ export class FollowStore {
       const normalize = ({ revision, discovery: kind, first_seen }: Normalized) =>
         (normalization ??= normalizeSource(sourceId, agentId, member, row, revision, { discovery: kind, recovery: false, firstSeenAt: first_seen }));
       // The order store always gives a discovery; without one the row is only recorded.
-      if (discovery !== undefined && this.rejudged(sourceId, agentId, member, ticket, time, discovery, raw, archiveKey, normalize)) return;
+      if (discovery !== undefined && this.rejudged(sourceId, agentId, member, ticket, time, discovery, raw, archiveKey, normalize, accountIdentity, unchanged)) return;
       const sighting = this.record(sourceId, agentId, member, ticket, row, raw, time, discovery, archiveKey);
       if (discovery === undefined) return;
       this.judge(agentId, member, ticket, time, sighting, normalize);
@@ -383,14 +399,22 @@ export class FollowStore {
    * observation and open decisions take that reason with the new time, as a full judgement would
    * leave them, and nothing else is worked out or written. Only an order that no active task of its
    * own, no other owner of its ticket, no own account or own output and no new archive key
-   * concerns qualifies; false when the order must be judged in full.
+   * concerns qualifies; false when the order must be judged in full. In a poll whose list was
+   * sighted, the order is marked steady, and while it stays so nothing at all is written for it.
    */
   private rejudged(
     sourceId: string, agentId: string, member: string, ticket: string, time: number, discovery: OrderDiscovery, raw: string,
-    archiveKey: () => ArchiveSourceKey | null, normalize: (observation: Normalized) => SourceNormalization,
+    archiveKey: () => ArchiveSourceKey | null, normalize: (observation: Normalized) => SourceNormalization, accountIdentity: string, unchanged: boolean,
   ): boolean {
     const s = this.statements;
-    const seen = s.sighting.get({ id: sourceId, raw, ticket });
+    const sighting = this.sightings.sightingOf(accountIdentity, member, time);
+    // Listed again with the text it was marked with, a steady order refused as not dispatchable
+    // stays so unless an archive key or an own account as member comes in.
+    const steady = unchanged && sighting !== null ? this.sightings.steadyOrder(sighting, time, sourceId) : undefined;
+    if (steady?.dispatchable === 0 && steady.reason === NOT_DISPATCHABLE && !(steady.unkeyed === 1 && archiveKey() !== null) && !this.isExecutionMember(agentId, member)) {
+      return true;
+    }
+    const seen = s.sighting.get({ id: sourceId, raw, ticket, sighting });
     if (seen === undefined || seen.same !== 1 || seen.entangled !== 0) return false;
     const dispatchable = seen.dispatchable === 1;
     // An order that stops being dispatchable now is judged in full.
@@ -399,8 +423,10 @@ export class FollowStore {
     if (this.isExecutionMember(agentId, member) || isFollowOutput(this.database, ticket)) return false;
     const reason = dispatchable ? normalize(seen).reason : NOT_DISPATCHABLE;
     if (reason === "accepted") return false;
+    if (sighting !== null && seen.steady === 1 && seen.reason === reason) return true;
     s.rejudgeObservation.run({ id: sourceId, reason, time });
     s.judgeSource.run({ id: sourceId, reason, time });
+    if (sighting !== null) this.sightings.mark(sourceId, sighting, { wid: ticket, reason, dispatchable: seen.dispatchable, unkeyed: seen.unkeyed });
     return true;
   }
 
@@ -748,6 +774,7 @@ function createSchema(db: Database): void {
     for (const [column, definition] of columns) addMissingColumn(db, name, column, definition);
   }
   for (const index of INDEXES) db.exec(index);
+  createSightingSchema(db);
 }
 
 type Statements = ReturnType<typeof prepareStatements>;
@@ -796,8 +823,9 @@ function prepareStatements(db: Database) {
     ),
     // What decides whether an order seen again needs judging in full: its stored text, and any
     // task of its own that is active or any other holder of its ticket.
-    sighting: db.prepare<{ id: string; raw: string; ticket: string }, SeenObservation>(
-      `SELECT raw = @raw AS same, revision, discovery, dispatchable, first_seen, archive_identity IS NULL AS unkeyed,
+    sighting: db.prepare<{ id: string; raw: string; ticket: string; sighting: string | null }, SeenObservation>(
+      `SELECT raw = @raw AS same, reason, revision, discovery, dispatchable, first_seen, archive_identity IS NULL AS unkeyed,
+         EXISTS (SELECT 1 FROM follow_steady t WHERE t.source_id = @id AND t.sighting = @sighting AND t.pinned IS NULL) AS steady,
          EXISTS (SELECT 1 FROM follow_observations other WHERE other.wid = @ticket AND other.source_id <> @id)
          OR EXISTS (SELECT 1 FROM follow_tasks WHERE ${TASK_TICKET} = @ticket AND ${TASK_IDENTITY} <> @id)
          OR EXISTS (SELECT 1 FROM follow_tasks WHERE ${TASK_IDENTITY} = @id AND ${ACTIVE}) AS entangled
@@ -805,7 +833,7 @@ function prepareStatements(db: Database) {
     ),
     rejudgeObservation: db.prepare("UPDATE follow_observations SET reason = @reason, observed_at = @time WHERE source_id = @id"),
     observationContext: db.prepare<[string], ObservationContext>(
-      "SELECT agent_id, member, raw, discovery, dispatchable, observed_at FROM follow_observations WHERE source_id = ?",
+      `SELECT agent_id, member, raw, discovery, dispatchable, ${steadyTime("follow_observations.source_id", "observed_at")} AS observed_at FROM follow_observations WHERE source_id = ?`,
     ),
     insertObservation: db.prepare(
       `INSERT INTO follow_observations (source_id, agent_id, member, wid, raw, revision, reason, observed_at, discovery, dispatchable, first_seen, archive_identity)
@@ -827,9 +855,11 @@ function prepareStatements(db: Database) {
     freezeSourceDecisions: db.prepare("UPDATE follow_decisions SET reason = @reason, frozen = 1, observed_at = @time WHERE source_id = @id"),
     judgeSource: db.prepare("UPDATE follow_decisions SET reason = @reason, observed_at = @time WHERE source_id = @id AND frozen = 0"),
     accountDecisions: db.prepare<[string], FollowDecisionRow>(
-      `SELECT d.source_id, o.agent_id, o.member, o.wid, o.discovery, o.revision, d.reason, d.observed_at
-       FROM follow_decisions d JOIN follow_observations o ON o.source_id = d.source_id
-       WHERE d.account_id = ? ORDER BY d.observed_at DESC, d.rowid DESC LIMIT 200`,
+      `SELECT source_id, agent_id, member, wid, discovery, revision, reason, observed_at FROM (
+         SELECT d.source_id, o.agent_id, o.member, o.wid, o.discovery, o.revision, d.reason,
+           CASE WHEN d.frozen = 0 THEN ${steadyTime("d.source_id", "d.observed_at")} ELSE d.observed_at END AS observed_at, d.rowid AS position
+         FROM follow_decisions d JOIN follow_observations o ON o.source_id = d.source_id WHERE d.account_id = ?
+       ) ORDER BY observed_at DESC, position DESC LIMIT 200`,
     ),
 
     cancelSourceTasks: prepareCancel(db, `${TASK_IDENTITY} = @id AND ${ACTIVE}`),

@@ -24,6 +24,7 @@ function statement<R>(db: Database, sql: string): Statement<unknown[], R> {
 }
 
 const OWN_TICKET = "SELECT 1 FROM follow_attempts WHERE ticket = ? LIMIT 1";
+const OWN_TICKETS = "SELECT DISTINCT ticket FROM follow_attempts WHERE ticket IN (SELECT value FROM json_each(?))";
 const OBSERVED_OWNERS = "SELECT source_id AS id FROM follow_observations WHERE wid = ? ORDER BY rowid";
 // A cross-user source is identified by the relay, never by the ticket it shares with a local order.
 const TASKED_OWNERS = `SELECT ${TASK_IDENTITY} AS id FROM follow_tasks WHERE ${TASK_TICKET} = ? AND substr(${TASK_IDENTITY}, 1, 6) <> 'cross:' GROUP BY id ORDER BY MIN(rowid)`;
@@ -46,6 +47,21 @@ export function isFollowOutput(db: Database, ticket: string): boolean {
   const digits = SOURCE_TICKET.exec(ticket)?.[1];
   if (digits === undefined || !attemptsExist(db)) return false;
   return statement(db, OWN_TICKET).get(digits) !== undefined;
+}
+
+/** The tickets among those given that are the client's own submissions. */
+export function followOutputs(db: Database, tickets: readonly string[]): Set<string> {
+  const own = new Set<string>();
+  if (tickets.length === 0 || !attemptsExist(db)) return own;
+  const byDigits = new Map<string, string[]>();
+  for (const ticket of tickets) {
+    const digits = SOURCE_TICKET.exec(ticket)?.[1];
+    if (digits !== undefined) byDigits.set(digits, [...(byDigits.get(digits) ?? []), ticket]);
+  }
+  for (const { ticket } of statement<{ ticket: string }>(db, OWN_TICKETS).all(JSON.stringify([...byDigits.keys()]))) {
+    for (const listed of byDigits.get(ticket) ?? []) own.add(listed);
+  }
+  return own;
 }
 
 /** The distinct source identities of the observations, then of the tasks, that hold exactly this ticket. */

@@ -692,8 +692,12 @@ export class SiteWindow {
    * arguments, so page scripts can share code without leaving anything in the page's globals.
    */
   evaluate<R, A, H extends ((...args: never[]) => unknown)[] = []>(script: (arg: A, ...helpers: H) => R | Promise<R>, arg: A, ...helpers: H): Promise<R> {
-    const args = [JSON.stringify(arg) ?? "undefined", ...helpers.map((helper) => `(${String(helper)})`)].join(", ");
-    return this.page.evaluate(`(() => { ${NAMING_HELPER} return (${String(script)})(${args}); })()`) as Promise<R>;
+    return this.page.evaluate(pageCall(script, arg, helpers)) as Promise<R>;
+  }
+
+  /** `evaluate` for a JSON result over the debugging protocol alone, for reads made many times a second. */
+  async evaluateJSON<R, A, H extends ((...args: never[]) => unknown)[] = []>(script: (arg: A, ...helpers: H) => R | Promise<R>, arg: A, ...helpers: H): Promise<R> {
+    return callValue(await this.cdp.send("Runtime.evaluate", { expression: pageCall(script, arg, helpers), returnByValue: true, awaitPromise: true })) as R;
   }
 
   /**
@@ -703,19 +707,9 @@ export class SiteWindow {
    * value, never through page code. A document replaced before the call fails it.
    */
   async evaluateIsolated<R, A, H extends ((...args: never[]) => unknown)[] = []>(script: (arg: A, ...helpers: H) => R | Promise<R>, arg: A, ...helpers: H): Promise<R> {
-    const { executionContextId } = (await this.cdp.send("Page.createIsolatedWorld", { frameId: this.mainFrameId, worldName: ISOLATED_WORLD })) as {
-      executionContextId: number;
-    };
+    const world = (await this.cdp.send("Page.createIsolatedWorld", { frameId: this.mainFrameId, worldName: ISOLATED_WORLD })) as { executionContextId: number };
     const call = `function (arg) { ${NAMING_HELPER} return (${String(script)})(arg${helpers.map((helper) => `, (${String(helper)})`).join("")}); }`;
-    const { result, exceptionDetails } = (await this.cdp.send("Runtime.callFunctionOn", {
-      functionDeclaration: call,
-      executionContextId,
-      arguments: arg === undefined ? [] : [{ value: arg }],
-      returnByValue: true,
-      awaitPromise: true,
-    })) as { result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text: string } };
-    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    return result.value as R;
+    return callValue(await this.cdp.send("Runtime.callFunctionOn", { functionDeclaration: call, executionContextId: world.executionContextId, arguments: arg === undefined ? [] : [{ value: arg }], returnByValue: true, awaitPromise: true })) as R;
   }
 
   /** Stops the main frame's load where it stands: what has arrived of the document stays. */
@@ -802,6 +796,18 @@ export class SiteWindow {
 // that pages do not have; every script sent to a page carries a do-nothing one, so that its text
 // runs wherever it was compiled.
 const NAMING_HELPER = "const __name = (target) => target;";
+
+/** A call of `script` in the page: the argument as JSON, each helper by its source. */
+function pageCall(script: (...args: never[]) => unknown, arg: unknown, helpers: readonly ((...args: never[]) => unknown)[]): string {
+  const args = [JSON.stringify(arg) ?? "undefined", ...helpers.map((helper) => `(${String(helper)})`)].join(", ");
+  return `(() => { ${NAMING_HELPER} return (${String(script)})(${args}); })()`;
+}
+
+/** The value of a protocol evaluation; its exception thrown as an error. */
+function callValue({ result, exceptionDetails }: { result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text: string } }): unknown {
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value;
+}
 
 /** The name of the worlds in which the core's own scripts run apart from the page's. */
 const ISOLATED_WORLD = "client-isolated";

@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { UNBOUND_ARCHIVE_JOURNAL } from "../../src/main/base/archive-journal.ts";
+import { OrderStore } from "../../src/main/agent/order-store.ts";
+import { ExecutionStore } from "../../src/main/follow/execution-store.ts";
+import { FollowStore, freezeForCatchup } from "../../src/main/follow/follow-store.ts";
+import { sourceTime } from "../../src/main/follow/follow-source.ts";
+import { validateFollowRule } from "../../src/main/follow/follow-rule.ts";
+import { EXECUTION_MODE } from "../../src/shared/execution.ts";
+import { agentOrder, agentOrderRow } from "../fixtures/agent-order.ts";
+import { followRuleInput } from "../fixtures/follow-rule.ts";
+
+const AGENT = "agent-1";
+const SESSION = JSON.stringify(["https://ag.example.test", "boss"]);
+const IDENTITY = JSON.stringify([AGENT, "boss"]);
+const ACCOUNTS = ["acc-1", "acc-2"];
+const T0 = sourceTime(agentOrderRow.DATE, agentOrderRow.ADDTIME)!;
+const sourceId = (member: string, wid: string) => JSON.stringify([IDENTITY, member, wid]);
+
+/**
+ * The order and follow stores wired as the client wires them. `sighted` false leaves the list
+ * sightings out, so that every unchanged row is judged again and written: the reference.
+ */
+function road(sighted: boolean) {
+  const folder = mkdtempSync(join(tmpdir(), "follow-sightings-"));
+  const orders = new OrderStore(join(folder, "orders.sqlite"), UNBOUND_ARCHIVE_JOURNAL);
+  const contexts: unknown[] = [];
+  const follow = new FollowStore(orders.database, { onDecision: (account, ticket, reason, context) => void contexts.push([account, ticket, reason, context.time]) });
+  new ExecutionStore(orders.database, EXECUTION_MODE, () => false);
+  const scope = { followed: true };
+  orders.setHooks({
+    onMemberListed: (source, member, time, departed) => {
+      if (sighted) follow.listed(source, IDENTITY, member, time, departed, scope.followed);
+    },
+    onOrderSaved: (_source, member, wid, row, time, discovery, raw, unchanged) => {
+      if (scope.followed) follow.observe(AGENT, member, wid, row, time, IDENTITY, discovery, raw, unchanged);
+    },
+  });
+  for (const account of ACCOUNTS) follow.saveRule(followRuleInput(account));
+  const db = orders.database;
+  const changes = () => (db.prepare("SELECT total_changes() AS n").get() as { n: number }).n;
+  return {
+    orders, follow, db, scope, contexts, changes,
+    save: (member: string, rows: { WID: string }[], time: number) => orders.save(SESSION, member, `mid-${member}`, rows, false, time),
+    /** What the user and the log can see of the follow state: decision lists and observation times. */
+    view(): unknown {
+      const ids = db.prepare<[], { source_id: string; wid: string }>("SELECT source_id, wid FROM follow_observations ORDER BY source_id").all();
+      contexts.length = 0;
+      for (const { source_id, wid } of ids) follow.logDecisions(source_id, wid);
+      return { decisions: ACCOUNTS.map((account) => follow.decisions(account)), logged: [...contexts] };
+    },
+    close() {
+      orders.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+type Road = ReturnType<typeof road>;
+let roads: Road[] = [];
+
+afterEach(() => {
+  for (const each of roads) each.close();
+  roads = [];
+});
+
+const A = agentOrder("OU1001");
+const B = agentOrder("OU1002");
+const C = agentOrder("OU1003");
+// First seen after the baseline, but without odds: dispatchable and refused.
+const D = agentOrder("OU1004", { IORATIO: "0" });
+// First seen after the baseline and followed: a task of its own on each account.
+const E = agentOrder("OU1005");
+const settledC = agentOrder("OU1003", { BALL_ACT_RET: "<b>已结算</b>" });
+const voidC = agentOrder("OU1003", { BALL_ACT_RET: "<b>无效</b>" });
+
+// Each step runs on both roads; after each, both must show the same.
+const STEPS: [string, (on: Road, time: number) => void][] = [
+  ["baseline poll", (on, time) => on.save("m1", [A, B, C], time)],
+  ["unchanged poll", (on, time) => on.save("m1", [A, B, C], time)],
+  ["unchanged poll again", (on, time) => on.save("m1", [A, B, C], time)],
+  ["an order leaves, a new one comes", (on, time) => on.save("m1", [A, C, D, E], time)],
+  ["unchanged poll after the change", (on, time) => on.save("m1", [A, C, D, E], time)],
+  ["the order comes back and another changes its status", (on, time) => on.save("m1", [A, B, settledC, D, E], time)],
+  ["unchanged poll after the return", (on, time) => on.save("m1", [A, B, settledC, D, E], time)],
+  ["an account is paused, freezing without a time", (on) => on.follow.cancel("acc-1", undefined, "account_paused")],
+  ["unchanged poll after the pause", (on, time) => on.save("m1", [A, B, settledC, D, E], time)],
+  ["a catch-up takes one decision over", (on, time) => freezeForCatchup(on.db, sourceId("m1", "OU1001"), "acc-2", 1, validateFollowRule(followRuleInput("acc-2")), time)],
+  ["unchanged poll after the catch-up", (on, time) => on.save("m1", [A, B, settledC, D, E], time)],
+  ["polled while out of the follow scope, an order leaving and another changing", (on, time) => {
+    on.scope.followed = false;
+    on.save("m1", [A, voidC, D, E], time);
+  }],
+  ["polled in the scope again, the order back", (on, time) => {
+    on.scope.followed = true;
+    on.save("m1", [A, B, voidC, D, E], time);
+  }],
+  ["unchanged poll in the scope", (on, time) => on.save("m1", [A, B, voidC, D, E], time)],
+  ["the member leaves the follow selection", (on) => on.follow.syncMembers(AGENT, [], [])],
+  ["unchanged poll after the selection", (on, time) => on.save("m1", [A, B, voidC, D, E], time)],
+];
+
+describe("orders listed again unchanged", () => {
+  it("show the same decisions, reasons and times as judging every row again, step by step", () => {
+    const steady = road(true);
+    const reference = road(false);
+    roads = [steady, reference];
+    STEPS.forEach(([step, run], index) => {
+      const time = T0 + 2000 + index * 3000;
+      for (const each of roads) run(each, time);
+
+      expect(steady.view(), step).toEqual(reference.view());
+    });
+  });
+
+  it("write nothing for their orders: only the member's poll and its sighting", () => {
+    const steady = road(true);
+    roads = [steady];
+    steady.save("m1", [A, B, C], T0);
+    steady.save("m1", [A, B, C, D], T0 + 3000);
+    steady.save("m1", [A, B, C, D], T0 + 6000);
+    const before = steady.changes();
+
+    steady.save("m1", [A, B, C, D], T0 + 9000);
+    expect(steady.changes() - before).toBe(2);
+    expect(steady.follow.decisions("acc-1").map(({ observed_at }) => observed_at)).toEqual([T0 + 9000, T0 + 9000, T0 + 9000, T0 + 9000]);
+  });
+
+  it("write the time an order was last listed when it leaves the list", () => {
+    const steady = road(true);
+    roads = [steady];
+    steady.save("m1", [A, B], T0);
+    steady.save("m1", [A, B], T0 + 3000);
+    steady.save("m1", [A, B], T0 + 6000);
+    steady.save("m1", [A], T0 + 9000);
+    steady.save("m1", [A], T0 + 12000);
+    const times = () => steady.db.prepare("SELECT wid, d.observed_at FROM follow_decisions d JOIN follow_observations o USING (source_id) WHERE account_id = 'acc-1' ORDER BY wid").all();
+    expect(times()).toEqual([{ wid: "OU1001", observed_at: expect.any(Number) }, { wid: "OU1002", observed_at: T0 + 6000 }]);
+    expect(steady.follow.decisions("acc-1").map(({ wid, observed_at }) => [wid, observed_at])).toEqual([["OU1001", T0 + 12000], ["OU1002", T0 + 6000]]);
+  });
+});
