@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
-import { folderPages, type LocalPageSource } from "../../src/main/platform/browser-engine.ts";
+import type { LocalPageSource } from "../../src/main/platform/browser-engine.ts";
+import { folderPages } from "../../src/main/platform/folder-pages.ts";
 
 export interface BuiltPages {
   pages: LocalPageSource;

@@ -3,7 +3,8 @@
 import { fileURLToPath } from "node:url";
 import { monotonicClock } from "../base/clock.ts";
 import type { NotifyPost } from "../notify/notify-post.ts";
-import { BrowserEngine, folderPages, type LocalPageSource } from "../platform/browser-engine.ts";
+import { BrowserEngine, type LocalPageSource } from "../platform/browser-engine.ts";
+import { folderPages } from "../platform/folder-pages.ts";
 import { Tray, openExternal } from "../platform/desktop.ts";
 import { defaultDownloadFolder } from "../platform/download-folder.ts";
 import { probeRoutesInEngine } from "../sites/line-probe.ts";

@@ -1,9 +1,9 @@
 // The browser engine: one Chromium for the process, one context per account partition (its own
 // cookies, storage, proxy and user agent), pages for the site windows and the local windows.
 // Nothing outside the platform layer sees playwright-core; callers get the small types below.
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, extname, join, normalize, sep } from "node:path";
+import { delimiter, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Response } from "playwright-core";
 import { hasDisplay } from "./desktop.ts";
 import { keepLocalDownload } from "./download-folder.ts";
@@ -869,36 +869,4 @@ function localPageScript(setup: LocalPageSetup): void {
   });
   addEventListener("beforeunload", (event) => event.preventDefault());
   if (setup.watchSize) addEventListener("resize", () => ask({ resized: true }));
-}
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-};
-
-/** Local pages read from a built folder; paths cannot leave it. */
-export function folderPages(root: string): LocalPageSource {
-  const base = normalize(root + sep);
-  return (path) => {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(path);
-    } catch {
-      return null;
-    }
-    const file = normalize(join(base, decoded));
-    if (!file.startsWith(base)) return null;
-    try {
-      if (!statSync(file).isFile()) return null;
-      return { body: readFileSync(file), contentType: CONTENT_TYPES[extname(file)] ?? "application/octet-stream" };
-    } catch {
-      return null;
-    }
-  };
 }
