@@ -336,17 +336,14 @@ describe("submitAndConfirm", () => {
   });
 
   // The login's own reads leave kept-alive connections to the site open and idle when the bet goes out.
-  it.each<[number, string]>([
-    [1, "the ticket of the post sent again"],
-    [2, "no ticket"],
-  ])("today sends the bet of one attempt twice when the site resets a reused kept-alive connection after taking it (%i resets, %s)", async (resets) => {
+  it.each([1, 2])("posts the bet of one attempt once, on a fresh connection, when the site resets its connection after taking it (%i resets)", async (resets) => {
     const { site, submit, attempts } = await recorded();
     site.resetsAfterRead.set("FT_bet", resets);
     const id = await submit();
-    expect(site.bets.map((bet) => bet.connection!.request > 1)).toEqual([true, false]);
-    expect(site.wagers).toHaveLength(2);
-    const second = String(site.wagers[1]!["w_id"]).slice(2);
-    expect(attempts()).toEqual([{ id, status: "unknown", ticket: resets === 1 ? second : "", failure_code: "" }]);
+    expect(site.bets.map((bet) => bet.connection!.request)).toEqual([1]);
+    expect(site.wagers).toHaveLength(1);
+    // The reply is lost: the attempt waits, without a ticket, for the trade list or a person.
+    expect(attempts()).toEqual([{ id, status: "unknown", ticket: "", failure_code: "" }]);
   });
 
   it.each<[string, BetOutcome, Record<string, unknown>]>([

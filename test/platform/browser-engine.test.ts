@@ -30,6 +30,7 @@ beforeAll(async () => {
       html("fresh")(req, res);
     },
     "/hang-up": (req) => req.socket.destroy(),
+    "/connection": (req, res) => res.writeHead(200, { "Content-Type": "text/plain" }).end(String(req.socket.remotePort)),
     "/held": (_req, res) => held.push(res),
     "/form": (req, res) => {
       let body = "";
@@ -101,6 +102,17 @@ describe("site windows", () => {
     const report = asRoot ? await unprivilegedSandboxReport() : await sandboxReport(engine);
     expect(report).toMatch(/Seccomp-BPF sandbox\s+Yes/);
     expect(report).toContain("You are adequately sandboxed.");
+  });
+
+  it("close their partition's open connections on request, and their pages see no means to", async () => {
+    const window = await (await engine.partition("persist:connections")).openWindow();
+    await window.goto(`${site.origin}/`, 10_000);
+    const connection = () => window.evaluate(() => fetch("/connection").then((reply) => reply.text()), null);
+    const first = await connection();
+    expect(await connection()).toBe(first);
+    await window.closeConnections();
+    expect(await connection()).not.toBe(first);
+    expect(await window.evaluate(() => typeof (window as { chrome?: { benchmarking?: unknown } }).chrome?.benchmarking, null)).toBe("undefined");
   });
 
   it("refuse downloads", async () => {
