@@ -34,7 +34,7 @@ import { TASK_IDENTITY, atomic, handTaskToPerson, insertTask, moveTask, prepareC
 import { followTarget } from "../markets/follow-target.ts";
 import { optimalLineEnabled } from "../markets/line-policy.ts";
 import { isFollowOutput, sourceTicketFamily } from "./loop-guards.ts";
-import type { TradeRecord, TradeSnapshot } from "../markets/member-protocol.ts";
+import type { TradeRecord, TradeSnapshot, TradeStatus } from "../markets/member-protocol.ts";
 import type { PrecheckQuote } from "../markets/preflight.ts";
 
 const TIMELINE_LIMIT = 200;
@@ -517,6 +517,8 @@ export class ExecutionStore {
         }
         if (status === "accepted" || status === "rejected" || status === "anomaly") s.insertOwner.run(attempt.account_id, attempt.ticket, id);
       }
+      // A post that reached the site twice placed two bets: that is never a confirmed attempt.
+      if (attempt.ticket !== "" && status !== "conflict" && this.secondTickets(attempt, snapshot, now).length > 0) [status, reason] = ["anomaly", "transaction_anomaly"];
       // An anomaly is a bet that may have been placed otherwise than meant: only an exact trade ends it.
       if (wasAnomaly && status !== "accepted") [status, reason] = ["anomaly", "transaction_anomaly"];
       const rechecks = attempt.recheck_count + (automatic && wasAnomaly ? 1 : 0);
@@ -657,15 +659,41 @@ export class ExecutionStore {
     ) {
       fail("stale_transaction_query");
     }
+    return this.sameBetTrades(attempt, snapshot, ["accepted", "rejected"]);
+  }
+
+  /**
+   * The trades of the list in one of `statuses` that may be the attempt's bet: listed once, held by
+   * no other attempt, the same bet with the same amount and odds.
+   */
+  private sameBetTrades(attempt: AttemptRow, snapshot: TradeSnapshot, statuses: readonly TradeStatus[]): TradeRecord[] {
     const listed = new Map<string, number>();
     for (const trade of snapshot.trades) listed.set(trade.id, (listed.get(trade.id) ?? 0) + 1);
     const selection = JSON.parse(attempt.selection) as Record<string, unknown>;
     return snapshot.trades.filter(
       (trade) =>
-        TICKET.test(trade.id) && (trade.status === "accepted" || trade.status === "rejected") && listed.get(trade.id) === 1 &&
-        s.ticketHeldElsewhere.get({ account: accountId, ticket: trade.id, attempt: attemptId }) === undefined &&
+        TICKET.test(trade.id) && statuses.includes(trade.status) && listed.get(trade.id) === 1 &&
+        this.statements.ticketHeldElsewhere.get({ account: attempt.account_id, ticket: trade.id, attempt: attempt.id }) === undefined &&
         sameBet(trade, selection) && sameDecimal(trade.amount, attempt.amount) && sameDecimal(trade.odds, String(selection["odds"])),
     );
+  }
+
+  /**
+   * Tickets of the attempt's bet besides its own: trades of the list that the attempt's post may
+   * have placed a second time, and those found so before. Each newly found one becomes the
+   * attempt's and goes into the task's notes with the attempt's own ticket.
+   */
+  private secondTickets(attempt: AttemptRow, snapshot: TradeSnapshot | null, now: number): string[] {
+    const s = this.statements;
+    const found = snapshot?.complete && snapshot.trades.some((trade) => trade.id === attempt.ticket)
+      ? this.sameBetTrades(attempt, snapshot, ["accepted", "pending"]).filter((trade) => trade.id !== attempt.ticket)
+      : [];
+    for (const trade of found) {
+      if (s.insertOwner.run(attempt.account_id, trade.id, attempt.id).changes === 1) {
+        s.insertNote.run(randomUUID(), attempt.task_id, now, `同一次提交在站点出现两张相同注单：票号 ${attempt.ticket} 与 ${trade.id}，请人工核对`);
+      }
+    }
+    return s.secondTickets.all(attempt.id, attempt.ticket).map(({ ticket }) => ticket);
   }
 
   /** Links a ticket the user found in the trade list to the attempt, then settles it from that list. */
@@ -850,6 +878,7 @@ function prepareStatements(db: Database) {
     expiredAttempts: db.prepare<[number], { id: string; task_id: string }>("SELECT id, task_id FROM follow_attempts WHERE status = 'unknown' AND deadline <= ? ORDER BY rowid"),
     manualAttempt: db.prepare<[string]>("UPDATE follow_attempts SET status = 'manual' WHERE id = ? AND status = 'unknown'"),
     owner: db.prepare<[string, string], { attempt_id: string }>("SELECT attempt_id FROM follow_trade_owners WHERE account_id = ? AND ticket = ?"),
+    secondTickets: db.prepare<[string, string], { ticket: string }>("SELECT ticket FROM follow_trade_owners WHERE attempt_id = ? AND ticket <> ? ORDER BY ticket"),
     insertOwner: db.prepare<[string, string, string]>("INSERT OR IGNORE INTO follow_trade_owners (account_id, ticket, attempt_id) VALUES (?, ?, ?)"),
     confirmAttempt: db.prepare(
       `UPDATE follow_attempts SET status = @status, query_count = query_count + 1, next_query_at = @next, recheck_count = @rechecks,
