@@ -179,7 +179,7 @@ const STAGES: Record<string, (gold: string, placed: () => void) => Promise<boole
     await jitter(50);
     return Boolean(read);
   },
-  anytime: async (_gold, placed) => (placed(), await jitter(8000), true),
+  anytime: async (_gold, placed) => (placed(), await jitter(5000), true),
 };
 
 const started = Date.now();
