@@ -104,15 +104,19 @@ describe("site windows", () => {
     expect(report).toContain("You are adequately sandboxed.");
   });
 
-  it("close their partition's open connections on request, and their pages see no means to", async () => {
-    const window = await (await engine.partition("persist:connections")).openWindow();
-    await window.goto(`${site.origin}/`, 10_000);
-    const connection = () => window.evaluate(() => fetch("/connection").then((reply) => reply.text()), null);
-    const first = await connection();
-    expect(await connection()).toBe(first);
-    await window.closeConnections();
-    expect(await connection()).not.toBe(first);
-    expect(await window.evaluate(() => typeof (window as { chrome?: { benchmarking?: unknown } }).chrome?.benchmarking, null)).toBe("undefined");
+  it("close their partition's open connections on request, no other's, and their pages see no means to", async () => {
+    const [own, other] = await Promise.all(["persist:connections", "persist:connections-other"].map(async (name) => (await engine.partition(name)).openWindow()));
+    const connection = (of: SiteWindow) => of.evaluate(() => fetch("/connection").then((reply) => reply.text()), null);
+    const first: string[] = [];
+    for (const of of [own!, other!]) {
+      await of.goto(`${site.origin}/`, 10_000);
+      first.push(await connection(of));
+      expect(await connection(of)).toBe(first.at(-1));
+    }
+    await own!.closeConnections();
+    expect(await connection(own!)).not.toBe(first[0]);
+    expect(await connection(other!)).toBe(first[1]);
+    expect(await own!.evaluate(() => typeof (window as { chrome?: { benchmarking?: unknown } }).chrome?.benchmarking, null)).toBe("undefined");
   });
 
   it("refuse downloads", async () => {
