@@ -229,6 +229,8 @@ try {
 const database = new BetterSqlite3(join(dataFolder, ORDERS_FILE));
 const integrity = database.pragma("integrity_check", { simple: true });
 const stored = new Map((database.prepare("SELECT wid, COUNT(*) AS n FROM orders GROUP BY wid").all() as { wid: string; n: number }[]).map(({ wid, n }) => [wid, n]));
+const discoveries = database.prepare("SELECT discovery, COUNT(*) AS n FROM orders GROUP BY discovery ORDER BY discovery").all() as { discovery: string; n: number }[];
+const cancelled = database.prepare("SELECT reason, COUNT(*) AS n FROM follow_tasks WHERE state = 'cancelled' GROUP BY reason ORDER BY reason").all() as { reason: string; n: number }[];
 const attempts = database.prepare("SELECT status, COUNT(*) AS n FROM follow_attempts GROUP BY status ORDER BY status").all() as { status: string; n: number }[];
 const tasks = database.prepare("SELECT state, COUNT(*) AS n FROM follow_tasks GROUP BY state ORDER BY state").all() as { state: string; n: number }[];
 const attemptsPerTask = (database.prepare("SELECT MAX(n) AS n FROM (SELECT COUNT(*) AS n FROM follow_attempts GROUP BY task_id)").get() as { n: number | null }).n ?? 0;
@@ -247,7 +249,12 @@ const leftovers = (folder: string, test: (name: string) => boolean) => {
     return 0;
   }
 };
-const temporaryLeft = leftovers(temporary, (name) => !name.includes("/"));
+const temporaryLeft = new Map<string, number>();
+for (const name of readdirSync(temporary)) {
+  // Kinds by name, without the random part ("client-engine-Ab12Cd" is a "client-engine-*").
+  const kind = `${name.replace(/[-_.]?[A-Za-z0-9]{6,}$/, "")}*`;
+  temporaryLeft.set(kind, (temporaryLeft.get(kind) ?? 0) + 1);
+}
 const partialFiles = leftovers(root, (name) => /\.tmp$|\.partial$|\.new$/.test(name));
 
 printFigures(`crash road: ${trials} trials, SIGKILL of the client's process group at random moments, seed ${args.seed}, ${Math.round((Date.now() - started) / 1000)} s`, [
@@ -261,11 +268,13 @@ printFigures(`crash road: ${trials} trials, SIGKILL of the client's process grou
   { label: "orders with a bet post", value: posts.size, unit: "" },
   { label: "bet posts at the member site", value: memberSite.bets.length, unit: "" },
   { label: "bet posts of no placed order", value: strange, unit: "" },
+  ...discoveries.map(({ discovery, n }) => ({ label: `orders first seen as ${discovery}`, value: n, unit: "" })),
   ...tasks.map(({ state, n }) => ({ label: `tasks ${state}`, value: n, unit: "" })),
+  ...cancelled.map(({ reason, n }) => ({ label: `tasks cancelled for ${reason}`, value: n, unit: "" })),
   ...attempts.map(({ status, n }) => ({ label: `attempts ${status}`, value: n, unit: "" })),
   { label: "attempts per task, most", value: attemptsPerTask, unit: "" },
   { label: `integrity check: ${integrity}`, value: integrity === "ok" ? 0 : 1, unit: "" },
-  { label: "leftover entries in the client's temporary folder", value: temporaryLeft, unit: "" },
+  ...[...temporaryLeft].map(([kind, count]) => ({ label: `leftover in the client's temporary folder: ${kind}`, value: count, unit: "" })),
   { label: "leftover partial files in the data root", value: partialFiles, unit: "" },
   { label: "Chromium processes a kill left running", value: strays, unit: "" },
 ]);
