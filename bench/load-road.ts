@@ -33,14 +33,33 @@ function cpu(): { own: number; children: number } {
   return { own: (own.user + own.system) / 1000, children: descendants(process.pid).reduce((sum, pid) => sum + (cpuOf(pid) ?? 0), 0) };
 }
 
+/**
+ * Empties the simulated sites' request logs but for the bet posts, which are counted at the end:
+ * the logs grow with every read, and this process's memory is to show the client's.
+ */
+function trimSiteLogs(): void {
+  for (const { session } of road.agents) {
+    session.site.requests.length = 0;
+    session.site.timeline.length = 0;
+  }
+  for (const { site } of road.accounts) {
+    const bets = site.bets;
+    site.requests.length = 0;
+    site.requests.push(...bets);
+    site.timeline.length = 0;
+  }
+}
+
 const samples: { minute: number; own: number; children: number }[] = [];
 let loadStarted = 0;
-const sample = () =>
+const sample = () => {
+  trimSiteLogs();
   samples.push({
     minute: (Date.now() - loadStarted) / 60_000,
     own: process.memoryUsage().rss / MB,
     children: descendants(process.pid).reduce((sum, pid) => sum + memoryOf(pid), 0) / MB,
   });
+};
 
 /** Least-squares slope of the values over the minutes, in units per minute. */
 function slope(points: readonly { minute: number; value: number }[]): number {
