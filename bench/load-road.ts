@@ -34,14 +34,18 @@ function cpu(): { own: number; children: number } {
 }
 
 /**
- * Empties the simulated sites' request logs but for the bet posts, which are counted at the end:
- * the logs grow with every read, and this process's memory is to show the client's.
+ * Empties the simulated sites' request logs but for the bet posts, which are counted at the end,
+ * and the road's own records of snapshots and events: they grow with every read, and this
+ * process's memory is to show the client's.
  */
 function trimSiteLogs(): void {
-  for (const { session } of road.agents) {
+  for (const { session, snapshots } of road.agents) {
     session.site.requests.length = 0;
     session.site.timeline.length = 0;
+    // The road keeps every monitor snapshot, each with its orders; the last one is enough here.
+    snapshots.splice(0, snapshots.length - 1);
   }
+  road.notified.length = 0;
   for (const { site } of road.accounts) {
     const bets = site.bets;
     site.requests.length = 0;
@@ -50,13 +54,14 @@ function trimSiteLogs(): void {
   }
 }
 
-const samples: { minute: number; own: number; children: number }[] = [];
+const samples: { minute: number; own: number; heap: number; children: number }[] = [];
 let loadStarted = 0;
 const sample = () => {
   trimSiteLogs();
   samples.push({
     minute: (Date.now() - loadStarted) / 60_000,
     own: process.memoryUsage().rss / MB,
+    heap: process.memoryUsage().heapUsed / MB,
     children: descendants(process.pid).reduce((sum, pid) => sum + memoryOf(pid), 0) / MB,
   });
 };
@@ -129,8 +134,8 @@ for (const [gold, { agent }] of placed) {
 const warm = samples.slice(WARM_UP_SAMPLES);
 const perMinute = (from: { own: number; children: number }, to: { own: number; children: number }, span: number, key: "own" | "children") => (to[key] - from[key]) / 1000 / span;
 
-console.log("memory samples (minute: this process RSS MB, child processes PSS MB)");
-for (const { minute, own, children } of samples) console.log(`  ${minute.toFixed(1)}: ${own.toFixed(0)}, ${children.toFixed(0)}`);
+console.log("memory samples (minute: this process RSS MB, its JavaScript heap in use MB, child processes PSS MB)");
+for (const { minute, own, heap, children } of samples) console.log(`  ${minute.toFixed(1)}: ${own.toFixed(0)}, ${heap.toFixed(0)}, ${children.toFixed(0)}`);
 printFigures(`load road: ${agents} agents × ${members} members, ${accounts} betting accounts, interval ${interval} s, ${placed.size} orders at ${ordersPerSecond}/s over ${loadMinutes.toFixed(1)} min, keep-alive ${keepAliveMs} ms`, [
   { label: "orders placed", value: placed.size, unit: "" },
   { label: "orders stored", value: [...placed.values()].filter(({ wid }) => stored.has(wid)).length, unit: "" },
@@ -140,6 +145,7 @@ printFigures(`load road: ${agents} agents × ${members} members, ${accounts} bet
   { label: "follows posted more than once", value: twice, unit: "" },
   { label: "follows never posted", value: never, unit: "" },
   { label: "memory slope after warm-up, this process", value: slope(warm.map(({ minute, own }) => ({ minute, value: own }))), unit: "MB/min", digits: 2 },
+  { label: "memory slope after warm-up, this process's heap in use", value: slope(warm.map(({ minute, heap }) => ({ minute, value: heap }))), unit: "MB/min", digits: 2 },
   { label: "memory slope after warm-up, child processes", value: slope(warm.map(({ minute, children }) => ({ minute, value: children }))), unit: "MB/min", digits: 2 },
   { label: "event-loop delay under load, p50", value: Math.max(0, delay.percentile(50) / 1e6 - DELAY_RESOLUTION_MS), unit: "ms", digits: 1 },
   { label: "event-loop delay under load, p99", value: Math.max(0, delay.percentile(99) / 1e6 - DELAY_RESOLUTION_MS), unit: "ms", digits: 1 },
