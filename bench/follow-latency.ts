@@ -7,9 +7,15 @@
 // monitor's grid, and the runner's claim and the account's pause), the floor the order cannot beat
 // (half a poll interval, half a runner tick and three round trips), the CPU time of this process and
 // of Chromium, and the peak proportional memory of both. The simulated sites run in this process,
-// so its CPU time is an upper bound of the core's; /proc is read by a process of its own.
+// so its CPU time is an upper bound of the core's; /proc is read by a process of its own. Last, the
+// price of durable commits: one small transaction, as the record of an attempt is, on a WAL
+// database in the temporary folder, synced at every commit (the store's FULL) against NORMAL.
 //   node --import tsx bench/follow-latency.ts [--round-trip-ms 50] [--seconds 60] [--orders-per-second 1] [--agents 5]
 //     [--accounts 10] [--interval 3] [--keep-alive-ms 30000] [--seed 1] [--compare <git-ref>]
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import { systemClock } from "../src/main/base/clock.ts";
 import { BrowserEngine } from "../src/main/platform/browser-engine.ts";
 import { startFollowRoad } from "../test/harness/follow-road.ts";
@@ -27,6 +33,29 @@ const AGENT_READS = ["get_acc_mem_list", "get_today_wagers"];
 const PASS_READS = ["get_game_list", "get_game_more", "get_game_OBT", "FT_order_view", "Other_order_view"];
 const MEMBER_READS = [...PASS_READS, "FT_bet", "Other_bet", "get_today_wagers", "get_history_data", "history_switch"];
 const RUNNER_TICK_MS = 1000;
+
+/** Milliseconds of one small BEGIN IMMEDIATE transaction on a WAL database, median of 200, at the given synchronous level. */
+function commitMs(synchronous: "FULL" | "NORMAL"): number {
+  const folder = mkdtempSync(join(tmpdir(), "commit-cost-"));
+  const database = new BetterSqlite3(join(folder, "cost.sqlite"));
+  try {
+    database.pragma("journal_mode = WAL");
+    database.pragma(`synchronous = ${synchronous}`);
+    database.exec("CREATE TABLE attempts (id INTEGER PRIMARY KEY, data TEXT NOT NULL)");
+    const insert = database.prepare("INSERT INTO attempts (data) VALUES (?)");
+    const record = database.transaction((data: string) => insert.run(data));
+    const times: number[] = [];
+    for (let index = 0; index < 200; index += 1) {
+      const started = performance.now();
+      record.immediate(`{"attempt":${index},"selection":"FT/4001/R/RH","amount":"100"}`);
+      times.push(performance.now() - started);
+    }
+    return percentile(times, 0.5);
+  } finally {
+    database.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -120,6 +149,8 @@ printFigures(`follow road: ${AGENTS} agents, ${ACCOUNTS} betting accounts, inter
   { label: "CPU, Chromium", value: chromiumCpu, unit: "ms" },
   { label: "peak memory, this process resident", value: (process.resourceUsage().maxRSS * 1024) / 1_048_576, unit: "MB" },
   { label: "peak memory, with Chromium proportional", value: peakBytes / 1_048_576, unit: "MB" },
+  { label: "one commit, synchronous=FULL (the store's), median", value: commitMs("FULL"), unit: "ms", digits: 3 },
+  { label: "one commit, synchronous=NORMAL, median", value: commitMs("NORMAL"), unit: "ms", digits: 3 },
 ]);
 
 await road.end();

@@ -34,7 +34,7 @@ function parents(): Map<number, number> {
   return found;
 }
 
-function descendants(root: number, leftOut: ReadonlySet<number>): number[] {
+export function descendants(root: number, leftOut: ReadonlySet<number> = new Set()): number[] {
   const table = parents();
   const found = [root];
   for (let index = 0; index < found.length; index += 1) {
@@ -44,7 +44,7 @@ function descendants(root: number, leftOut: ReadonlySet<number>): number[] {
 }
 
 /** CPU ms (user + system) of a process; undefined for one that ended. */
-function cpuOf(pid: number): number | undefined {
+export function cpuOf(pid: number): number | undefined {
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
@@ -54,7 +54,7 @@ function cpuOf(pid: number): number | undefined {
 }
 
 /** A process's proportional share of memory, so that pages Chromium's processes share count once; 0 for one that ended. */
-function memoryOf(pid: number): number {
+export function memoryOf(pid: number): number {
   try {
     return Number(/^Pss:\s+([0-9]+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0) * 1024;
   } catch {

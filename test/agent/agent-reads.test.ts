@@ -89,6 +89,7 @@ describe("reads of a ready session", () => {
     ["JSON null", "get_report_mem", { text: "null", contentType: "application/json" }, "采集接口响应结构异常"],
     ["a body over the size limit", "get_today_wagers", { text: `"${"x".repeat(10_485_759)}"`, contentType: "application/json" }, "采集接口响应过大"],
     ["a cut connection", "get_history_data", { drop: true }, "采集请求超时、网络失败或响应无法解析"],
+    ["JSON nested past the readers' limit", "get_today_wagers", { text: `{"a":${"[".repeat(200_000)}${"]".repeat(200_000)}}`, contentType: "application/json" }, "采集请求超时、网络失败或响应无法解析"],
   ])("refuse %s and keep the session ready", async (_name, action, reply, text) => {
     site.replies.set(action, reply);
     await expect(login.query(action)).rejects.toThrow(text);

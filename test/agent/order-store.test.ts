@@ -65,6 +65,8 @@ describe("the database file", () => {
     store.save(SOURCE, "m1", "11", [row("OU1")], false, T0);
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(store.database.pragma("journal_mode", { simple: true })).toBe("wal");
+    // FULL: every commit is synced to the disk before it returns.
+    expect(store.database.pragma("synchronous", { simple: true })).toBe(2);
     store.close();
     store = new OrderStore(path, UNBOUND_ARCHIVE_JOURNAL);
     expect(store.hasSnapshot(SOURCE, "m1", "11")).toBe(true);

@@ -254,7 +254,7 @@ describe("confirmation", () => {
 
   it("confirms an exact accepted trade, owns its ticket and journals the bet", () => {
     const id = submitted("77");
-    const attempt = store().confirm({ id, snapshot: snapshot(T0 + 5000, [trade("76"), trade("77")]), now: T0 + 5000, automatic: true });
+    const attempt = store().confirm({ id, snapshot: snapshot(T0 + 5000, [trade("76", { gid: "4002" }), trade("77")]), now: T0 + 5000, automatic: true });
     expect(attempt).toMatchObject({ status: "accepted", queryCount: 1 });
     expect(attemptRow(id)).toMatchObject({ confirmed_ticket: "OU77" });
     expect(run.taskRow()).toMatchObject({ state: "accepted", reason: "transaction_confirmed", generation: 5 });
@@ -301,6 +301,38 @@ describe("confirmation", () => {
     }
     expect(store().getAttempt(id)).toMatchObject({ status: "unknown", queryCount: 0 });
     expect(() => store().confirm({ id: "missing", snapshot: null, now, automatic: true })).toThrow("attempt_not_found");
+  });
+
+  it.each<[string, TradeRecord]>([
+    ["accepted", trade("76")],
+    ["pending", trade("76", { status: "pending" })],
+  ])("never confirms an attempt whose bet the list shows twice (the second %s): an anomaly with both tickets in the task's notes", (_case, second) => {
+    const id = submitted("77");
+    let now = T0 + 5000;
+    expect(store().confirm({ id, snapshot: snapshot(now, [second, trade("77")]), now, automatic: true })).toMatchObject({ status: "anomaly" });
+    expect(run.taskRow()).toMatchObject({ state: "manual", reason: "transaction_anomaly" });
+    const notes = () => store().details("task-1", "account-1", now).notes.map((note) => note.note);
+    expect(notes()).toEqual(["同一次提交在站点出现两张相同注单：票号 77 与 76，请人工核对"]);
+    expect(confirmed).toEqual([]);
+    // Later lists, with the second ticket or without it, change nothing, nor is the note repeated.
+    for (const trades of [[second, trade("77")], [trade("77")]]) {
+      now = store().getAttempt(id)!.nextQueryAt;
+      expect(store().confirm({ id, snapshot: snapshot(now, trades), now, automatic: false })).toMatchObject({ status: "anomaly" });
+    }
+    expect(notes()).toHaveLength(1);
+    expect(confirmed).toEqual([]);
+  });
+
+  it.each<[string, TradeRecord[], string, boolean]>([
+    ["another attempt's ticket", [trade("76"), trade("77")], "accepted", true],
+    ["a refused one", [trade("76", { status: "rejected" }), trade("77")], "accepted", false],
+    ["one of another amount", [trade("76", { amount: "90" }), trade("77")], "accepted", false],
+    ["one while the attempt's own is not listed yet", [trade("76")], "unknown", false],
+  ])("takes no second ticket from %s", (_case, trades, status, owned) => {
+    if (owned) run.db.prepare("INSERT INTO follow_trade_owners VALUES ('account-1', '76', 'someone-else')").run();
+    const id = submitted("77");
+    expect(store().confirm({ id, snapshot: snapshot(T0 + 5000, trades), now: T0 + 5000, automatic: true })).toMatchObject({ status });
+    expect(store().details("task-1", "account-1", T0 + 5000).notes).toEqual([]);
   });
 
   it("calls a ticket another attempt owns a conflict", () => {

@@ -113,6 +113,95 @@ export interface ClientRun {
   composition(): BusinessComposition;
 }
 
+/** The road's peers and its private Secret Service, in a fresh folder; `close` ends them and removes the folder. */
+export interface DemoPeers {
+  folder: string;
+  cloud: CloudService;
+  directory: EventsDirectory;
+  agentSite: AgentSite;
+  memberSite: MemberSite;
+  keyring: { address: string; stop(): void };
+  closers: (() => unknown)[];
+  close(): Promise<void>;
+}
+
+export async function startDemoPeers(): Promise<DemoPeers> {
+  const folder = mkdtempSync(join(tmpdir(), "velmar-demo-"));
+  const closers: (() => unknown)[] = [() => rmSync(folder, { recursive: true, force: true })];
+  const close = async () => {
+    for (const closer of closers.splice(0).reverse()) await closer();
+  };
+  try {
+    const keyring = await privateKeyring(folder);
+    closers.push(() => keyring.stop());
+    process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
+    if ((await new KeyringSecureStorage().backend()) !== "os_credential_store") throw new Error("the private Secret Service keeps no key");
+    const cloud = await CloudService.start();
+    closers.push(() => cloud.close());
+    cloud.addAccount(DEMO_USER, DEMO_PASSWORD, { nickname: "演示用户" });
+    const directory = await EventsDirectory.start();
+    closers.push(() => directory.close());
+    // The site writes kickoffs to the minute; the event's instant must read the same.
+    const kickoff = Math.ceil((Date.now() + KICKOFF_AHEAD_MS) / 60_000) * 60_000;
+    directory.ranges.get("FT:today")!.items.push(footballEvent(kickoff, Date.now()));
+    const agentSite = await startAgentSite({ account: { username: DEMO_AGENT, password: AGENT_PASSWORD, safeCode: AGENT_SAFE_CODE } });
+    closers.push(() => agentSite.close());
+    const memberSite = await roadMemberSite(DEMO_BETTOR, backgroundClock, kickoff);
+    closers.push(() => memberSite.close());
+    return { folder, cloud, directory, agentSite, memberSite, keyring, closers, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Whether the client's business is built for its user. */
+export function clientBuilt(client: ClientRun): boolean {
+  try {
+    return client.composition().state.businessStarted;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * One start of the client on `root` in this process, its sign-in at `authUrl` and its events
+ * directory at `directoryBase`. A relaunch it asks for starts it again and hands the new run to
+ * `relaunched`, unless `stopping` holds by then.
+ */
+export function launchDemoClient(root: string, authUrl: string, directoryBase: string, relaunched: (run: ClientRun) => void, stopping: () => boolean): ClientRun {
+  let shell: ClientShellParts | null = null;
+  let context: ClientContext | null = null;
+  let relaunch = false;
+  let exit!: (code: number) => void;
+  const ended = new Promise<number>((resolve) => (exit = resolve));
+  const platform = {
+    ...clientPlatform(root),
+    authUrl,
+    // The road ends the client itself; signals are the demo script's.
+    onQuitRequest: () => undefined,
+    exit: (code: number) => exit(code),
+    relaunch: () => void (relaunch = true),
+  };
+  const startUp = new StartUp(platform, async (given) => {
+    context = given;
+    shell = await createClientShell(given, { directoryBase });
+    return shell;
+  });
+  const run: ClientRun = {
+    startUp,
+    ready: startUp.run(),
+    ended,
+    context: () => context ?? fail("the client has no shell yet"),
+    shell: () => shell ?? fail("the client has no shell yet"),
+    composition: () => run.shell().business.composition,
+  };
+  void ended.then(() => {
+    if (relaunch && !stopping()) relaunched(launchDemoClient(root, authUrl, directoryBase, relaunched, stopping));
+  });
+  return run;
+}
+
 export class DemoRoad {
   /** The client now running; a relaunch replaces it. */
   client!: ClientRun;
@@ -131,34 +220,14 @@ export class DemoRoad {
   ) {}
 
   static async start(): Promise<DemoRoad> {
-    const folder = mkdtempSync(join(tmpdir(), "velmar-demo-"));
-    const closers: (() => unknown)[] = [() => rmSync(folder, { recursive: true, force: true })];
-    const close = async () => {
-      for (const closer of closers.splice(0).reverse()) await closer();
-    };
+    const peers = await startDemoPeers();
     try {
-      const keyring = await privateKeyring(folder);
-      closers.push(() => keyring.stop());
-      process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
-      if ((await new KeyringSecureStorage().backend()) !== "os_credential_store") throw new Error("the private Secret Service keeps no key");
-      const cloud = await CloudService.start();
-      closers.push(() => cloud.close());
-      cloud.addAccount(DEMO_USER, DEMO_PASSWORD, { nickname: "演示用户" });
-      const directory = await EventsDirectory.start();
-      closers.push(() => directory.close());
-      // The site writes kickoffs to the minute; the event's instant must read the same.
-      const kickoff = Math.ceil((Date.now() + KICKOFF_AHEAD_MS) / 60_000) * 60_000;
-      directory.ranges.get("FT:today")!.items.push(footballEvent(kickoff, Date.now()));
-      const agentSite = await startAgentSite({ account: { username: DEMO_AGENT, password: AGENT_PASSWORD, safeCode: AGENT_SAFE_CODE } });
-      closers.push(() => agentSite.close());
-      const memberSite = await roadMemberSite(DEMO_BETTOR, backgroundClock, kickoff);
-      closers.push(() => memberSite.close());
-      const road = new DemoRoad(folder, join(folder, "root"), cloud, directory, agentSite, memberSite, keyring, closers);
+      const road = new DemoRoad(peers.folder, join(peers.folder, "root"), peers.cloud, peers.directory, peers.agentSite, peers.memberSite, peers.keyring, peers.closers);
       road.client = road.launch();
       await road.client.ready;
       return road;
     } catch (error) {
-      await close();
+      await peers.close();
       throw error;
     }
   }
@@ -227,45 +296,11 @@ export class DemoRoad {
   }
 
   private built(): boolean {
-    try {
-      return this.client.composition().state.businessStarted;
-    } catch {
-      return false;
-    }
+    return clientBuilt(this.client);
   }
 
   private launch(): ClientRun {
-    let shell: ClientShellParts | null = null;
-    let context: ClientContext | null = null;
-    let relaunch = false;
-    let exit!: (code: number) => void;
-    const ended = new Promise<number>((resolve) => (exit = resolve));
-    const platform = {
-      ...clientPlatform(this.root),
-      authUrl: this.cloud.endpoint,
-      // The road ends the client itself; signals are the demo script's.
-      onQuitRequest: () => undefined,
-      exit: (code: number) => exit(code),
-      relaunch: () => void (relaunch = true),
-    };
-    const directoryBase = this.directory.base;
-    const startUp = new StartUp(platform, async (given) => {
-      context = given;
-      shell = await createClientShell(given, { directoryBase });
-      return shell;
-    });
-    const run: ClientRun = {
-      startUp,
-      ready: startUp.run(),
-      ended,
-      context: () => context ?? fail("the client has no shell yet"),
-      shell: () => shell ?? fail("the client has no shell yet"),
-      composition: () => run.shell().business.composition,
-    };
-    void ended.then(() => {
-      if (relaunch && !this.stopping) this.client = this.launch();
-    });
-    return run;
+    return launchDemoClient(this.root, this.cloud.endpoint, this.directory.base, (run) => (this.client = run), () => this.stopping);
   }
 }
 
@@ -278,7 +313,14 @@ function fail(text: string): never {
  * saved and logged in, its member watched for following and notices, a betting account and a
  * rule that follows the agent's member one to one.
  */
-export async function setUpAccounts(road: DemoRoad): Promise<{ agentId: string; accountId: string }> {
+/** What the user's steps need of a road: its client and the addresses of its sites. */
+export interface DemoSetting {
+  readonly client: ClientRun;
+  readonly agentSite: { origin: string };
+  readonly memberSite: { origin: string };
+}
+
+export async function setUpAccounts(road: DemoSetting): Promise<{ agentId: string; accountId: string }> {
   const composition = road.client.composition();
   const { agents, betting, memberLists } = composition;
   const agent = agents.requireAgent();
@@ -311,7 +353,7 @@ export async function setUpAccounts(road: DemoRoad): Promise<{ agentId: string; 
 }
 
 /** The agent's login with its saved settings, then its monitor resumed, as the agents window asks. */
-export async function logInAgent(road: DemoRoad, agentId: string): Promise<void> {
+export async function logInAgent(road: Pick<DemoSetting, "client">, agentId: string): Promise<void> {
   const { agents, intents, lines } = road.client.composition();
   const agent = agents.requireAgent(agentId);
   const active = { ...agent.config, site: lines.agentSite(agent.config.site) };
@@ -323,7 +365,7 @@ export async function logInAgent(road: DemoRoad, agentId: string): Promise<void>
 }
 
 /** The betting account's login, as the betting window asks: its intent enabled, then the member site. */
-export async function logInBetting(road: DemoRoad, accountId: string): Promise<void> {
+export async function logInBetting(road: Pick<DemoSetting, "client">, accountId: string): Promise<void> {
   const { betting, intents, lines, log } = road.client.composition();
   const { profile, login } = betting.memberSession(accountId);
   intents!.set("betting", accountId, true, intents!.get("betting", accountId)?.paused ?? false);

@@ -49,6 +49,8 @@ export interface RoadOptions {
   accounts?: number;
   /** Seconds between two monitor cycles. */
   intervalSeconds?: number;
+  /** Members each agent's monitor watches: `ROAD_MEMBER` first, then "member02" and on; one unless given. */
+  members?: number;
   /** The service user for whom the order archive's journal is bound to the database, as the client does at sign-in. */
   archiveOwner?: string;
   /** The site the archive's binding names the betting accounts by, in place of their loopback sites. */
@@ -69,6 +71,11 @@ export interface RoadAgent {
   session: AgentSession;
   monitor: NameMonitor;
   snapshots: MonitorSnapshot[];
+}
+
+/** The names of `count` monitored members: `ROAD_MEMBER`, then "member02", "member03" and on. */
+function roadMembers(count: number): string[] {
+  return Array.from({ length: count }, (_, index) => (index === 0 ? ROAD_MEMBER : `member${String(index + 1).padStart(2, "0")}`));
 }
 
 /** A handicap order of the monitored member on the home side, placed at `at` (platform time). */
@@ -142,6 +149,7 @@ let roads = 0;
 
 export async function startFollowRoad(options: RoadOptions) {
   const { engine, clock, agents: agentCount = 1, accounts: accountCount = 1, intervalSeconds = 3, guard, archiveOwner, archiveAccountSite } = options;
+  const members = roadMembers(options.members ?? 1);
   const road = ++roads;
   const cleanups: (() => Promise<void> | void)[] = [];
   const end = async () => {
@@ -181,7 +189,10 @@ export async function startFollowRoad(options: RoadOptions) {
       const session = await signedInAgent(engine, `ag17r${road}n${index + 1}`, clock);
       cleanups.push(session.end);
       const snapshots: MonitorSnapshot[] = [];
-      const monitor = new NameMonitor(session.login, orders, [ROAD_MEMBER], intervalSeconds, (snapshot) => void snapshots.push(snapshot), false, { clock });
+      for (const member of members) {
+        if (!session.site.members.some(({ username }) => username === member)) session.site.members.push({ id: String(31_000 + members.indexOf(member) + 1), username: member, pay_type: "1", currency_code: "RMB" });
+      }
+      const monitor = new NameMonitor(session.login, orders, members, intervalSeconds, (snapshot) => void snapshots.push(snapshot), false, { clock });
       cleanups.push(() => monitor.pause());
       agents.push({ id, session, monitor, snapshots });
     }
@@ -296,9 +307,10 @@ export async function startFollowRoad(options: RoadOptions) {
       folder,
       kickoff,
       wakes,
-      /** The monitored member of the agent places an order now. */
-      placeOrder(agentIndex: number, wid: string, fields: Record<string, unknown> = {}): void {
-        agents[agentIndex]!.session.site.placeOrder(ROAD_MEMBER, roadOrder(wid, clock.now(), fields));
+      members,
+      /** A monitored member of the agent, the first unless named, places an order now. */
+      placeOrder(agentIndex: number, wid: string, fields: Record<string, unknown> = {}, member = ROAD_MEMBER): void {
+        agents[agentIndex]!.session.site.placeOrder(member, roadOrder(wid, clock.now(), fields));
       },
       /** The task's events, oldest first. */
       events(taskId: string): string[] {

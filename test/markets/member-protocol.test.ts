@@ -43,6 +43,7 @@ import {
   todayWagersReply,
   xmlReply,
 } from "../fixtures/member-site.ts";
+import { MAX_JSON_DEPTH } from "../../src/main/sites/site-reply.ts";
 
 const NOW = 1_751_356_800_123;
 
@@ -90,6 +91,19 @@ describe("reply roots", () => {
     protocolEnvelope(xmlReply({ code: "617" }));
     expect(validate).toHaveBeenCalledOnce();
     expect(parse).toHaveBeenCalledOnce();
+  });
+
+  it("reads JSON nested to the depth limit and refuses deeper nesting, or nesting that would overflow the stack, as an invalid reply", () => {
+    const nested = (depth: number) => `{"code":"617","a":${"[".repeat(depth - 1)}${'"[{\\"}"'}${"]".repeat(depth - 1)}}`;
+    expect(protocolRoot(nested(MAX_JSON_DEPTH))).toMatchObject({ code: "617" });
+    for (const reply of [nested(MAX_JSON_DEPTH + 1), `{"a":${"[".repeat(1_000_000)}`]) {
+      expect(() => protocolRoot(reply)).toThrow(new Error("invalid_response"));
+    }
+    // Past the depth test, a stack that runs out on the way is refused just the same.
+    vi.spyOn(JSON, "parse").mockImplementationOnce(() => {
+      throw new RangeError("Maximum call stack size exceeded");
+    });
+    expect(() => protocolRoot(nested(2))).toThrow(new Error("invalid_response"));
   });
 
   it("reads a reply of exactly the byte limit and refuses one byte more, counting UTF-8 bytes", () => {

@@ -90,6 +90,17 @@ describe("one read", () => {
     expect(login.status.phase).toBe("ready");
   });
 
+  it("is sent again by the browser, and answered, when the site resets its reused connection after reading it", async () => {
+    const { site, login } = await readyRun();
+    site.games.FT = [footballGame("4001")];
+    await login.query("get_game_list", GAME_LIST);
+    site.resetsAfterRead.set("get_game_list", 1);
+    expect(await login.query("get_game_list", GAME_LIST)).toContain("<GID>4001</GID>");
+    const [reset, again] = site.actions("get_game_list").slice(1).map((read) => read.connection!);
+    expect(reset!.request).toBeGreaterThan(1);
+    expect(again!.id).not.toBe(reset!.id);
+  });
+
   it("refuses an action outside the read actions without sending it", async () => {
     const { site, login } = await readyRun();
     const sent = site.requests.length;

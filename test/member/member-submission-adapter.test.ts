@@ -335,6 +335,17 @@ describe("submitAndConfirm", () => {
     expect(site.bets).toHaveLength(1);
   });
 
+  // The login's own reads leave kept-alive connections to the site open and idle when the bet goes out.
+  it.each([1, 2])("posts the bet of one attempt once, on a fresh connection, when the site resets its connection after taking it (%i resets)", async (resets) => {
+    const { site, submit, attempts } = await recorded();
+    site.resetsAfterRead.set("FT_bet", resets);
+    const id = await submit();
+    expect(site.bets.map((bet) => bet.connection!.request)).toEqual([1]);
+    expect(site.wagers).toHaveLength(1);
+    // The reply is lost: the attempt waits, without a ticket, for the trade list or a person.
+    expect(attempts()).toEqual([{ id, status: "unknown", ticket: "", failure_code: "" }]);
+  });
+
   it.each<[string, BetOutcome, Record<string, unknown>]>([
     ["its ticket", { code: "560" }, { status: "unknown" }],
     ["its refusal", { code: "555", errormsg: "1X005" }, { status: "rejected", failure_code: "1X005" }],

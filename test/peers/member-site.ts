@@ -9,7 +9,8 @@
 // wagers with results per sport ("history_switch"), the list of days and the day totals of a range
 // ("get_history_data"), with levers for a wrong total, a second page and a count that differs. Served
 // over HTTPS when given a certificate, to stand for a foreign site.
-import { createServer, type RequestListener, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { createServer as createTlsServer } from "node:https";
 import { totp } from "../../src/main/base/one-time-code.ts";
 import { decimal, decimalText } from "../../src/shared/decimal.ts";
@@ -93,6 +94,12 @@ export interface MemberSite {
    * open, so a post always has one of its own and the browser does not quietly send it again.
    */
   resetActions: Set<string>;
+  /**
+   * The next requests of an action that the site reads and acts on (a bet is taken) and then
+   * answers by resetting their connection, by action. Connections stay kept alive meanwhile, so
+   * a browser that sent the request on a reused one may send it again of its own accord.
+   */
+  resetsAfterRead: Map<string, number>;
   /** How the site answers the login and code posts. */
   replyFormat: "xml" | "json";
   loginReply: ForcedReply | null;
@@ -357,6 +364,30 @@ function dayTotalsReply(site: MemberSite, start: string, end: string, gtype: str
   return historyTotalsReply(days, { total_gold: grand("gold"), total_vgold: grand("vgold"), total_winloss: grand("winloss") });
 }
 
+// ——— Connections: which one carried each request, and resets after a request was read ———
+
+function connectionLog() {
+  const known = new WeakMap<Socket, { id: number; request: number }>();
+  let count = 0;
+  return {
+    /** The request's connection, counting the request on it. */
+    of(request: IncomingMessage): { id: number; request: number } {
+      const connection = known.get(request.socket) ?? { id: ++count, request: 0 };
+      connection.request++;
+      known.set(request.socket, connection);
+      return { ...connection };
+    },
+    /** Resets the request's connection when the site is set to for its action. */
+    resetAfterRead(site: MemberSite, action: string, request: IncomingMessage): boolean {
+      const left = site.resetsAfterRead.get(action) ?? 0;
+      if (left <= 0) return false;
+      site.resetsAfterRead.set(action, left - 1);
+      request.socket.resetAndDestroy();
+      return true;
+    },
+  };
+}
+
 interface Session {
   authenticated: boolean;
   awaitingCode: boolean;
@@ -392,6 +423,7 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
   let closing = false;
   let tickets = 700_000_000_000;
   const holds = actionHolds();
+  const connections = connectionLog();
 
   const site: MemberSite = {
     origin: "",
@@ -404,6 +436,7 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
     hideCodeForm: false,
     replacedBuiltins: false,
     resetActions: new Set(),
+    resetsAfterRead: new Map(),
     replyFormat: "xml",
     loginReply: null,
     codeReply: null,
@@ -589,7 +622,7 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
       const params: Record<string, string> = Object.create(null);
       for (const [key, value] of new URLSearchParams(body || url.search)) params[key] = value;
       const action = request.method === "POST" && url.pathname === "/transform.php" ? (params.p ?? "") : `${request.method} ${url.pathname}`;
-      requests.push({ method: request.method ?? "", path: url.pathname, action, params, headers: request.headers });
+      requests.push({ method: request.method ?? "", path: url.pathname, action, params, headers: request.headers, connection: connections.of(request) });
       if (url.pathname === "/transform.php" && action !== "keep_alive") {
         site.timeline.push(`> ${action}`);
         response.once("finish", () => site.timeline.push(`< ${action}`));
@@ -618,6 +651,7 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
         const opener = sessionOpener(sessions, () => ({ authenticated: false, awaitingCode: false }), "member_sid");
         const newSession = () => opener.newSession();
         const reply = site.replies.get(action) ?? transform(params, session, newSession);
+        if (connections.resetAfterRead(site, action, request)) return;
         return respond(response, reply, { ...reply.headers, ...opener.headers() });
       }
       switch (url.pathname) {

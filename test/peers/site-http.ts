@@ -10,6 +10,8 @@ export interface SiteRequest {
   action: string;
   params: Record<string, string>;
   headers: IncomingMessage["headers"];
+  /** Which connection carried the request, and how many requests that connection had carried, this one included. */
+  connection?: { id: number; request: number };
 }
 
 export function readBody(request: IncomingMessage): Promise<string> {

@@ -33,6 +33,7 @@ beforeAll(async () => {
       html("fresh")(req, res);
     },
     "/hang-up": (req) => req.socket.destroy(),
+    "/connection": (req, res) => res.writeHead(200, { "Content-Type": "text/plain" }).end(String(req.socket.remotePort)),
     "/held": (_req, res) => held.push(res),
     "/form": (req, res) => {
       let body = "";
@@ -104,6 +105,21 @@ describe("site windows", () => {
     const report = asRoot ? await unprivilegedSandboxReport() : await sandboxReport(engine);
     expect(report).toMatch(/Seccomp-BPF sandbox\s+Yes/);
     expect(report).toContain("You are adequately sandboxed.");
+  });
+
+  it("close their partition's open connections on request, no other's, and their pages see no means to", async () => {
+    const [own, other] = await Promise.all(["persist:connections", "persist:connections-other"].map(async (name) => (await engine.partition(name)).openWindow()));
+    const connection = (of: SiteWindow) => of.evaluate(() => fetch("/connection").then((reply) => reply.text()), null);
+    const first: string[] = [];
+    for (const of of [own!, other!]) {
+      await of.goto(`${site.origin}/`, 10_000);
+      first.push(await connection(of));
+      expect(await connection(of)).toBe(first.at(-1));
+    }
+    await own!.closeConnections();
+    expect(await connection(own!)).not.toBe(first[0]);
+    expect(await connection(other!)).toBe(first[1]);
+    expect(await own!.evaluate(() => typeof (window as { chrome?: { benchmarking?: unknown } }).chrome?.benchmarking, null)).toBe("undefined");
   });
 
   it("refuse downloads", async () => {

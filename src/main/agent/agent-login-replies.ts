@@ -1,6 +1,7 @@
 // What the agent site answers to the login form and to the readiness read, as the login judges it.
 import { isRecord } from "../../shared/reason.ts";
 import { layerIdOf } from "./agent-page.ts";
+import { readJson } from "../sites/site-reply.ts";
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
@@ -35,7 +36,7 @@ export type MemberListVerdict = { ok: true; upId?: string; payType?: string } | 
 export function judgeMemberList(status: number, body: string): MemberListVerdict {
   let data: unknown;
   try {
-    data = JSON.parse(body);
+    data = readJson(body);
   } catch {
     return { ok: false, reason: "请求超时或响应无法解析" };
   }

@@ -12,6 +12,7 @@ import { classifyLoginReply } from "./agent-login-replies.ts";
 import { inspectPage, noticeIn, STOPPED_OR_MAINTENANCE, STOPPED_OR_TIMED_OUT, type AgentLoginConfig, type AgentLoginState, type AgentSessionSteps } from "./agent-login-state.ts";
 import { agentSignedIn, enterTwoFactorCode, fillLoginForm, hasLayoutBox, isShown, twoFactorForm, twoFactorPassed, twoFactorShown, typeInto } from "./agent-page.ts";
 import type { AgentReadiness } from "./agent-readiness.ts";
+import { readJson } from "../sites/site-reply.ts";
 
 export const LOGIN_REJECTED = "代理登录未通过，请检查账号、密码及安全代码；未自动重试";
 const CROSS_SITE = "代理页面发生未授权的跨站跳转";
@@ -222,7 +223,7 @@ export class AgentLoginRun {
     if (reply.status < 200 || reply.status > 299) fail("login_request_failed", LOGIN_REQUEST_FAILED);
     let data: unknown;
     try {
-      data = JSON.parse(body);
+      data = readJson(body);
     } catch {
       fail("reply_unreadable", REPLY_UNREADABLE);
     }

@@ -8,6 +8,7 @@ import { AgentReadQueue } from "./agent-read-queue.ts";
 import { inspectMaintenanceHTML, maintenanceDetails, type MaintenanceDetails } from "../sites/maintenance-watch.ts";
 import type { SiteWindow } from "../platform/browser-engine.ts";
 import { originOf } from "../../shared/site-origin.ts";
+import { readJson } from "../sites/site-reply.ts";
 
 export const AGENT_READ_ACTIONS = [
   "get_acc_mem_list",
@@ -143,7 +144,7 @@ function classify(action: AgentReadAction, reply: PageReply, notice: Maintenance
   if (action === "report_mem" && isMarkup(reply.text)) return { kind: "reply", reply: { html: reply.text } };
   let value: unknown;
   try {
-    value = JSON.parse(reply.text);
+    value = readJson(reply.text);
   } catch {
     return { kind: "error", text: REQUEST_FAILED };
   }

@@ -280,6 +280,9 @@ export class OrderStore {
     this.database = new BetterSqlite3(path);
     try {
       this.database.pragma("journal_mode = WAL");
+      // A commit is on the disk before it returns: the attempt recorded before its bet is posted
+      // must survive a power loss, or the bet would be placed again after the restart.
+      this.database.pragma("synchronous = FULL");
       this.database.transaction(() => this.createSchema()).immediate();
       this.statements = prepareStatements(this.database);
     } catch (error) {

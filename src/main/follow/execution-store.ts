@@ -17,12 +17,8 @@ import {
   type FollowAttempt,
   type FollowTask,
   type FollowTaskDetails,
-  type ManualTaskRecord,
-  type TaskAttemptRow,
-  type TaskNote,
   type TaskProgress,
   type TaskState,
-  type TaskTimelineEvent,
 } from "../../shared/execution.ts";
 import { fail } from "../../shared/reason.ts";
 import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal } from "../base/archive-journal.ts";
@@ -30,11 +26,12 @@ import { serialCatchupTask, suppressFollowOutputs } from "./follow-store.ts";
 import { sourceLimitsReason, stakeLimitReason, submissionAmount, submissionTotal } from "../markets/follow-amounts.ts";
 import { evaluateFollow, validateFollowRule } from "./follow-rule.ts";
 import { createExecutionSchema, followAttempt, recordManualTask, type AttemptRow } from "./execution-schema.ts";
-import { TASK_IDENTITY, atomic, handTaskToPerson, insertTask, moveTask, prepareCancel, rejectTask, settleTask, taskRule, taskSource, type FollowTaskRow } from "./follow-tables.ts";
+import { prepareExecutionStatements, type ExecutionStatements } from "./execution-statements.ts";
+import { atomic, handTaskToPerson, insertTask, moveTask, rejectTask, settleTask, taskRule, taskSource, type FollowTaskRow } from "./follow-tables.ts";
 import { followTarget } from "../markets/follow-target.ts";
 import { optimalLineEnabled } from "../markets/line-policy.ts";
 import { isFollowOutput, sourceTicketFamily } from "./loop-guards.ts";
-import type { TradeRecord, TradeSnapshot } from "../markets/member-protocol.ts";
+import type { TradeRecord, TradeSnapshot, TradeStatus } from "../markets/member-protocol.ts";
 import type { PrecheckQuote } from "../markets/preflight.ts";
 
 const TIMELINE_LIMIT = 200;
@@ -166,7 +163,7 @@ export function archivedAcceptance(db: Database, attemptId: string): ArchivedAcc
 }
 
 export class ExecutionStore {
-  private readonly statements: Statements;
+  private readonly statements: ExecutionStatements;
 
   constructor(
     private readonly database: Database,
@@ -176,7 +173,7 @@ export class ExecutionStore {
     private readonly archive: ArchiveJournal = UNBOUND_ARCHIVE_JOURNAL,
   ) {
     database.transaction(() => createExecutionSchema(database)).immediate();
-    this.statements = prepareStatements(database);
+    this.statements = prepareExecutionStatements(database);
   }
 
   /** The task of that account, or null. */
@@ -517,6 +514,8 @@ export class ExecutionStore {
         }
         if (status === "accepted" || status === "rejected" || status === "anomaly") s.insertOwner.run(attempt.account_id, attempt.ticket, id);
       }
+      // A post that reached the site twice placed two bets: that is never a confirmed attempt.
+      if (attempt.ticket !== "" && status !== "conflict" && this.secondTickets(attempt, snapshot, now).length > 0) [status, reason] = ["anomaly", "transaction_anomaly"];
       // An anomaly is a bet that may have been placed otherwise than meant: only an exact trade ends it.
       if (wasAnomaly && status !== "accepted") [status, reason] = ["anomaly", "transaction_anomaly"];
       const rechecks = attempt.recheck_count + (automatic && wasAnomaly ? 1 : 0);
@@ -657,15 +656,41 @@ export class ExecutionStore {
     ) {
       fail("stale_transaction_query");
     }
+    return this.sameBetTrades(attempt, snapshot, ["accepted", "rejected"]);
+  }
+
+  /**
+   * The trades of the list in one of `statuses` that may be the attempt's bet: listed once, held by
+   * no other attempt, the same bet with the same amount and odds.
+   */
+  private sameBetTrades(attempt: AttemptRow, snapshot: TradeSnapshot, statuses: readonly TradeStatus[]): TradeRecord[] {
     const listed = new Map<string, number>();
     for (const trade of snapshot.trades) listed.set(trade.id, (listed.get(trade.id) ?? 0) + 1);
     const selection = JSON.parse(attempt.selection) as Record<string, unknown>;
     return snapshot.trades.filter(
       (trade) =>
-        TICKET.test(trade.id) && (trade.status === "accepted" || trade.status === "rejected") && listed.get(trade.id) === 1 &&
-        s.ticketHeldElsewhere.get({ account: accountId, ticket: trade.id, attempt: attemptId }) === undefined &&
+        TICKET.test(trade.id) && statuses.includes(trade.status) && listed.get(trade.id) === 1 &&
+        this.statements.ticketHeldElsewhere.get({ account: attempt.account_id, ticket: trade.id, attempt: attempt.id }) === undefined &&
         sameBet(trade, selection) && sameDecimal(trade.amount, attempt.amount) && sameDecimal(trade.odds, String(selection["odds"])),
     );
+  }
+
+  /**
+   * Tickets of the attempt's bet besides its own: trades of the list that the attempt's post may
+   * have placed a second time, and those found so before. Each newly found one becomes the
+   * attempt's and goes into the task's notes with the attempt's own ticket.
+   */
+  private secondTickets(attempt: AttemptRow, snapshot: TradeSnapshot | null, now: number): string[] {
+    const s = this.statements;
+    const found = snapshot?.complete && snapshot.trades.some((trade) => trade.id === attempt.ticket)
+      ? this.sameBetTrades(attempt, snapshot, ["accepted", "pending"]).filter((trade) => trade.id !== attempt.ticket)
+      : [];
+    for (const trade of found) {
+      if (s.insertOwner.run(attempt.account_id, trade.id, attempt.id).changes === 1) {
+        s.insertNote.run(randomUUID(), attempt.task_id, now, `同一次提交在站点出现两张相同注单：票号 ${attempt.ticket} 与 ${trade.id}，请人工核对`);
+      }
+    }
+    return s.secondTickets.all(attempt.id, attempt.ticket).map(({ ticket }) => ticket);
   }
 
   /** Links a ticket the user found in the trade list to the attempt, then settles it from that list. */
@@ -756,144 +781,4 @@ export class ExecutionStore {
   private acceptedMicros(taskId: string): bigint {
     return this.statements.acceptedAmounts.all(taskId).reduce((sum, { amount }) => sum + decimal(amount), 0n);
   }
-}
-
-type Statements = ReturnType<typeof prepareStatements>;
-
-function prepareStatements(db: Database) {
-  return {
-    task: db.prepare<[string, string], FollowTaskRow>("SELECT * FROM follow_tasks WHERE id = ? AND account_id = ?"),
-    acceptedAmounts: db.prepare<[string], { amount: string }>("SELECT amount FROM follow_attempts WHERE task_id = ? AND status = 'accepted'"),
-    firstAcceptedLine: db.prepare<[string], { line: unknown }>(
-      "SELECT json_extract(selection, '$.line') AS line FROM follow_attempts WHERE task_id = ? AND status = 'accepted' ORDER BY number LIMIT 1",
-    ),
-    // "1X003" says the event went in-play, which changes how the task is checked again: it wins
-    // over any later refusal.
-    retryFailureCode: db.prepare<[string], { failure_code: string }>(
-      "SELECT failure_code FROM follow_attempts WHERE task_id = ? AND status = 'rejected' ORDER BY failure_code = '1X003' DESC, number DESC LIMIT 1",
-    ),
-    attempt: db.prepare<[string], AttemptRow>("SELECT * FROM follow_attempts WHERE id = ?"),
-    firstAttemptSince: db.prepare<[string, number], AttemptRow>("SELECT * FROM follow_attempts WHERE task_id = ? AND submitted_at >= ? ORDER BY number LIMIT 1"),
-
-    check: db.prepare<[string, string], { reason: string; data: string; checked_at: number }>(
-      "SELECT reason, data, checked_at FROM follow_checks WHERE task_id = ? AND account_id = ?",
-    ),
-    timeline: db.prepare<[string, string, number], TaskTimelineEvent>(
-      "SELECT reason, created_at FROM (SELECT id, reason, created_at FROM follow_task_events WHERE task_id = ? AND account_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id",
-    ),
-    taskAttempts: db.prepare<[string, string], TaskAttemptRow>(
-      `SELECT id, number, retry_number,
-         1 + (SELECT COUNT(*) FROM follow_attempts b WHERE b.task_id = a.task_id AND b.status = 'accepted' AND b.number < a.number) AS part_number,
-         submitted_at, deadline, next_query_at, query_count, recheck_count, ticket, status, failure_code, amount
-       FROM follow_attempts a WHERE task_id = ? AND account_id = ? ORDER BY number`,
-    ),
-    notes: db.prepare<[string, number], TaskNote>("SELECT note, created_at FROM follow_manual_notes WHERE task_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?"),
-    manualTask: db.prepare<[string], ManualTaskRecord>("SELECT parent_task_id, root_task_id, reason, created_at FROM follow_manual_tasks WHERE task_id = ?"),
-
-    recordEvent: db.prepare(
-      `INSERT INTO follow_task_events (task_id, account_id, reason, created_at)
-       SELECT @task, @account, @reason, @now
-       WHERE EXISTS (SELECT 1 FROM follow_tasks WHERE id = @task AND account_id = @account)
-         AND NOT EXISTS (SELECT 1 FROM (SELECT reason FROM follow_task_events WHERE task_id = @task ORDER BY id DESC LIMIT 1) WHERE reason = @reason)`,
-    ),
-    batchSummary: db.prepare<[string, string], CatchupBatchSummary>(
-      `SELECT COUNT(*) AS total,
-         SUM(EXISTS (SELECT 1 FROM follow_attempts a WHERE a.task_id = t.id AND a.ticket <> '')) AS received,
-         SUM(state = 'accepted') AS confirmed,
-         SUM(state = 'pending') AS pending,
-         SUM(state IN ('blocked', 'rejected', 'expired', 'cancelled')) AS failed,
-         SUM(state IN ('queued', 'checking', 'prechecked')) AS waiting,
-         SUM(state = 'manual') AS unresolved
-       FROM follow_tasks t WHERE catchup_batch_id = ? AND account_id = ?`,
-    ),
-    frozen: db.prepare<[string], { frozen: number }>(
-      // The decision's own "source_id" would shadow the task's: the task's identity is spelt out.
-      `SELECT EXISTS (SELECT 1 FROM follow_tasks t WHERE t.id = ? AND (t.split_stopped = 1 OR EXISTS (
-         SELECT 1 FROM follow_decisions d WHERE d.source_id = COALESCE(json_extract(t.source, '$.id'), t.source_id) AND d.account_id = t.account_id AND d.frozen = 1 AND d.reason <> 'manual_catchup'
-       ))) AS frozen`,
-    ),
-    hasUnresolved: db.prepare<[string, string], { unresolved: number }>(
-      "SELECT EXISTS (SELECT 1 FROM follow_attempts WHERE account_id = ? AND status IN (SELECT value FROM json_each(?))) AS unresolved",
-    ),
-    insertNote: db.prepare<[string, string, number, string]>("INSERT INTO follow_manual_notes (id, task_id, created_at, note) VALUES (?, ?, ?, ?)"),
-    nextSubmitAt: db.prepare<[string], { next_submit_at: number }>("SELECT next_submit_at FROM follow_account_intervals WHERE account_id = ?"),
-
-    taskById: db.prepare<[string], FollowTaskRow>("SELECT * FROM follow_tasks WHERE id = ?"),
-    claimedRow: db.prepare<[string, string, number, number], FollowTaskRow>(
-      "SELECT * FROM follow_tasks WHERE id = ? AND account_id = ? AND generation = ? AND state IN ('checking', 'prechecked') AND expires_at > ?",
-    ),
-    writeCheck: db.prepare<[string, string, number, string, string, number]>(
-      `INSERT INTO follow_checks (task_id, account_id, generation, reason, data, checked_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (task_id) DO UPDATE SET generation = excluded.generation, reason = excluded.reason, data = excluded.data, checked_at = excluded.checked_at`,
-    ),
-    lastAttempt: db.prepare<[string], AttemptRow>("SELECT * FROM follow_attempts WHERE task_id = ? ORDER BY number DESC LIMIT 1"),
-    lastAccountAttempt: db.prepare<[string, string], AttemptRow>("SELECT * FROM follow_attempts WHERE task_id = ? AND account_id = ? ORDER BY number DESC LIMIT 1"),
-    familyAttempted: db.prepare<[string, string, string], { found: number }>(
-      `SELECT 1 AS found FROM follow_tasks t WHERE t.account_id = ? AND t.id <> ? AND ${TASK_IDENTITY} IN (SELECT value FROM json_each(?))
-         AND EXISTS (SELECT 1 FROM follow_attempts a WHERE a.task_id = t.id) LIMIT 1`,
-    ),
-    insertAttempt: db.prepare(
-      `INSERT INTO follow_attempts (id, task_id, account_id, number, retry_number, submitted_at, deadline, next_query_at, amount, selection)
-       VALUES (@id, @task, @account, @number, @retry, @now, @deadline, @next, @amount, @selection)`,
-    ),
-    writeInterval: db.prepare<[string, number]>(
-      "INSERT INTO follow_account_intervals (account_id, next_submit_at) VALUES (?, ?) ON CONFLICT (account_id) DO UPDATE SET next_submit_at = excluded.next_submit_at",
-    ),
-    settleAttempt: db.prepare<[string, string, string]>("UPDATE follow_attempts SET status = ?, failure_code = ? WHERE id = ?"),
-    storeTicket: db.prepare<[string, string]>("UPDATE follow_attempts SET ticket = ? WHERE id = ?"),
-    due: db.prepare<{ now: number; account: string | null; rechecks: number; limit: number }, AttemptRow>(
-      `SELECT * FROM follow_attempts
-       WHERE (status = 'unknown' OR (status = 'anomaly' AND ticket <> '' AND recheck_count < @rechecks)) AND next_query_at <= @now
-         AND (@account IS NULL OR account_id = @account)
-       ORDER BY next_query_at, rowid LIMIT @limit`,
-    ),
-    expiredAttempts: db.prepare<[number], { id: string; task_id: string }>("SELECT id, task_id FROM follow_attempts WHERE status = 'unknown' AND deadline <= ? ORDER BY rowid"),
-    manualAttempt: db.prepare<[string]>("UPDATE follow_attempts SET status = 'manual' WHERE id = ? AND status = 'unknown'"),
-    owner: db.prepare<[string, string], { attempt_id: string }>("SELECT attempt_id FROM follow_trade_owners WHERE account_id = ? AND ticket = ?"),
-    insertOwner: db.prepare<[string, string, string]>("INSERT OR IGNORE INTO follow_trade_owners (account_id, ticket, attempt_id) VALUES (?, ?, ?)"),
-    confirmAttempt: db.prepare(
-      `UPDATE follow_attempts SET status = @status, query_count = query_count + 1, next_query_at = @next, recheck_count = @rechecks,
-         confirmed_ticket = COALESCE(@confirmed, confirmed_ticket) WHERE id = @id`,
-    ),
-
-    rejectedTasks: db.prepare<[string], { id: string }>(
-      "SELECT id FROM follow_tasks WHERE account_id = ? AND COALESCE(catchup_batch_id, '') = '' AND state = 'rejected' ORDER BY rowid",
-    ),
-    // A batch's second pass waits until none of its first-pass tasks can still be run.
-    firstPassLeftovers: db.prepare<{ account: string; now: number }, FollowTaskRow>(
-      `SELECT * FROM follow_tasks t
-       WHERE t.account_id = @account AND COALESCE(t.catchup_batch_id, '') <> '' AND t.catchup_retry_used = 0
-         AND t.state IN ('blocked', 'rejected') AND COALESCE(t.source_expires_at, t.expires_at) > @now
-         AND NOT EXISTS (SELECT 1 FROM follow_tasks o WHERE o.account_id = t.account_id AND o.catchup_batch_id = t.catchup_batch_id
-           AND o.catchup_retry_used = 0 AND o.state IN ('queued', 'checking', 'prechecked') AND o.expires_at > @now)
-       ORDER BY t.rowid`,
-    ),
-
-    manualRequest: db.prepare<[string], { parent_task_id: string; account_id: string; amount: string; seconds: number; reason: string }>(
-      "SELECT m.parent_task_id, t.account_id, t.amount, m.seconds, m.reason FROM follow_manual_tasks m JOIN follow_tasks t ON t.id = m.task_id WHERE m.task_id = ?",
-    ),
-    taskExists: db.prepare<[string], { id: string }>("SELECT id FROM follow_tasks WHERE id = ?"),
-    familyStates: db.prepare<{ root: string }, { active: number; submitted: number }>(
-      `WITH family AS (SELECT @root AS id UNION SELECT task_id FROM follow_manual_tasks WHERE root_task_id = @root)
-       SELECT EXISTS (SELECT 1 FROM follow_tasks WHERE id IN (SELECT id FROM family)
-                AND state IN ('queued', 'checking', 'prechecked', 'blocked', 'pending', 'accepted')) AS active,
-              EXISTS (SELECT 1 FROM follow_attempts WHERE task_id IN (SELECT id FROM family)) AS submitted`,
-    ),
-    observationRevision: db.prepare<[string], { revision: number }>("SELECT revision FROM follow_observations WHERE source_id = ?"),
-    storedRule: db.prepare<[string, string], { version: number; rule: string }>("SELECT version, rule FROM follow_rules WHERE account_id = ? AND agent_id = ?"),
-
-    ticketHeldElsewhere: db.prepare<{ account: string; ticket: string; attempt: string }, { held: number }>(
-      `SELECT 1 AS held FROM follow_attempts WHERE account_id = @account AND ticket = @ticket AND id <> @attempt
-       UNION ALL SELECT 1 FROM follow_trade_owners WHERE account_id = @account AND ticket = @ticket AND attempt_id <> @attempt LIMIT 1`,
-    ),
-    linkAttempt: db.prepare<[string, string]>("UPDATE follow_attempts SET ticket = ?, status = 'manual' WHERE id = ?"),
-
-    cancelRejected: prepareCancel(db, "state = 'rejected'"),
-    cancelUnresolvedTasks: prepareCancel(
-      db,
-      `state IN ('pending', 'manual')
-         AND EXISTS (SELECT 1 FROM follow_attempts a WHERE a.task_id = follow_tasks.id AND a.status IN (SELECT value FROM json_each(@unresolved)))`,
-    ),
-    closeUnresolved: db.prepare<[string]>("UPDATE follow_attempts SET status = 'simulation_closed' WHERE status IN (SELECT value FROM json_each(?))"),
-  };
 }

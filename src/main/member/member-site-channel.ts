@@ -142,7 +142,7 @@ export class MemberSiteChannel {
     const version = state.sessionVersion;
     const form: [string, string][] = [...Object.entries(parameters), ["uid", context.uid], ["ver", context.ver], ["langx", context.langx], ["p", action]];
     const request = { origin: state.contextOrigin, form, headers: { "x-mock": BET_POST_MARK } };
-    const post = await this.windows.post(window, request).catch((error: unknown) => ({ error }));
+    const post = await this.windows.postBet(window, request).catch((error: unknown) => ({ error }));
     if (window !== state.window || generation !== state.generation || version !== state.sessionVersion) fail("submission_unknown");
     if ("error" in post) throw post.error;
     // The page moved before anything was sent.

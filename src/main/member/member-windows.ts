@@ -251,6 +251,16 @@ export class MemberWindows {
     return this.readQuery(window, () => window.evaluate(postTransform, request, inspectMaintenanceHTML, maintenanceDetails));
   }
 
+  /**
+   * A bet post: the partition's open connections are closed first, so the post rides a connection
+   * of its own that Chromium never uses to send it a second time. Nothing is sent when they cannot
+   * be closed.
+   */
+  async postBet(window: SiteWindow, request: TransformRequest): Promise<TransformPost> {
+    await this.readQuery(window, () => window.closeConnections());
+    return this.post(window, request);
+  }
+
   /** The origin of the window's page, which must be HTTPS (or loopback HTTP in a development build). */
   pageOrigin(window: SiteWindow): string {
     let url: URL;

@@ -117,7 +117,15 @@ function pathCandidates(env: NodeJS.ProcessEnv): string[] {
 // Chromium reaches out to its own services unless told not to; the client talks only to the
 // sites the user configured. A failed load leaves its error page in place: Chromium would
 // otherwise reload it on its own, a navigation that neither the user nor the client asked for.
-export const ENGINE_FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-auto-reload"];
+// The benchmarking switch gives page worlds the only means Chromium has to close a context's open
+// connections (`closeConnections` of a site window); site pages never see it.
+export const ENGINE_FLAGS = [
+  "--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-auto-reload", "--enable-net-benchmarking",
+];
+
+// Runs before every document's own scripts in the site contexts: the site's pages find no
+// benchmarking object, as in an ordinary browser; the engine's isolated worlds keep their own.
+const HIDE_BENCHMARKING = "try { delete window.chrome.benchmarking; } catch {}";
 
 interface KnownPartition {
   /** The options the context was made with, as comparable text. */
@@ -296,6 +304,7 @@ export class BrowserEngine {
       ...(options.userAgent ? { userAgent: options.userAgent } : {}),
       ...(options.proxy ? { proxy: { server: `socks5://${options.proxy}`, ...(options.bypassLoopback ? { bypass: LOOPBACK_BYPASS } : {}) } } : {}),
     });
+    await context.addInitScript({ content: HIDE_BENCHMARKING });
     this.browserSession ??= this.browser.newBrowserCDPSession();
     return new BrowserPartition(name, context, this.headless, this.browserSession);
   }
@@ -710,6 +719,21 @@ export class SiteWindow {
     const world = (await this.cdp.send("Page.createIsolatedWorld", { frameId: this.mainFrameId, worldName: ISOLATED_WORLD })) as { executionContextId: number };
     const call = `function (arg) { ${NAMING_HELPER} return (${String(script)})(arg${helpers.map((helper) => `, (${String(helper)})`).join("")}); }`;
     return callValue(await this.cdp.send("Runtime.callFunctionOn", { functionDeclaration: call, executionContextId: world.executionContextId, arguments: arg === undefined ? [] : [{ value: arg }], returnByValue: true, awaitPromise: true })) as R;
+  }
+
+  /**
+   * Closes every open connection of the window's partition: the idle ones at once, the busy ones
+   * as soon as their request ends, so that the next request opens a connection of its own.
+   * Chromium sends a request again by itself, a post included, when a connection that carried a
+   * request before drops before the reply; a request on a fresh connection it never sends twice.
+   */
+  async closeConnections(): Promise<void> {
+    await this.evaluateIsolated(() => {
+      const chrome = (globalThis as { chrome?: { benchmarking?: { closeConnections?: () => void } } }).chrome;
+      const close = chrome?.benchmarking?.closeConnections;
+      if (typeof close !== "function") throw new Error("connections_not_closable");
+      close.call(chrome!.benchmarking);
+    }, undefined);
   }
 
   /** Stops the main frame's load where it stands: what has arrived of the document stays. */

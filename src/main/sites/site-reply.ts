@@ -52,10 +52,39 @@ export function readXml(text: string): SiteRecord | undefined {
   }
 }
 
-/** JSON text as null-prototype records; a syntax error is thrown as it is. */
+/** Deeper than any reply a site sends; every reader of site data walks it without limit. */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether objects and lists open deeper than the limit anywhere outside the text's strings. */
+function nestedTooDeep(text: string): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (inString) {
+      if (code === 0x5c) index += 1;
+      else if (code === 0x22) inString = false;
+    } else if (code === 0x22) inString = true;
+    else if (code === 0x7b || code === 0x5b) {
+      if (++depth > MAX_JSON_DEPTH) return true;
+    } else if (code === 0x7d || code === 0x5d) depth -= 1;
+  }
+  return false;
+}
+
+/**
+ * JSON text as null-prototype records; a syntax error is thrown as it is. Nesting deeper than
+ * `MAX_JSON_DEPTH`, or deep enough to overflow the stack, is refused as "invalid_response".
+ */
 export function readJson(text: string): unknown {
-  return JSON.parse(text, (_key, value: unknown) =>
-    isObject(value) && !Array.isArray(value) ? Object.assign(Object.create(null) as SiteRecord, value) : value);
+  if (nestedTooDeep(text)) fail("invalid_response");
+  try {
+    return JSON.parse(text, (_key, value: unknown) =>
+      isObject(value) && !Array.isArray(value) ? Object.assign(Object.create(null) as SiteRecord, value) : value);
+  } catch (error) {
+    if (error instanceof RangeError) fail("invalid_response");
+    throw error;
+  }
 }
 
 /** The value when it is a record (an object that is not a list); refused otherwise. */
