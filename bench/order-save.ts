@@ -5,9 +5,10 @@
 // per account) and stay accepted; the rest belong to the baseline. `history` orders of each member
 // were listed once before and have left the list since, as a long-running client's store holds
 // them. After each member's save the follow store learns the followed and failing members, as the
-// agent registry tells it after every member poll. Prints, per cycle over all members, the core's
+// agent registry tells it after every member poll. With `--notify 1` every row is also handed to
+// the agent's Lark queue, as for members in the notification scope. Prints, per cycle over all members, the core's
 // CPU time, the rows written and the bytes the cycles added to the WAL.
-//   node --import tsx bench/order-save.ts [--members 50] [--orders 200] [--fresh 10] [--accounts 2] [--cycles 10] [--history 0] [--compare <git-ref>]
+//   node --import tsx bench/order-save.ts [--members 50] [--orders 200] [--fresh 10] [--accounts 2] [--cycles 10] [--history 0] [--notify 0] [--compare <git-ref>]
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,12 +16,14 @@ import { UNBOUND_ARCHIVE_JOURNAL } from "../src/main/base/archive-journal.ts";
 import { OrderStore, ORDERS_FILE, type SiteOrderRow } from "../src/main/agent/order-store.ts";
 import { ExecutionStore } from "../src/main/follow/execution-store.ts";
 import { FollowStore } from "../src/main/follow/follow-store.ts";
+import { AgentNotifications } from "../src/main/notify/agent-notifications.ts";
+import type { AgentConfig } from "../src/shared/account-settings.ts";
 import { EXECUTION_MODE } from "../src/shared/execution.ts";
 import { benchArgs, compareIfAsked, percentile, printFigures } from "./bench-kit.ts";
 
-const args = benchArgs({ members: 50, orders: 200, fresh: 10, accounts: 2, cycles: 10, history: 0 });
+const args = benchArgs({ members: 50, orders: 200, fresh: 10, accounts: 2, cycles: 10, history: 0, notify: 0 });
 if (compareIfAsked(import.meta.filename, args.compare)) process.exit(0);
-const { members, orders: ordersPerMember, fresh, accounts, cycles, history } = args;
+const { members, orders: ordersPerMember, fresh, accounts, cycles, history, notify } = args;
 
 const AGENT = "agent-1";
 const SOURCE = JSON.stringify(["https://ag.example.test", "boss"]);
@@ -42,9 +45,14 @@ for (let account = 1; account <= accounts; account += 1) {
     oddsMin: "-0.05", oddsMax: "0.1", prematchSeconds: 600, liveSeconds: 60, keywords: [],
   });
 }
+const notifyConfig = { username: "boss", larkWebhook: "https://open.feishu.cn/open-apis/bot/v2/hook/bench" } as AgentConfig;
+const notices = notify ? new AgentNotifications(db, () => notifyConfig, () => Promise.reject(new Error("not sent in the bench"))) : undefined;
 orders.setHooks({
   onMemberListed: (source, member, time, departed) => follow.listed(source, IDENTITY, member, time, departed, true),
-  onOrderSaved: (_source, member, wid, row, time, discovery, raw, unchanged) => follow.observe(AGENT, member, wid, row, time, IDENTITY, discovery, raw, unchanged),
+  onOrderSaved: (_source, member, wid, row, time, discovery, raw, unchanged) => {
+    follow.observe(AGENT, member, wid, row, time, IDENTITY, discovery, raw, unchanged);
+    notices?.observe(AGENT, member, wid, row, time, discovery);
+  },
 });
 
 const start = Date.now();
@@ -112,7 +120,7 @@ for (let cycle = 0; cycle < cycles; cycle += 1) {
   wal.push(walBytes());
 }
 
-printFigures(`save path: ${members} members × ${ordersPerMember} orders (${fresh} each followed, ${tasks} tasks), ${history} earlier orders each (${observations} observed), ${accounts} accounts, ${cycles} unchanged cycles`, [
+printFigures(`save path: ${members} members × ${ordersPerMember} orders (${fresh} each followed, ${tasks} tasks), ${history} earlier orders each (${observations} observed), ${accounts} accounts${notify ? ", Lark queue" : ""}, ${cycles} unchanged cycles`, [
   { label: "CPU per unchanged cycle, median", value: percentile(cpu, 0.5), unit: "ms", digits: 1 },
   { label: "CPU per unchanged cycle, max", value: Math.max(...cpu), unit: "ms", digits: 1 },
   { label: "wall time per unchanged cycle, median", value: percentile(wall, 0.5), unit: "ms", digits: 1 },

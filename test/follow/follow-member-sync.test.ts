@@ -87,14 +87,6 @@ describe("stopping members that left the follow scope or whose reads fail", () =
         sync(all);
       }],
       ["m2's reads fail", () => sync(all, ["m2"])],
-      ["new orders of m1 and m3 while m2 fails, and one of m2 read just before its failure showed", () => {
-        time += 1000;
-        poll("m1", ["OU1000", "OU1001", "OU1002"]);
-        poll("m2", ["OU2000", "OU2001", "OU2002"]);
-        sync(all, ["m2"]);
-        poll("m3", ["OU3000", "OU3001", "OU3002"]);
-        sync(all, ["m2"]);
-      }],
       ["a bet of m2 in flight is refused: its task is active again", () => {
         both(({ db }) => {
           const id = JSON.stringify([IDENTITY, "m2", "OU2001"]);
@@ -102,6 +94,14 @@ describe("stopping members that left the follow scope or whose reads fail", () =
           const task = db.prepare<[string], { id: string }>("SELECT id FROM follow_tasks WHERE source_id = ? AND account_id = 'acc-1'").get(id)!;
           rejectTask(db, task.id, "refused");
         });
+        sync(all, ["m2"]);
+      }],
+      ["new orders of m1 and m3 while m2 fails, and one of m2 read just before its failure showed", () => {
+        time += 1000;
+        poll("m1", ["OU1000", "OU1001", "OU1002"]);
+        poll("m2", ["OU2000", "OU2001", "OU2002"]);
+        sync(all, ["m2"]);
+        poll("m3", ["OU3000", "OU3001", "OU3002"]);
         sync(all, ["m2"]);
       }],
       ["m2 reads again and gets a new order; m1 leaves the scope and its polls go on unobserved", () => {

@@ -4,16 +4,18 @@
 // are never deleted, so going over all of them each time cost more the longer the client ran.
 // What was applied is kept per agent; afterwards only the members gone since and the members
 // observed since are gone through, the observing of a member's orders being the only way its
-// observations, open decisions and steady marks come about, and the active tasks, which may be
-// made in other ways or become active again (a pending bet refused). A closed observation never
-// dispatches again and a frozen decision never thaws, so nothing else can undo what was applied.
+// observations, open decisions and steady marks come about; and of the active tasks, which may be
+// made in other ways or become active again (a pending bet refused), those not active then, unless
+// a member is gone since. A closed observation never dispatches again and a frozen decision never
+// thaws, so nothing else can undo what was applied.
 import type { Database } from "better-sqlite3";
 import { ACTIVE, atomic, prepareCancel } from "./follow-tables.ts";
 
-/** The scope last applied and committed for an agent. */
+/** The scope last applied and committed for an agent, and the tasks active after it. */
 interface Applied {
   selected: ReadonlySet<string>;
   failed: ReadonlySet<string>;
+  active: ReadonlySet<number>;
 }
 
 const GONE = (member: string) =>
@@ -42,29 +44,37 @@ export class FollowMemberSync {
   sync(agentId: string, selected: readonly string[], failed: readonly string[]): void {
     const s = this.statements;
     const params = { agent: agentId, selected: JSON.stringify(selected), failed: JSON.stringify(failed), reason: "source_member_unavailable" };
-    const now: Applied = { selected: new Set(selected), failed: new Set(failed) };
-    const isGone = (member: string) => !now.selected.has(member) || now.failed.has(member);
+    const scope = { selected: new Set(selected), failed: new Set(failed) };
+    const isGone = (member: string) => !scope.selected.has(member) || scope.failed.has(member);
     // Inside a caller's transaction, which may yet roll back, all rows are gone through and what
     // was applied before stays as it was: committed or not, this call only adds to it.
     const outer = this.database.inTransaction;
-    atomic(this.database, () => {
+    const applied = atomic(this.database, (): Applied => {
       const before = outer ? undefined : this.applied.get(agentId);
-      s.cancelTasks.run(params);
+      const active = s.activeTasks.all();
+      const activeAfter = (cancelled: number) => new Set(cancelled === 0 ? active : s.activeTasks.all());
       if (before === undefined) {
+        const cancelled = s.cancelTasks.run(params).changes;
         s.freezeDecisions.run(params);
         s.closeObservations.run(params);
-        return;
+        return { ...scope, active: activeAfter(cancelled) };
       }
       const wasGone = (member: string) => !before.selected.has(member) || before.failed.has(member);
       const members = [...before.selected].filter((member) => !wasGone(member) && isGone(member));
+      const fresh = active.filter((task) => !before.active.has(task));
+      let cancelled = 0;
+      if (members.length > 0) cancelled = s.cancelTasks.run(params).changes;
+      else if (fresh.length > 0) cancelled = s.cancelTasksAmong.run({ ...params, tasks: JSON.stringify(fresh) }).changes;
       for (const member of this.observedSince.get(agentId) ?? []) if (isGone(member) && !members.includes(member)) members.push(member);
-      if (members.length === 0) return;
-      const scoped = { ...params, members: JSON.stringify(members) };
-      s.freezeMemberDecisions.run(scoped);
-      s.closeMemberObservations.run(scoped);
+      if (members.length > 0) {
+        const scoped = { ...params, members: JSON.stringify(members) };
+        s.freezeMemberDecisions.run(scoped);
+        s.closeMemberObservations.run(scoped);
+      }
+      return { ...scope, active: activeAfter(cancelled) };
     });
     if (outer) return;
-    this.applied.set(agentId, now);
+    this.applied.set(agentId, applied);
     this.observedSince.delete(agentId);
   }
 }
@@ -74,12 +84,13 @@ function prepareStatements(db: Database) {
   // name the observation's column.
   const identity = "COALESCE(json_extract(follow_tasks.source, '$.id'), follow_tasks.source_id)";
   const gone = `SELECT source_id FROM follow_observations WHERE agent_id = @agent AND ${GONE("member")}`;
+  const ofGone = `EXISTS (SELECT 1 FROM follow_observations o WHERE o.source_id = ${identity} AND o.agent_id = @agent AND ${GONE("o.member")})`;
   return {
-    // Through the active tasks, which are few, to their observations.
-    cancelTasks: prepareCancel(
-      db,
-      `${ACTIVE} AND EXISTS (SELECT 1 FROM follow_observations o WHERE o.source_id = ${identity} AND o.agent_id = @agent AND ${GONE("o.member")})`,
-    ),
+    // Read from the index of task states alone.
+    activeTasks: db.prepare<[], number>(`SELECT rowid FROM follow_tasks WHERE ${ACTIVE}`).pluck(),
+    // Through the active tasks to their observations.
+    cancelTasks: prepareCancel(db, `${ACTIVE} AND ${ofGone}`),
+    cancelTasksAmong: prepareCancel(db, `rowid IN (SELECT value FROM json_each(@tasks)) AND ${ACTIVE} AND ${ofGone}`),
     freezeDecisions: db.prepare(`UPDATE follow_decisions SET reason = @reason, frozen = 1 WHERE frozen = 0 AND source_id IN (${gone})`),
     closeObservations: db.prepare(`UPDATE follow_observations SET dispatchable = 0 WHERE source_id IN (${gone})`),
     freezeMemberDecisions: db.prepare(
