@@ -6,7 +6,7 @@
 // observed since are gone through, the observing of a member's orders being the only way its
 // observations, open decisions and steady marks come about; and of the active tasks, which may be
 // made in other ways or become active again (a pending bet refused), those not active then, unless
-// a member is gone since. A closed observation never dispatches again and a frozen decision never
+// such a member is to be gone through. A closed observation never dispatches again and a frozen decision never
 // thaws, so nothing else can undo what was applied.
 import type { Database } from "better-sqlite3";
 import { ACTIVE, atomic, prepareCancel } from "./follow-tables.ts";
@@ -61,11 +61,12 @@ export class FollowMemberSync {
       }
       const wasGone = (member: string) => !before.selected.has(member) || before.failed.has(member);
       const members = [...before.selected].filter((member) => !wasGone(member) && isGone(member));
+      for (const member of this.observedSince.get(agentId) ?? []) if (isGone(member) && !members.includes(member)) members.push(member);
+      // A member's new observation may be the one a task made earlier names.
       const fresh = active.filter((task) => !before.active.has(task));
       let cancelled = 0;
       if (members.length > 0) cancelled = s.cancelTasks.run(params).changes;
       else if (fresh.length > 0) cancelled = s.cancelTasksAmong.run({ ...params, tasks: JSON.stringify(fresh) }).changes;
-      for (const member of this.observedSince.get(agentId) ?? []) if (isGone(member) && !members.includes(member)) members.push(member);
       if (members.length > 0) {
         const scoped = { ...params, members: JSON.stringify(members) };
         s.freezeMemberDecisions.run(scoped);
