@@ -2,9 +2,13 @@
 // with the same order lists, each save handing every row to the follow store inside its
 // transaction as the client does, on one SQLite file with the execution store's tables beside.
 // `fresh` orders of each member first appear after its baseline poll, so they are followed (a task
-// per account) and stay accepted; the rest belong to the baseline. Prints, per cycle over all
-// members, the core's CPU time, the rows written and the bytes the cycles added to the WAL.
-//   node --import tsx bench/order-save.ts [--members 50] [--orders 200] [--fresh 10] [--accounts 2] [--cycles 10] [--compare <git-ref>]
+// per account) and stay accepted; the rest belong to the baseline. `history` orders of each member
+// were listed once before and have left the list since, as a long-running client's store holds
+// them. After each member's save the follow store learns the followed and failing members, as the
+// agent registry tells it after every member poll. With `--notify 1` every row is also handed to
+// the agent's Lark queue, as for members in the notification scope. Prints, per cycle over all members, the core's
+// CPU time, the rows written and the bytes the cycles added to the WAL.
+//   node --import tsx bench/order-save.ts [--members 50] [--orders 200] [--fresh 10] [--accounts 2] [--cycles 10] [--history 0] [--notify 0] [--compare <git-ref>]
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,12 +16,14 @@ import { UNBOUND_ARCHIVE_JOURNAL } from "../src/main/base/archive-journal.ts";
 import { OrderStore, ORDERS_FILE, type SiteOrderRow } from "../src/main/agent/order-store.ts";
 import { ExecutionStore } from "../src/main/follow/execution-store.ts";
 import { FollowStore } from "../src/main/follow/follow-store.ts";
+import { AgentNotifications } from "../src/main/notify/agent-notifications.ts";
+import type { AgentConfig } from "../src/shared/account-settings.ts";
 import { EXECUTION_MODE } from "../src/shared/execution.ts";
 import { benchArgs, compareIfAsked, percentile, printFigures } from "./bench-kit.ts";
 
-const args = benchArgs({ members: 50, orders: 200, fresh: 10, accounts: 2, cycles: 10 });
+const args = benchArgs({ members: 50, orders: 200, fresh: 10, accounts: 2, cycles: 10, history: 0, notify: 0 });
 if (compareIfAsked(import.meta.filename, args.compare)) process.exit(0);
-const { members, orders: ordersPerMember, fresh, accounts, cycles } = args;
+const { members, orders: ordersPerMember, fresh, accounts, cycles, history, notify } = args;
 
 const AGENT = "agent-1";
 const SOURCE = JSON.stringify(["https://ag.example.test", "boss"]);
@@ -39,9 +45,14 @@ for (let account = 1; account <= accounts; account += 1) {
     oddsMin: "-0.05", oddsMax: "0.1", prematchSeconds: 600, liveSeconds: 60, keywords: [],
   });
 }
+const notifyConfig = { username: "boss", larkWebhook: "https://open.feishu.cn/open-apis/bot/v2/hook/bench" } as AgentConfig;
+const notices = notify ? new AgentNotifications(db, () => notifyConfig, () => Promise.reject(new Error("not sent in the bench"))) : undefined;
 orders.setHooks({
   onMemberListed: (source, member, time, departed) => follow.listed(source, IDENTITY, member, time, departed, true),
-  onOrderSaved: (_source, member, wid, row, time, discovery, raw, unchanged) => follow.observe(AGENT, member, wid, row, time, IDENTITY, discovery, raw, unchanged),
+  onOrderSaved: (_source, member, wid, row, time, discovery, raw, unchanged) => {
+    follow.observe(AGENT, member, wid, row, time, IDENTITY, discovery, raw, unchanged);
+    notices?.observe(AGENT, member, wid, row, time, discovery);
+  },
 });
 
 const start = Date.now();
@@ -61,8 +72,11 @@ function order(member: number, index: number): SiteOrderRow {
 
 // Each poll hands the store new objects, as a read parses them from the site's reply.
 const lists = Array.from({ length: members }, (_, member) => JSON.stringify(Array.from({ length: ordersPerMember }, (_, index) => order(member, index))));
-const poll = (member: number, time: number, count = ordersPerMember) =>
+const followed = Array.from({ length: members }, (_, member) => `m${member}`);
+const poll = (member: number, time: number, count = ordersPerMember) => {
   orders.save(SOURCE, `m${member}`, `mid-${member}`, (JSON.parse(lists[member]!) as SiteOrderRow[]).slice(0, count), false, time);
+  follow.syncMembers(AGENT, followed, []);
+};
 
 const changes = () => (db.prepare("SELECT total_changes() AS n").get() as { n: number }).n;
 const walBytes = () => {
@@ -73,12 +87,20 @@ const walBytes = () => {
   }
 };
 
-// The baseline poll of every member without its fresh orders, then the poll that finds them new.
 let time = start;
+// Earlier orders, listed in the first poll beside the baseline and gone by the next.
+const HISTORY_OFFSET = 500_000;
+for (let member = 0; member < members && history > 0; member += 1) {
+  const earlier = Array.from({ length: history }, (_, index) => order(member, HISTORY_OFFSET + index));
+  const baseline = (JSON.parse(lists[member]!) as SiteOrderRow[]).slice(0, ordersPerMember - fresh);
+  orders.save(SOURCE, `m${member}`, `mid-${member}`, [...earlier, ...baseline], false, time - INTERVAL_MS);
+}
+// The baseline poll of every member without its fresh orders, then the poll that finds them new.
 for (let member = 0; member < members; member += 1) poll(member, time, ordersPerMember - fresh);
 time += INTERVAL_MS;
 for (let member = 0; member < members; member += 1) poll(member, time);
 const tasks = (db.prepare("SELECT COUNT(*) AS n FROM follow_tasks").get() as { n: number }).n;
+const observations = (db.prepare("SELECT COUNT(*) AS n FROM follow_observations").get() as { n: number }).n;
 
 const cpu: number[] = [];
 const wall: number[] = [];
@@ -98,7 +120,7 @@ for (let cycle = 0; cycle < cycles; cycle += 1) {
   wal.push(walBytes());
 }
 
-printFigures(`save path: ${members} members × ${ordersPerMember} orders (${fresh} each followed, ${tasks} tasks), ${accounts} accounts, ${cycles} unchanged cycles`, [
+printFigures(`save path: ${members} members × ${ordersPerMember} orders (${fresh} each followed, ${tasks} tasks), ${history} earlier orders each (${observations} observed), ${accounts} accounts${notify ? ", Lark queue" : ""}, ${cycles} unchanged cycles`, [
   { label: "CPU per unchanged cycle, median", value: percentile(cpu, 0.5), unit: "ms", digits: 1 },
   { label: "CPU per unchanged cycle, max", value: Math.max(...cpu), unit: "ms", digits: 1 },
   { label: "wall time per unchanged cycle, median", value: percentile(wall, 0.5), unit: "ms", digits: 1 },

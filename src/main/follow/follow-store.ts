@@ -32,6 +32,7 @@ import {
 import { normalizeSource, type SourceNormalization } from "./follow-source.ts";
 import { attemptsExist, isFollowOutput, sourceTicketFamily, ticketDigits } from "./loop-guards.ts";
 import { FollowSightings, createSightingSchema, steadyTime } from "./follow-sightings.ts";
+import { FollowMemberSync } from "./follow-member-sync.ts";
 import { stableJSON, type OrderDiscovery, type SiteOrderRow } from "../agent/order-store.ts";
 
 /** What `onDecision` learns with each decision. */
@@ -222,6 +223,7 @@ export class FollowStore {
   private readonly archive: ArchiveJournal;
   private readonly statements: Statements;
   private readonly sightings: FollowSightings;
+  private readonly memberSync: FollowMemberSync;
 
   constructor(
     private readonly database: Database,
@@ -238,6 +240,7 @@ export class FollowStore {
     });
     this.statements = prepareStatements(database);
     this.sightings = new FollowSightings(database);
+    this.memberSync = new FollowMemberSync(database);
   }
 
   /**
@@ -298,6 +301,7 @@ export class FollowStore {
     raw = stableJSON(row),
     unchanged = false,
   ): void {
+    this.memberSync.observed(agentId, member);
     atomic(this.database, () => {
       const sourceId = JSON.stringify([accountIdentity, member, ticket]);
       const observed = { id: sourceId, agentId, member, orderId: ticket, raw: row };
@@ -376,12 +380,7 @@ export class FollowStore {
 
   /** Members that left the follow scope or whose reads fail; one that comes back revives nothing. */
   syncMembers(agentId: string, selected: readonly string[], failed: readonly string[]): void {
-    const params = { agent: agentId, selected: JSON.stringify(selected), failed: JSON.stringify(failed), reason: "source_member_unavailable" };
-    atomic(this.database, () => {
-      this.statements.cancelGoneTasks.run(params);
-      this.statements.freezeGoneDecisions.run(params);
-      this.statements.closeGoneObservations.run(params);
-    });
+    this.memberSync.sync(agentId, selected, failed);
   }
 
   /** A member that is one of the user's own betting accounts is never a source; it stays monitored. */
@@ -781,7 +780,6 @@ type Statements = ReturnType<typeof prepareStatements>;
 
 function prepareStatements(db: Database) {
   const unlisted = "SELECT source_id FROM follow_observations WHERE agent_id = @agent AND member NOT IN (SELECT value FROM json_each(@members))";
-  const gone = `SELECT source_id FROM follow_observations WHERE agent_id = @agent AND (member NOT IN (SELECT value FROM json_each(@selected)) OR member IN (SELECT value FROM json_each(@failed)))`;
   const ofMember = "SELECT source_id FROM follow_observations WHERE agent_id = @agent AND member = @member";
   return {
     upsertRule: db.prepare<[string, string, string]>(
@@ -809,10 +807,6 @@ function prepareStatements(db: Database) {
       "UPDATE follow_decisions SET reason = @reason, frozen = 1 WHERE (frozen = 0 OR reason = 'manual_catchup') AND (@account IS NULL OR account_id = @account) AND (@agent IS NULL OR json_extract(rule, '$.agentId') = @agent)",
     ),
     closeAgentObservations: db.prepare("UPDATE follow_observations SET dispatchable = 0 WHERE @agent IS NULL OR agent_id = @agent"),
-
-    cancelGoneTasks: prepareCancel(db, `${ACTIVE} AND ${TASK_IDENTITY} IN (${gone})`),
-    freezeGoneDecisions: db.prepare(`UPDATE follow_decisions SET reason = @reason, frozen = 1 WHERE frozen = 0 AND source_id IN (${gone})`),
-    closeGoneObservations: db.prepare(`UPDATE follow_observations SET dispatchable = 0 WHERE source_id IN (${gone})`),
 
     excludeObservations: db.prepare("UPDATE follow_observations SET dispatchable = 0, reason = @reason WHERE agent_id = @agent AND member = @member"),
     freezeMemberDecisions: db.prepare(`UPDATE follow_decisions SET reason = @reason, frozen = 1 WHERE source_id IN (${ofMember})`),

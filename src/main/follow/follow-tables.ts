@@ -55,10 +55,11 @@ export const TASK_TABLE = {
 } as const;
 
 // Tasks are never deleted, and the lookups by source identity and by ticket run on every monitor
-// cycle.
+// cycle, as does the search of the active tasks among all.
 export const TASK_INDEXES = [
   `CREATE INDEX IF NOT EXISTS follow_tasks_source_identity ON follow_tasks (${TASK_IDENTITY})`,
   `CREATE INDEX IF NOT EXISTS follow_tasks_ticket ON follow_tasks (${TASK_TICKET})`,
+  "CREATE INDEX IF NOT EXISTS follow_tasks_state ON follow_tasks (state)",
 ];
 
 /** Runs inside the caller's transaction when one is open, else in one "BEGIN IMMEDIATE" of its own. */

@@ -212,11 +212,14 @@ export class AgentNotifications {
   observe(agentId: string, member: string, wid: string, raw: unknown, time: number, discovery: OrderDiscovery, sourceDiscovery: OrderDiscovery = discovery): void {
     const config = this.config(agentId);
     if (!config) return;
-    const keys = ticketVariants(wid).map((variant) => hash([agentId, config.username, member, variant]));
-    const key = keys[0]!;
+    const variants = ticketVariants(wid);
+    const keyOf = (variant: string) => hash([agentId, config.username, member, variant]);
+    const key = keyOf(variants[0]!);
     const { seen, insert } = this.statements;
+    // Nearly every row was recorded at an earlier sighting under the ticket as listed: that is
+    // asked first, the other spellings only then, and a transaction is opened only to record.
+    if (seen.get(key) !== undefined || variants.slice(1).some((variant) => seen.get(keyOf(variant)) !== undefined)) return;
     this.db.transaction(() => {
-      if (keys.some((variant) => seen.get(variant) !== undefined)) return;
       const firstSight = sourceDiscovery.firstSeenAt === time;
       const fresh = discovery.discovery === "new" && !discovery.recovery;
       const enabled = this.permitted() && config.larkWebhook !== "" && firstSight && (fresh || sourceDiscovery.discovery === "baseline");
