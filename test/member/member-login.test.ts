@@ -1,12 +1,12 @@
 import { createHash, createPublicKey } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { BettingConfig } from "../../src/shared/account-settings.ts";
 import { CREDENTIALS_REFUSED, startFailure, validateAccountSettings, type MemberContext, type MemberLogin } from "../../src/main/member/member-login.ts";
 import { totp } from "../../src/main/base/one-time-code.ts";
 import { onOrigin, submitLoginForm, typeInto } from "../../src/main/member/member-page.ts";
-import type { SiteWindow } from "../../src/main/platform/browser-engine.ts";
+import { SiteWindow } from "../../src/main/platform/browser-engine.ts";
 import { PROBE_FAILED } from "../../src/main/sites/maintenance-watch.ts";
 import { DOUBLE_LOGIN, xmlReply } from "../fixtures/member-site.ts";
 import { browserSuite } from "../harness/browser-suite.ts";
@@ -55,6 +55,25 @@ describe("login run", () => {
     expect(steps(before)).toEqual([["idle", "已停止登录"], ["idle", "已停止登录"], ["opening", "正在打开投注站点"], CHECKING, READY]);
     expect(site.actions("chk_login")).toHaveLength(1);
     expect(await login.preferences()).toEqual({ oddsFormat: "H", currency: "RMB" });
+  });
+
+  it("loads the site for a second login on a connection of its own, not one the first session kept open", async () => {
+    const { site, login, config } = await memberRun();
+    expect(await login.start(config)).toMatchObject({ phase: "ready" });
+    const kept = [...new Set(site.requests.map((request) => request.connection!.id))];
+    const before = site.requests.length;
+    expect(await login.start(config)).toMatchObject({ phase: "ready" });
+    const home = site.requests.slice(before).find((request) => request.action === "GET /");
+    expect(home?.connection?.request).toBe(1);
+    expect(kept).not.toContain(home!.connection!.id);
+  });
+
+  it("signs in all the same when the partition's connections cannot be closed", async () => {
+    const closing = vi.spyOn(SiteWindow.prototype, "closeConnections").mockRejectedValue(new Error("connections_not_closable"));
+    cleanups.push(() => closing.mockRestore());
+    const { login, config } = await memberRun();
+    expect(await login.start(config)).toEqual({ phase: "ready", message: READY[1] });
+    expect(closing).toHaveBeenCalled();
   });
 
   it.each([

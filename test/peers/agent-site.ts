@@ -8,7 +8,7 @@
 // tells apart; each member's order history by day, its day totals and the levers of those reads.
 import { createServer, type ServerResponse } from "node:http";
 import { totp } from "../../src/main/base/one-time-code.ts";
-import { actionHolds, cookie, keepAliveMs, readBody, sessionOpener, type SiteRequest } from "./site-http.ts";
+import { actionHolds, connectionLog, cookie, keepAliveMs, readBody, sessionOpener, type SiteRequest } from "./site-http.ts";
 
 export type { SiteRequest } from "./site-http.ts";
 
@@ -437,6 +437,7 @@ export async function startAgentSite(options: AgentSiteOptions): Promise<AgentSi
   const sessions = new Map<string, Session>();
   const requests: SiteRequest[] = [];
   const holds = actionHolds();
+  const connections = connectionLog();
   let goTo: string | null = null;
 
   const site: AgentSite = {
@@ -596,7 +597,7 @@ export async function startAgentSite(options: AgentSiteOptions): Promise<AgentSi
       const params: Record<string, string> = Object.create(null);
       for (const [key, value] of new URLSearchParams(body)) params[key] = value;
       const action = request.method === "POST" && url.pathname === "/transform.php" ? (params.p ?? "") : `${request.method} ${url.pathname}`;
-      requests.push({ method: request.method ?? "", path: url.pathname, action, params, headers: request.headers });
+      requests.push({ method: request.method ?? "", path: url.pathname, action, params, headers: request.headers, connection: connections.of(request) });
       if (url.pathname === "/transform.php") {
         site.timeline.push(`> ${action}`);
         response.once("finish", () => site.timeline.push(`< ${action}`));

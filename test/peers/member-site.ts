@@ -10,7 +10,6 @@
 // ("get_history_data"), with levers for a wrong total, a second page and a count that differs. Served
 // over HTTPS when given a certificate, to stand for a foreign site.
 import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from "node:http";
-import type { Socket } from "node:net";
 import { createServer as createTlsServer } from "node:https";
 import { totp } from "../../src/main/base/one-time-code.ts";
 import { decimal, decimalText } from "../../src/shared/decimal.ts";
@@ -32,7 +31,7 @@ import {
   type WagerRow,
   type XmlElement,
 } from "../fixtures/member-site.ts";
-import { actionHolds, cookie, keepAliveMs, readBody, sessionOpener, type SiteRequest } from "./site-http.ts";
+import { actionHolds, connectionLog, cookie, keepAliveMs, readBody, sessionOpener, type SiteRequest } from "./site-http.ts";
 
 export type { SiteRequest } from "./site-http.ts";
 
@@ -364,28 +363,15 @@ function dayTotalsReply(site: MemberSite, start: string, end: string, gtype: str
   return historyTotalsReply(days, { total_gold: grand("gold"), total_vgold: grand("vgold"), total_winloss: grand("winloss") });
 }
 
-// ——— Connections: which one carried each request, and resets after a request was read ———
+// ——— Resets after a request was read ———
 
-function connectionLog() {
-  const known = new WeakMap<Socket, { id: number; request: number }>();
-  let count = 0;
-  return {
-    /** The request's connection, counting the request on it. */
-    of(request: IncomingMessage): { id: number; request: number } {
-      const connection = known.get(request.socket) ?? { id: ++count, request: 0 };
-      connection.request++;
-      known.set(request.socket, connection);
-      return { ...connection };
-    },
-    /** Resets the request's connection when the site is set to for its action. */
-    resetAfterRead(site: MemberSite, action: string, request: IncomingMessage): boolean {
-      const left = site.resetsAfterRead.get(action) ?? 0;
-      if (left <= 0) return false;
-      site.resetsAfterRead.set(action, left - 1);
-      request.socket.resetAndDestroy();
-      return true;
-    },
-  };
+/** Resets the request's connection when the site is set to for its action. */
+function resetAfterRead(site: MemberSite, action: string, request: IncomingMessage): boolean {
+  const left = site.resetsAfterRead.get(action) ?? 0;
+  if (left <= 0) return false;
+  site.resetsAfterRead.set(action, left - 1);
+  request.socket.resetAndDestroy();
+  return true;
 }
 
 interface Session {
@@ -651,7 +637,7 @@ export async function startMemberSite(options: MemberSiteOptions): Promise<Membe
         const opener = sessionOpener(sessions, () => ({ authenticated: false, awaitingCode: false }), "member_sid");
         const newSession = () => opener.newSession();
         const reply = site.replies.get(action) ?? transform(params, session, newSession);
-        if (connections.resetAfterRead(site, action, request)) return;
+        if (resetAfterRead(site, action, request)) return;
         return respond(response, reply, { ...reply.headers, ...opener.headers() });
       }
       switch (url.pathname) {

@@ -1,7 +1,8 @@
-// What the loopback stand-ins of the platform's sites share: the request log entry, reading a
-// form body and a cookie.
+// What the loopback stand-ins of the platform's sites share: the request log entry and the
+// connection that carried it, reading a form body and a cookie.
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 
 export interface SiteRequest {
   method: string;
@@ -12,6 +13,21 @@ export interface SiteRequest {
   headers: IncomingMessage["headers"];
   /** Which connection carried the request, and how many requests that connection had carried, this one included. */
   connection?: { id: number; request: number };
+}
+
+/** Tells a site's connections apart: each gets a number as it carries its first request. */
+export function connectionLog() {
+  const known = new WeakMap<Socket, { id: number; request: number }>();
+  let count = 0;
+  return {
+    /** The request's connection, counting the request on it. */
+    of(request: IncomingMessage): { id: number; request: number } {
+      const connection = known.get(request.socket) ?? { id: ++count, request: 0 };
+      connection.request++;
+      known.set(request.socket, connection);
+      return { ...connection };
+    },
+  };
 }
 
 export function readBody(request: IncomingMessage): Promise<string> {

@@ -104,6 +104,12 @@ export class AgentLoginRun {
     const { state } = this;
     const current = () => generation === state.generation && window === state.window && !window.isClosed;
 
+    // A partition whose network is unchanged keeps the connections of the session before; the new
+    // one starts on connections of its own. The blank window can already close them. A failure to
+    // is passed over: a changed proxy always gets a context of its own, so nothing escapes it, and
+    // the login post goes out on connections of the home page load anyway.
+    await window.closeConnections().catch(() => undefined);
+    if (!current()) return state.latest;
     state.report("opening", "正在打开代理站点");
     try {
       await window.goto(config.site, LOGIN_TIMEOUT_MS);

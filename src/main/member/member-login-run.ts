@@ -162,6 +162,12 @@ export class MemberLoginRun {
 
   private async runLogin(window: SiteWindow, config: BettingConfig, owns: () => boolean): Promise<LoginStatus> {
     const { state } = this;
+    // A partition whose network is unchanged keeps the connections of the session before; the new
+    // one starts on connections of its own. The blank window can already close them. A failure to
+    // is passed over, since no bet rides on it: a changed proxy always gets a context of its own,
+    // and the password post goes out on connections of the home page load anyway.
+    await this.windows.readQuery(window, () => window.closeConnections()).catch(() => undefined);
+    if (!owns()) return state.latest;
     state.update("opening", "正在打开投注站点");
     for (let failures = 0; ; ) {
       try {
