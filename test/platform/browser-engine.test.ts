@@ -7,6 +7,7 @@ import { BrowserEngine, LOCAL_ORIGIN, type LocalPageSource, type SiteWindow } fr
 import { startSocks5Proxy, type Socks5Proxy } from "../peers/socks5-proxy.ts";
 import { html, startStaticSite, type StaticSite } from "../peers/static-site.ts";
 import { sandboxReport, unprivilegedSandboxReport } from "../harness/sandbox-report.ts";
+import { descendants } from "../../bench/process-sampler.ts";
 
 declare const __name: <T>(target: T, name: string) => T;
 
@@ -105,6 +106,26 @@ describe("site windows", () => {
     const report = asRoot ? await unprivilegedSandboxReport() : await sandboxReport(engine);
     expect(report).toMatch(/Seccomp-BPF sandbox\s+Yes/);
     expect(report).toContain("You are adequately sandboxed.");
+  });
+
+  // Chromium's feature switches keep the driver's own switched-off features only when they come
+  // through the profile's local state; the driver's list is checked to be in force as well.
+  it("keep no renderer of their own for the address bar, with the driver's switched-off features still off", async () => {
+    for (const name of ["persist:chrome-a", "persist:chrome-b"]) await (await engine.partition(name)).openWindow();
+    const commandLines = descendants(process.pid).flatMap((pid) => {
+      try {
+        // Chromium's child processes give their arguments as one line.
+        return [readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/)];
+      } catch {
+        return [];
+      }
+    });
+    const renderers = commandLines.filter((args) => args.includes("--type=renderer"));
+    expect(renderers.length).toBeGreaterThan(0);
+    expect(renderers.filter((args) => args.includes("--top-chrome-webui"))).toEqual([]);
+    const disabled = (args: string[]) => args.filter((arg) => arg.startsWith("--disable-features=")).flatMap((arg) => arg.slice("--disable-features=".length).split(","));
+    const browser = commandLines.find((args) => !args.some((arg) => arg.startsWith("--type=")) && args.some((arg) => arg.startsWith("--remote-debugging-pipe")))!;
+    expect(disabled(renderers[0]!)).toEqual(expect.arrayContaining([...disabled(browser), "WebUIOmniboxPopup", "WebUIOmniboxAimPopup"]));
   });
 
   it("close their partition's open connections on request, no other's, and their pages see no means to", async () => {

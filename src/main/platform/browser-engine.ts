@@ -1,7 +1,7 @@
 // The browser engine: one Chromium for the process, one context per account partition (its own
 // cookies, storage, proxy and user agent), pages for the site windows and the local windows.
 // Nothing outside the platform layer sees playwright-core; callers get the small types below.
-import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Response } from "playwright-core";
@@ -184,6 +184,10 @@ export class BrowserEngine {
     ];
     const profile = mkdtempSync(join(tmpdir(), "client-engine-"));
     try {
+      // Every browser window keeps a renderer for the address bar's suggestion lists, drawn as web
+      // pages (30-50 MB per signed-in account), unless Chromium's own lists, which look the same, stand
+      // in. Set as its flags page does ("@2" is "Disabled"): a feature switch would replace the driver's.
+      writeFileSync(join(profile, "Local State"), JSON.stringify({ browser: { enabled_labs_experiments: ["webui-omnibox-popup@2", "webui-omnibox-aim-popup@2"] } }));
       const local = await chromium.launchPersistentContext(profile, {
         ...LOCAL_CONTEXT_OPTIONS,
         executablePath: findChromium(options.executablePath),
