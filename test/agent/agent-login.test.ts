@@ -1,15 +1,16 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AccountPartitions } from "../../src/main/sites/account-partitions.ts";
 import type { LoginStatus } from "../../src/shared/login-status.ts";
 import { createAgentLogin, classifyLoginReply, codeMoment, judgeMemberList, LOGIN_BUSY, type AgentLoginConfig } from "../../src/main/agent/agent-login.ts";
 import { SITE_USER_AGENT } from "../../src/main/sites/site-window.ts";
-import { BrowserEngine, SiteWindow } from "../../src/main/platform/browser-engine.ts";
+import { BrowserEngine } from "../../src/main/platform/browser-engine.ts";
 import { FastClock } from "../doubles/clocks.ts";
 import { maintenanceNotice, SITE_VER, startAgentSite, type AgentAccount, type ForcedReply } from "../peers/agent-site.ts";
 import { startStaticSite, type StaticSite } from "../peers/static-site.ts";
+import { refuseConnectionClose, secondLoginHome } from "../harness/second-login.ts";
 
 let engine: BrowserEngine;
 let elsewhere: StaticSite;
@@ -113,18 +114,13 @@ describe("form login", () => {
 
   it("loads the site for a second login on a connection of its own, not one the first session kept open", async () => {
     const { site, login, config } = await agentRun();
-    expect(await login.start(config)).toMatchObject({ phase: "ready" });
-    const kept = [...new Set(site.requests.map((request) => request.connection!.id))];
-    const before = site.requests.length;
-    expect(await login.start(config)).toMatchObject({ phase: "ready" });
-    const home = site.requests.slice(before).find((request) => request.action === "GET /");
+    const { home, kept } = await secondLoginHome(site, login, config);
     expect(home?.connection?.request).toBe(1);
     expect(kept).not.toContain(home!.connection!.id);
   });
 
   it("signs in all the same when the partition's connections cannot be closed", async () => {
-    const closing = vi.spyOn(SiteWindow.prototype, "closeConnections").mockRejectedValue(new Error("connections_not_closable"));
-    cleanups.push(() => closing.mockRestore());
+    const closing = refuseConnectionClose(cleanups);
     const { login, config } = await agentRun();
     expect(await login.start(config)).toEqual({ phase: "ready", message: "代理登录成功，会员查询接口已就绪" });
     expect(closing).toHaveBeenCalled();

@@ -1,7 +1,7 @@
 import { createHash, createPublicKey } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { BettingConfig } from "../../src/shared/account-settings.ts";
 import { CREDENTIALS_REFUSED, startFailure, validateAccountSettings, type MemberContext, type MemberLogin } from "../../src/main/member/member-login.ts";
 import { totp } from "../../src/main/base/one-time-code.ts";
@@ -12,6 +12,7 @@ import { DOUBLE_LOGIN, xmlReply } from "../fixtures/member-site.ts";
 import { browserSuite } from "../harness/browser-suite.ts";
 import { memberAccount, memberRun as startRun, type MemberRunOptions } from "../harness/member-session.ts";
 import { accountSettings, maintenanceNotice, SITE_UID, SITE_VER, startMemberSite, type MemberSite } from "../peers/member-site.ts";
+import { refuseConnectionClose, secondLoginHome } from "../harness/second-login.ts";
 
 const TLS = {
   key: readFileSync(new URL("../fixtures/tls/foreign-site.key", import.meta.url), "utf8"),
@@ -59,18 +60,13 @@ describe("login run", () => {
 
   it("loads the site for a second login on a connection of its own, not one the first session kept open", async () => {
     const { site, login, config } = await memberRun();
-    expect(await login.start(config)).toMatchObject({ phase: "ready" });
-    const kept = [...new Set(site.requests.map((request) => request.connection!.id))];
-    const before = site.requests.length;
-    expect(await login.start(config)).toMatchObject({ phase: "ready" });
-    const home = site.requests.slice(before).find((request) => request.action === "GET /");
+    const { home, kept } = await secondLoginHome(site, login, config);
     expect(home?.connection?.request).toBe(1);
     expect(kept).not.toContain(home!.connection!.id);
   });
 
   it("signs in all the same when the partition's connections cannot be closed", async () => {
-    const closing = vi.spyOn(SiteWindow.prototype, "closeConnections").mockRejectedValue(new Error("connections_not_closable"));
-    cleanups.push(() => closing.mockRestore());
+    const closing = refuseConnectionClose(cleanups);
     const { login, config } = await memberRun();
     expect(await login.start(config)).toEqual({ phase: "ready", message: READY[1] });
     expect(closing).toHaveBeenCalled();
