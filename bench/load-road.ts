@@ -4,8 +4,9 @@
 // (a seeded Poisson stream) from random members of the agents in turn, for a set time. Every 30 s
 // it samples the resident memory of this process and the proportional memory of its child
 // processes (Chromium's). Prints: orders placed, stored, stored twice, lost; follows due, posted
-// once, more than once, never; the memory samples and their slope after warm-up; the event loop's
-// delay under load; CPU seconds per minute idle and under load, of this process and of Chromium.
+// once, more than once, never; the memory samples and their slope after warm-up, also per kind of
+// Chromium process; the event loop's delay under load; CPU seconds per minute idle and under
+// load, of this process and of Chromium.
 // The simulated sites run in this process, so its figures bound the core's from above. A post's
 // amount names its order (the rule follows the source's amount), so a run places at most 9 800.
 //   node --import tsx bench/load-road.ts [--agents 10] [--members 50] [--accounts 10] [--minutes 10] [--idle-seconds 60]
@@ -15,7 +16,7 @@ import { systemClock } from "../src/main/base/clock.ts";
 import { BrowserEngine } from "../src/main/platform/browser-engine.ts";
 import { startFollowRoad } from "../test/harness/follow-road.ts";
 import { benchArgs, orderGaps, printFigures, runAsStarted, seededRandom, siteKeepAlive } from "./bench-kit.ts";
-import { cpuOf, descendants, memoryOf } from "./process-sampler.ts";
+import { chromiumKind, cpuOf, descendants, memoryOf } from "./process-sampler.ts";
 
 const args = benchArgs({ agents: 10, members: 50, accounts: 10, minutes: 10, idleSeconds: 60, ordersPerSecond: 3, interval: 3, keepAliveMs: 30_000, seed: 1 });
 const { agents, members, accounts, minutes, idleSeconds, ordersPerSecond, interval, keepAliveMs, seed } = args;
@@ -54,7 +55,7 @@ function trimSiteLogs(): void {
   }
 }
 
-const samples: { minute: number; own: number; heap: number; children: number }[] = [];
+const samples: { minute: number; own: number; heap: number; children: number; kinds: Map<string, number> }[] = [];
 let loadStarted = 0;
 const sample = () => {
   trimSiteLogs();
@@ -63,6 +64,7 @@ const sample = () => {
     own: process.memoryUsage().rss / MB,
     heap: process.memoryUsage().heapUsed / MB,
     children: descendants(process.pid).reduce((sum, pid) => sum + memoryOf(pid), 0) / MB,
+    kinds: descendants(process.pid).reduce((kinds, pid) => kinds.set(chromiumKind(pid), (kinds.get(chromiumKind(pid)) ?? 0) + memoryOf(pid) / MB), new Map<string, number>()),
   });
 };
 
@@ -147,6 +149,12 @@ printFigures(`load road: ${agents} agents × ${members} members, ${accounts} bet
   { label: "memory slope after warm-up, this process", value: slope(warm.map(({ minute, own }) => ({ minute, value: own }))), unit: "MB/min", digits: 2 },
   { label: "memory slope after warm-up, this process's heap in use", value: slope(warm.map(({ minute, heap }) => ({ minute, value: heap }))), unit: "MB/min", digits: 2 },
   { label: "memory slope after warm-up, child processes", value: slope(warm.map(({ minute, children }) => ({ minute, value: children }))), unit: "MB/min", digits: 2 },
+  ...[...new Set(warm.flatMap(({ kinds }) => [...kinds.keys()]))].filter((kind) => kind !== "ended").sort().map((kind) => ({
+    label: `memory slope after warm-up, Chromium's ${kind} processes`,
+    value: slope(warm.map(({ minute, kinds }) => ({ minute, value: kinds.get(kind) ?? 0 }))),
+    unit: "MB/min",
+    digits: 2,
+  })),
   { label: "event-loop delay under load, p50", value: Math.max(0, delay.percentile(50) / 1e6 - DELAY_RESOLUTION_MS), unit: "ms", digits: 1 },
   { label: "event-loop delay under load, p99", value: Math.max(0, delay.percentile(99) / 1e6 - DELAY_RESOLUTION_MS), unit: "ms", digits: 1 },
   { label: "CPU per minute idle, this process", value: perMinute(idleFrom, idleTo, idleMinutes, "own"), unit: "s", digits: 2 },

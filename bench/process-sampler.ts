@@ -43,6 +43,17 @@ export function descendants(root: number, leftOut: ReadonlySet<number> = new Set
   return found.slice(1);
 }
 
+// Chromium's child processes give their arguments as one line.
+/** What a Chromium process is for, by its "--type" switch: "renderer", "gpu-process", "utility", …; "browser" without one. */
+export function chromiumKind(pid: number): string {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+    return args.find((arg) => arg.startsWith("--type="))?.slice("--type=".length) ?? "browser";
+  } catch {
+    return "ended";
+  }
+}
+
 /** CPU ms (user + system) of a process; undefined for one that ended. */
 export function cpuOf(pid: number): number | undefined {
   try {

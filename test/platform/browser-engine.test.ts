@@ -258,25 +258,6 @@ describe("site windows", () => {
     expect(result).toBe("HOME!HOME! home");
   });
 
-  it("run JSON scripts straight over the debugging protocol in the page's own world, their throws as failures", async () => {
-    const window = await (await engine.partition("persist:json-scripts")).openWindow();
-    await window.goto(`${site.origin}/`, 10_000);
-    await window.evaluate(() => void ((globalThis as unknown as { pageGlobal: string }).pageGlobal = "page"), null);
-    const result = await window.evaluateJSON(
-      async (arg: { word: string }, helper: (text: string) => string) => {
-        const inner = __name(() => helper(arg.word), "inner");
-        const answer = await fetch("/").then((response) => response.status);
-        return { text: inner(), pageGlobal: (globalThis as unknown as { pageGlobal?: string }).pageGlobal, answer, missing: undefined };
-      },
-      { word: "home" },
-      (text: string) => `${text.toUpperCase()}!`,
-    );
-    expect(result).toEqual({ text: "HOME!", pageGlobal: "page", answer: 200 });
-    await expect(window.evaluateJSON(async () => {
-      throw new Error("refused in the page");
-    }, null)).rejects.toThrow("refused in the page");
-  });
-
   it("run scripts in a world of their own that page code can neither see nor replace", async () => {
     const window = await (await engine.partition("persist:isolated")).openWindow();
     await window.goto(`${site.origin}/`, 10_000);

@@ -7,6 +7,7 @@ import type { AgentContext } from "./agent-page.ts";
 import { AgentReadQueue } from "./agent-read-queue.ts";
 import { inspectMaintenanceHTML, maintenanceDetails, type MaintenanceDetails } from "../sites/maintenance-watch.ts";
 import type { SiteWindow } from "../platform/browser-engine.ts";
+import type { SitePost, SitePoster, SitePostReply } from "../platform/site-post.ts";
 import { originOf } from "../../shared/site-origin.ts";
 import { readJson } from "../sites/site-reply.ts";
 
@@ -43,7 +44,7 @@ const MAX_REPLY_CHARS = 10_485_760;
 const SESSION_LOST_CODES = new Set(["goHome", "doubleLogin"]);
 
 /** The part of a site window a read uses. */
-export type ReadWindow = Pick<SiteWindow, "isClosed" | "url" | "evaluate" | "evaluateJSON">;
+export type ReadWindow = Pick<SiteWindow, "isClosed" | "url" | "evaluate" | "evaluatePosting">;
 
 /** The agent login as its reads see it. */
 export interface AgentReadSession {
@@ -87,56 +88,15 @@ export function agentReadForm(action: AgentReadAction, parameters: Readonly<Reco
   return form.toString();
 }
 
-interface PagePost {
-  path: string;
-  body: string;
-  timeoutMs: number;
-  maxChars: number;
-}
-
-type PageReply = { kind: "body"; status: number; text: string } | { kind: "too_large" } | { kind: "failed" };
-
-// Runs in the page, so it refers to nothing outside itself. The body is read as a stream and
-// given up as soon as it passes the limit, so an endless reply never fills the page's memory.
-async function postInPage(post: PagePost): Promise<PageReply> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), post.timeoutMs);
-  try {
-    const response = await fetch(post.path, {
-      method: "POST",
-      credentials: "same-origin",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: post.body,
-      signal: controller.signal,
-    });
-    const decoder = new TextDecoder();
-    let text = "";
-    const reader = response.body?.getReader();
-    while (reader) {
-      const chunk = await reader.read();
-      if (chunk.done) break;
-      text += decoder.decode(chunk.value, { stream: true });
-      if (text.length > post.maxChars) {
-        void reader.cancel().catch(() => undefined);
-        return { kind: "too_large" };
-      }
-    }
-    text += decoder.decode();
-    if (text.length > post.maxChars) return { kind: "too_large" };
-    return { kind: "body", status: response.status, text };
-  } catch {
-    return { kind: "failed" };
-  } finally {
-    clearTimeout(timer);
-  }
-}
+// Runs in the page's posting world, so it refers to nothing outside itself.
+const postInPage = (post: SitePost, send: SitePoster) => send(post);
 
 type Outcome = { kind: "reply"; reply: AgentReply } | { kind: "maintenance"; details: MaintenanceDetails } | { kind: "error"; text: string };
 
 const isMarkup = (text: string) => text.trimStart().startsWith("<");
 
 /** The tests of a reply, in their order; `notice` is the maintenance inspection of an HTML body. */
-function classify(action: AgentReadAction, reply: PageReply, notice: MaintenanceDetails | null): Outcome {
+function classify(action: AgentReadAction, reply: SitePostReply, notice: MaintenanceDetails | null): Outcome {
   if (reply.kind === "too_large") return { kind: "error", text: REPLY_TOO_LARGE };
   if (reply.kind === "failed") return { kind: "error", text: REQUEST_FAILED };
   if (notice) return { kind: "maintenance", details: notice };
@@ -203,10 +163,17 @@ export class AgentReads {
   }
 
   private async post(window: ReadWindow, action: AgentReadAction, body: string, ver: string): Promise<Outcome> {
-    let reply: PageReply;
+    let reply: SitePostReply;
     let notice: MaintenanceDetails | null = null;
     try {
-      reply = await window.evaluateJSON(postInPage, { path: `/transform.php?ver=${encodeURIComponent(ver)}`, body, timeoutMs: READ_TIMEOUT_MS, maxChars: MAX_REPLY_CHARS });
+      const post: SitePost = {
+        path: `/transform.php?ver=${encodeURIComponent(ver)}`,
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body,
+        timeoutMs: READ_TIMEOUT_MS,
+        maxChars: MAX_REPLY_CHARS,
+      };
+      reply = await window.evaluatePosting("reader", postInPage, post);
       // The notice needs the page's HTML parser, so it is looked for in the page as well.
       if (reply.kind === "body" && isMarkup(reply.text)) notice = await window.evaluate(inspectMaintenanceHTML, reply.text, maintenanceDetails);
     } catch {

@@ -1,6 +1,7 @@
 // Scripts that run inside a member site's page. Each one travels to the page by its source, so
 // none may reach outside its own body: shared pieces come in as helper arguments.
 import type { inspectMaintenanceHTML, maintenanceDetails, MaintenanceDetails } from "../sites/maintenance-watch.ts";
+import type { SitePoster } from "../platform/site-post.ts";
 
 /** The session parameters every member site request carries. */
 export interface MemberContext {
@@ -108,39 +109,32 @@ export type TransformPost =
   | { body: string | null; maintenance: MaintenanceDetails | null; status: number };
 
 /**
- * One form post to "/transform.php", made by the page with its own cookies. Only to the origin the
- * caller noted: a page that moved elsewhere meanwhile is refused before anything is sent.
+ * One form post to "/transform.php", made from the page with its own cookies. Only to the origin
+ * the caller noted: a page that moved elsewhere meanwhile is refused before anything is sent.
  */
 export async function postTransform(
   request: { origin: string; form: [string, string][]; headers: Record<string, string> },
+  post: SitePoster,
   inspect: typeof inspectMaintenanceHTML,
   details: typeof maintenanceDetails,
 ): Promise<TransformPost> {
   if (location.origin !== request.origin) return { refused: "PAGE_CHANGED" };
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), 15_000);
-  let status: number | undefined;
-  try {
-    const reply = await fetch("/transform.php", {
-      method: "POST",
-      credentials: "same-origin",
-      redirect: "error",
-      cache: "no-store",
-      headers: { ...request.headers, "Content-Type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams(request.form).toString(),
-      signal: abort.signal,
-    });
-    status = reply.status;
-    const body = await reply.text();
+  const reply = await post({
+    path: "/transform.php",
+    headers: { ...request.headers, "Content-Type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams(request.form).toString(),
+    redirect: "error",
+    cache: "no-store",
+    timeoutMs: 15_000,
     // A body this long is no reply of the site's; it is not even handed over.
-    if (body.length > 10_485_760) return { body: null, maintenance: null, status };
-    return { body, maintenance: inspect(body, details), status };
-  } catch {
-    const failed = abort.signal.aborted ? "timeout" : "network";
-    return status === undefined ? { failed } : { failed, status };
-  } finally {
-    clearTimeout(timer);
+    maxChars: 10_485_760,
+  });
+  if (reply.kind === "failed") {
+    const failed = reply.timedOut ? "timeout" : "network";
+    return reply.status === undefined ? { failed } : { failed, status: reply.status };
   }
+  if (reply.kind === "too_large") return { body: null, maintenance: null, status: reply.status };
+  return { body: reply.text, maintenance: inspect(reply.text, details), status: reply.status };
 }
 
 /** The display preferences the ready page holds. */

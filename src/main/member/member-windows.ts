@@ -246,19 +246,19 @@ export class MemberWindows {
     return this.readQuery(window, () => window.evaluate(inspectMemberPage, null, maintenanceDetails));
   }
 
-  /** One form post to the site's "/transform.php" from inside the window's page. */
+  /** One form post to the site's "/transform.php" from inside the window's page, by its reading worker. */
   post(window: SiteWindow, request: TransformRequest): Promise<TransformPost> {
-    return this.readQuery(window, () => window.evaluate(postTransform, request, inspectMaintenanceHTML, maintenanceDetails));
+    return this.readQuery(window, () => window.evaluatePosting("reader", postTransform, request, inspectMaintenanceHTML, maintenanceDetails));
   }
 
   /**
-   * A bet post: the partition's open connections are closed first, so the post rides a connection
-   * of its own that Chromium never uses to send it a second time. Nothing is sent when they cannot
-   * be closed.
+   * A bet post, from the page's document itself as the site's own form posts go. The partition's
+   * open connections are closed first, so the post rides a connection of its own that Chromium
+   * never uses to send it a second time. Nothing is sent when they cannot be closed.
    */
   async postBet(window: SiteWindow, request: TransformRequest): Promise<TransformPost> {
     await this.readQuery(window, () => window.closeConnections());
-    return this.post(window, request);
+    return this.readQuery(window, () => window.evaluatePosting("page", postTransform, request, inspectMaintenanceHTML, maintenanceDetails));
   }
 
   /** The origin of the window's page, which must be HTTPS (or loopback HTTP in a development build). */

@@ -1,12 +1,15 @@
 // The browser engine: one Chromium for the process, one context per account partition (its own
 // cookies, storage, proxy and user agent), pages for the site windows and the local windows.
 // Nothing outside the platform layer sees playwright-core; callers get the small types below.
+import { randomUUID } from "node:crypto";
 import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Response } from "playwright-core";
 import { hasDisplay } from "./desktop.ts";
 import { keepLocalDownload } from "./download-folder.ts";
+import { LOCAL_CONTROL, localPageScript } from "./local-page-script.ts";
+import { postingCall, postingWorldScript, WORLD_GONE, type PostSender, type SitePoster } from "./site-post.ts";
 import { originOf } from "../../shared/site-origin.ts";
 
 export interface PartitionOptions {
@@ -476,6 +479,7 @@ export class SiteWindow {
   private loadingMainFrame = false;
   private mainFrameLoadsEnded = 0;
   private windowId: number | null = null;
+  private postingWorld: Promise<{ contextId: number; token: string }> | null = null;
 
   private constructor(
     private readonly page: Page,
@@ -708,9 +712,43 @@ export class SiteWindow {
     return this.page.evaluate(pageCall(script, arg, helpers)) as Promise<R>;
   }
 
-  /** `evaluate` for a JSON result over the debugging protocol alone, for reads made many times a second. */
-  async evaluateJSON<R, A, H extends ((...args: never[]) => unknown)[] = []>(script: (arg: A, ...helpers: H) => R | Promise<R>, arg: A, ...helpers: H): Promise<R> {
-    return callValue(await this.cdp.send("Runtime.evaluate", { expression: pageCall(script, arg, helpers), returnByValue: true, awaitPromise: true })) as R;
+  /**
+   * Runs `script` in the engine's posting world of the main frame's current document, over the
+   * debugging protocol alone, for posts made many times a second: a world of its own, kept while the
+   * document stands, where page code can neither see nor replace anything. The script gets the
+   * poster of `sender` as its second argument (see site-post.ts), the helpers after it; its result
+   * must be JSON.
+   */
+  async evaluatePosting<R, A, H extends ((...args: never[]) => unknown)[] = []>(
+    sender: PostSender,
+    script: (arg: A, post: SitePoster, ...helpers: H) => R | Promise<R>,
+    arg: A,
+    ...helpers: H
+  ): Promise<R> {
+    for (let again = false; ; again = true) {
+      const making = (this.postingWorld ??= this.newPostingWorld());
+      const world = await making.catch((error: unknown) => {
+        if (this.postingWorld === making) this.postingWorld = null;
+        throw error;
+      });
+      const expression = postingCall(NAMING_HELPER, world.token, sender, String(script), arg, helpers.map(String));
+      try {
+        return callValue(await this.cdp.send("Runtime.evaluate", { expression, contextId: world.contextId, returnByValue: true, awaitPromise: true })) as R;
+      } catch (error) {
+        // The document was replaced since the world was made, so nothing ran: once more in a new one.
+        const message = error instanceof Error ? error.message : "";
+        const gone = message.includes("Cannot find context") || message.includes(WORLD_GONE);
+        if (again || !gone) throw error;
+        if (this.postingWorld === making) this.postingWorld = null;
+      }
+    }
+  }
+
+  private async newPostingWorld(): Promise<{ contextId: number; token: string }> {
+    const token = randomUUID();
+    const { executionContextId } = (await this.cdp.send("Page.createIsolatedWorld", { frameId: this.mainFrameId, worldName: ISOLATED_WORLD })) as { executionContextId: number };
+    callValue(await this.cdp.send("Runtime.evaluate", { expression: postingWorldScript(NAMING_HELPER, token), contextId: executionContextId, returnByValue: true }));
+    return { contextId: executionContextId, token };
   }
 
   /**
@@ -842,59 +880,4 @@ const ISOLATED_WORLD = "client-isolated";
 
 function pageScript<A>(script: (arg: A) => void, arg: A): string {
   return `(() => { ${NAMING_HELPER} (${script.toString()})(${JSON.stringify(arg)}); })();`;
-}
-
-/** The local pages' own binding for window requests; page code never sees it. */
-const LOCAL_CONTROL = "__localWindowControl";
-
-interface LocalPageSetup {
-  origin: string;
-  control: string;
-  watchSize: boolean;
-}
-
-/**
- * Runs in every document of a local window. New windows and links that leave the page become
- * requests to the core, so nothing outside is ever loaded in the local context; the main frame
- * keeps its document and asks before it unloads, which is how a close request reaches the core;
- * size changes are reported where the window has a minimum size.
- */
-function localPageScript(setup: LocalPageSetup): void {
-  const scope = globalThis as unknown as Record<string, unknown>;
-  const control = scope[setup.control] as ((message: unknown) => Promise<unknown>) | undefined;
-  delete scope[setup.control];
-  if (typeof control !== "function" || location.origin !== setup.origin) return;
-  const ask = (message: unknown) => void control(message).catch(() => undefined);
-  const open = (address: string) => {
-    try {
-      ask({ open: new URL(address, location.href).href });
-    } catch {
-      // not an address: nothing opens
-    }
-  };
-  scope.open = (address?: string | URL) => {
-    if (address !== undefined && String(address) !== "") open(String(address));
-    return null;
-  };
-  const onLink = (event: MouseEvent) => {
-    const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
-    if (!(link instanceof HTMLAnchorElement)) return;
-    const newWindow = (link.target !== "" && link.target !== "_self") || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
-    if (!newWindow && new URL(link.href).origin === location.origin) return;
-    event.preventDefault();
-    open(link.href);
-  };
-  addEventListener("click", onLink, true);
-  addEventListener("auxclick", onLink, true);
-  if (window.top !== window) return;
-  // The page's own navigations to another document are cancelled before they begin, so that
-  // the unload prompt below stands for a close request alone.
-  const navigation = (globalThis as unknown as { navigation?: EventTarget }).navigation;
-  navigation?.addEventListener("navigate", (event) => {
-    // A download leaves the document in place; whether it is saved is the context's decision.
-    const navigate = event as Event & { destination: { sameDocument: boolean }; downloadRequest: string | null };
-    if (!navigate.destination.sameDocument && navigate.downloadRequest === null && navigate.cancelable) navigate.preventDefault();
-  });
-  addEventListener("beforeunload", (event) => event.preventDefault());
-  if (setup.watchSize) addEventListener("resize", () => ask({ resized: true }));
 }
