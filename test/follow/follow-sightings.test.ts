@@ -23,12 +23,19 @@ const sourceId = (member: string, wid: string) => JSON.stringify([IDENTITY, memb
  * The order and follow stores wired as the client wires them. `sighted` false leaves the list
  * sightings out, so that every unchanged row is judged again and written: the reference.
  */
-function road(sighted: boolean) {
+function road(sighted: boolean, rules: Record<string, Record<string, unknown>> = {}) {
   const folder = mkdtempSync(join(tmpdir(), "follow-sightings-"));
   const orders = new OrderStore(join(folder, "orders.sqlite"), UNBOUND_ARCHIVE_JOURNAL);
   const contexts: unknown[] = [];
-  const follow = new FollowStore(orders.database, { onDecision: (account, ticket, reason, context) => void contexts.push([account, ticket, reason, context.time]) });
-  new ExecutionStore(orders.database, EXECUTION_MODE, () => false);
+  // Accounts that may not get new tasks now, and whether the member is an own betting account.
+  const blocked = new Set<string>();
+  const own = { member: false };
+  const follow = new FollowStore(orders.database, {
+    onDecision: (account, ticket, reason, context) => void contexts.push([account, ticket, reason, context.time]),
+    accountBlock: (account) => (blocked.has(account) ? "account_paused" : undefined),
+    isExecutionMember: () => own.member,
+  });
+  new ExecutionStore(orders.database, EXECUTION_MODE, () => own.member);
   const scope = { followed: true };
   orders.setHooks({
     onMemberListed: (source, member, time, departed) => {
@@ -38,18 +45,22 @@ function road(sighted: boolean) {
       if (scope.followed) follow.observe(AGENT, member, wid, row, time, IDENTITY, discovery, raw, unchanged);
     },
   });
-  for (const account of ACCOUNTS) follow.saveRule(followRuleInput(account));
+  for (const account of ACCOUNTS) follow.saveRule(followRuleInput(account, rules[account]));
   const db = orders.database;
   const changes = () => (db.prepare("SELECT total_changes() AS n").get() as { n: number }).n;
   return {
-    orders, follow, db, scope, contexts, changes,
-    save: (member: string, rows: { WID: string }[], time: number) => orders.save(SESSION, member, `mid-${member}`, rows, false, time),
-    /** What the user and the log can see of the follow state: decision lists and observation times. */
+    orders, follow, db, scope, contexts, changes, blocked, own,
+    save: (member: string, rows: { WID: string }[], time: number, recovery = false) => orders.save(SESSION, member, `mid-${member}`, rows, recovery, time),
+    /** The task of the account for the order, as the runner would find it. */
+    task: (account: string, wid: string) => follow.tasks(account).find((task) => task.wid === wid)!,
+    /** What the user and the log can see of the follow state: decision lists and observation times, tasks and their times. */
     view(): unknown {
       const ids = db.prepare<[], { source_id: string; wid: string }>("SELECT source_id, wid FROM follow_observations ORDER BY source_id").all();
       contexts.length = 0;
       for (const { source_id, wid } of ids) follow.logDecisions(source_id, wid);
-      return { decisions: ACCOUNTS.map((account) => follow.decisions(account)), logged: [...contexts] };
+      const tasks = ACCOUNTS.map((account) => follow.tasks(account).map(({ id: _id, ...task }) => task));
+      const observations = db.prepare("SELECT source_id, reason, revision, discovery, dispatchable, first_seen, archive_identity FROM follow_observations ORDER BY source_id").all();
+      return { decisions: ACCOUNTS.map((account) => follow.decisions(account)), logged: [...contexts], tasks, observations };
     },
     close() {
       orders.close();
@@ -73,6 +84,7 @@ const C = agentOrder("OU1003");
 const D = agentOrder("OU1004", { IORATIO: "0" });
 // First seen after the baseline and followed: a task of its own on each account.
 const E = agentOrder("OU1005");
+const F = agentOrder("OU1006", { GOLD: "50" });
 const settledC = agentOrder("OU1003", { BALL_ACT_RET: "<b>已结算</b>" });
 const voidC = agentOrder("OU1003", { BALL_ACT_RET: "<b>无效</b>" });
 
@@ -113,6 +125,84 @@ describe("orders listed again unchanged", () => {
 
       expect(steady.view(), step).toEqual(reference.view());
     });
+  });
+
+  it("show the same for followed orders with tasks as judging every row again, step by step", () => {
+    // The second account's pre-match orders expire 30 s after their placing, within the steps.
+    const steady = road(true, { "acc-2": { prematchSeconds: 30 } });
+    const reference = road(false, { "acc-2": { prematchSeconds: 30 } });
+    roads = [steady, reference];
+    const list = [A, E, F];
+    const steps: [string, number, (on: Road, time: number) => void][] = [
+      ["baseline poll", T0 - 30_000, (on, time) => on.save("m1", [A], time)],
+      ["new orders placed 20 s ahead of the clock: tasks on both accounts", T0 - 20_000, (on, time) => on.save("m1", list, time)],
+      ["unchanged poll", T0 - 17_000, (on, time) => on.save("m1", list, time)],
+      ["unchanged poll again", T0 - 14_000, (on, time) => on.save("m1", list, time)],
+      ["a task is claimed", T0 - 13_000, (on, time) => on.follow.claim("acc-1", time)],
+      ["unchanged poll after the claim", T0 - 11_000, (on, time) => on.save("m1", list, time)],
+      ["unchanged poll again after the claim", T0 - 8000, (on, time) => on.save("m1", list, time)],
+      ["the claimed task goes back to the queue", T0 - 7000, (on) => {
+        const task = on.task("acc-1", "OU1005");
+        on.follow.requeueChecking(task.id, "acc-1", task.generation);
+      }],
+      ["unchanged poll after the requeue", T0 - 5000, (on, time) => on.save("m1", list, time)],
+      ["an account is blocked", T0 - 4000, (on) => on.blocked.add("acc-1")],
+      ["unchanged poll while blocked", T0 - 2000, (on, time) => on.save("m1", list, time)],
+      ["the account is free again", T0 - 1000, (on) => on.blocked.delete("acc-1")],
+      ["unchanged poll after the block", T0 + 1000, (on, time) => on.save("m1", list, time)],
+      ["unchanged poll again after the block", T0 + 4000, (on, time) => on.save("m1", list, time)],
+      ["unchanged poll once the second account's lifetime is over", T0 + 30_000, (on, time) => on.save("m1", list, time)],
+      ["unchanged poll after the lifetime", T0 + 33_000, (on, time) => on.save("m1", list, time)],
+      ["the second account's tasks expire", T0 + 34_000, (on, time) => on.follow.expire("acc-2", time)],
+      ["unchanged poll after the expiry", T0 + 36_000, (on, time) => on.save("m1", list, time)],
+      ["the clock goes back", T0 + 20_000, (on, time) => on.save("m1", list, time)],
+      ["unchanged poll after the clock went back", T0 + 39_000, (on, time) => on.save("m1", list, time)],
+      ["a catch-up takes one decision over", T0 + 40_000, (on, time) => freezeForCatchup(on.db, sourceId("m1", "OU1006"), "acc-1", 1, validateFollowRule(followRuleInput("acc-1")), time)],
+      ["unchanged poll after the catch-up", T0 + 42_000, (on, time) => on.save("m1", list, time)],
+      ["a recovery poll", T0 + 45_000, (on, time) => on.save("m1", list, time, true)],
+      ["unchanged poll after the recovery", T0 + 48_000, (on, time) => on.save("m1", list, time)],
+      ["unchanged poll again after the recovery", T0 + 51_000, (on, time) => on.save("m1", list, time)],
+    ];
+    for (const [step, time, run] of steps) {
+      for (const each of roads) run(each, time);
+      expect(steady.view(), step).toEqual(reference.view());
+    }
+  });
+
+  it("show the same for followed orders when the rule or the member changes", () => {
+    const steady = road(true);
+    const reference = road(false);
+    roads = [steady, reference];
+    const list = [A, E, F];
+    const steps: [string, (on: Road, time: number) => void][] = [
+      ["baseline poll", (on, time) => on.save("m1", [A], time)],
+      ["new orders: tasks on both accounts", (on, time) => on.save("m1", list, time)],
+      ["unchanged poll", (on, time) => on.save("m1", list, time)],
+      ["the second account's rule leaves the member out", (on) => on.follow.saveRule(followRuleInput("acc-2", { members: ["m2"] }))],
+      ["unchanged poll after the rule", (on, time) => on.save("m1", list, time)],
+      ["unchanged poll again after the rule", (on, time) => on.save("m1", list, time)],
+      ["the member turns out an own account", (on) => void (on.own.member = true)],
+      ["unchanged poll of an own account", (on, time) => on.save("m1", list, time)],
+    ];
+    steps.forEach(([step, run], index) => {
+      const time = T0 + 2000 + index * 3000;
+      for (const each of roads) run(each, time);
+      expect(steady.view(), step).toEqual(reference.view());
+    });
+  });
+
+  it("write nothing for followed orders with tasks: only the member's poll and its sighting", () => {
+    const steady = road(true);
+    roads = [steady];
+    steady.save("m1", [A], T0);
+    steady.save("m1", [A, E, F], T0 + 3000);
+    steady.save("m1", [A, E, F], T0 + 6000);
+    expect(steady.follow.tasks("acc-1")).toHaveLength(2);
+    const before = steady.changes();
+
+    steady.save("m1", [A, E, F], T0 + 9000);
+    expect(steady.changes() - before).toBe(2);
+    expect(steady.follow.decisions("acc-1").map(({ observed_at }) => observed_at)).toEqual([T0 + 9000, T0 + 9000, T0 + 9000]);
   });
 
   it("write nothing for their orders: only the member's poll and its sighting", () => {

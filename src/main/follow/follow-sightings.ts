@@ -5,18 +5,23 @@
 // once per poll. Whatever else changes a steady order's observation or decisions first writes the
 // times they stood at and ends the mark (the triggers below), and so does the order leaving the list.
 import type { Database } from "better-sqlite3";
-import { ACTIVE, TASK_IDENTITY, TASK_TICKET } from "./follow-tables.ts";
+import { ACTIVE, TASK_IDENTITY, TASK_TICKET, addMissingColumn } from "./follow-tables.ts";
 import { followOutputs } from "./loop-guards.ts";
 
 const SCHEMA = [
   // `sighting`: the JSON text of [order list source, agent identity, member].
   "CREATE TABLE IF NOT EXISTS follow_sightings (sighting TEXT PRIMARY KEY, observed_at INTEGER NOT NULL)",
   // The judgement a steady order was marked with, which stands while the mark does; `pinned` is set
-  // only while a trigger writes the times, so that its own writes set off nothing.
+  // only while a trigger writes the times, so that its own writes set off nothing. An accepted
+  // order's mark also holds the poll that marked it, the accounts of its open decisions and the time
+  // their reasons stand until (none: for good).
   `CREATE TABLE IF NOT EXISTS follow_steady (source_id TEXT PRIMARY KEY, sighting TEXT NOT NULL, wid TEXT NOT NULL, reason TEXT NOT NULL,
-    dispatchable INTEGER NOT NULL, unkeyed INTEGER NOT NULL, pinned INTEGER)`,
+    dispatchable INTEGER NOT NULL, unkeyed INTEGER NOT NULL, pinned INTEGER, marked_at INTEGER, accounts TEXT, stands_until INTEGER)`,
   "CREATE INDEX IF NOT EXISTS follow_steady_sighting ON follow_steady (sighting)",
 ];
+
+// Columns that marks made before accepted orders were marked lack.
+const ADDED_COLUMNS = [["marked_at", "INTEGER"], ["accounts", "TEXT"], ["stands_until", "INTEGER"]] as const;
 
 const STEADY = (id: string) => `EXISTS (SELECT 1 FROM follow_steady WHERE source_id = ${id} AND pinned IS NULL)`;
 const PINNED = "(SELECT pinned FROM follow_steady WHERE source_id = OLD.source_id)";
@@ -32,14 +37,30 @@ function pinTrigger(table: "follow_observations" | "follow_decisions", observati
   END`;
 }
 
+/**
+ * Any task of the order's own made or changed ends its mark: which tasks an order has, and in what
+ * state, decide its decisions' reasons (an ended task's reason, a task taken over, a task of
+ * another revision to cancel).
+ */
+function taskTrigger(event: "INSERT" | "UPDATE"): string {
+  const identity = `COALESCE(json_extract(NEW.source, '$.id'), NEW.source_id)`;
+  return `CREATE TRIGGER IF NOT EXISTS follow_tasks_unsteady_${event.toLowerCase()} AFTER ${event} ON follow_tasks WHEN ${STEADY(identity)} BEGIN
+    UPDATE follow_observations SET observed_at = observed_at WHERE source_id = ${identity};
+  END`;
+}
+
 // An update that sets a time of its own keeps it; a frozen decision keeps the time it was frozen at.
 const TRIGGERS = [
   pinTrigger("follow_observations", "NEW.observed_at = OLD.observed_at", "frozen = 0"),
   pinTrigger("follow_decisions", "1", "CASE WHEN rowid = NEW.rowid THEN OLD.frozen = 0 AND NEW.observed_at = OLD.observed_at ELSE frozen = 0 END"),
+  taskTrigger("INSERT"),
+  taskTrigger("UPDATE"),
 ];
 
 export function createSightingSchema(db: Database): void {
-  for (const statement of [...SCHEMA, ...TRIGGERS]) db.exec(statement);
+  for (const statement of SCHEMA) db.exec(statement);
+  for (const [name, definition] of ADDED_COLUMNS) addMissingColumn(db, "follow_steady", name, definition);
+  for (const trigger of TRIGGERS) db.exec(trigger);
 }
 
 /** A time column of the observation or decision of `source`, as it reads while the order is steady. */
@@ -54,11 +75,29 @@ export interface SteadyOrder {
   dispatchable: number;
   /** The observation had no archive key. */
   unkeyed: number;
+  /** An accepted order's: the time of the poll that marked it. */
+  marked_at: number | null;
+  /** An accepted order's: the accounts whose decisions were open. */
+  accounts: readonly string[] | null;
+  /** An accepted order's: the time from which its reasons may change, or none. */
+  stands_until: number | null;
 }
 
-interface SteadyRow extends SteadyOrder {
+interface SteadyRow extends Omit<SteadyOrder, "accounts"> {
   source_id: string;
+  accounts: string | null;
+  /** Nothing but its own row concerns the order. */
+  clear: number;
 }
+
+/** Marks to end: of the list, at the time, the one or all. */
+interface Ending {
+  sighting: string;
+  time: number;
+  id: string | null;
+}
+
+const PINNED_NOW = "SELECT source_id FROM follow_steady WHERE sighting = @sighting AND pinned IS NOT NULL";
 
 /** The sightings of the members' lists, and the steady orders of the list being polled. */
 export class FollowSightings {
@@ -70,7 +109,7 @@ export class FollowSightings {
    * its ticket, no active task of its own, not an own output. Within one poll none of that can
    * change for an order by the judging of the member's other orders.
    */
-  private steady: { sighting: string; time: number; orders: Map<string, SteadyOrder> } | undefined;
+  private steady: { sighting: string; time: number; before: number; orders: Map<string, SteadyOrder> } | undefined;
 
   constructor(private readonly database: Database) {
     this.statements = prepareStatements(database);
@@ -79,10 +118,12 @@ export class FollowSightings {
   /**
    * A poll of the member's orders in the agent's list `source`, before its rows: the tickets it no
    * longer lists end their marks, and a list whose rows will be observed is sighted now. A list
-   * saved without observing its rows ends all its marks, as its orders may change unobserved.
+   * saved without observing its rows ends all its marks, as its orders may change unobserved. Of a
+   * sighted list, the marks that something else concerns end at once, at the list's previous
+   * sighting: their orders are judged in full in this poll.
    */
   listed(source: string, accountIdentity: string, member: string, time: number, departed: readonly string[], observed: boolean): void {
-    const { sight, unmark, unmarkList, listedSteady } = this.statements;
+    const { sight, sightedAt, unmark, unmarkList, listedSteady } = this.statements;
     const sighting = JSON.stringify([source, accountIdentity, member]);
     for (const ticket of departed) unmark.run(JSON.stringify([accountIdentity, member, ticket]));
     this.steady = undefined;
@@ -90,11 +131,18 @@ export class FollowSightings {
       unmarkList.run(sighting);
       return;
     }
+    // Marks exist only on a list sighted before.
+    const before = sightedAt.get(sighting) ?? time;
     sight.run(sighting, time);
     this.sighted.set(JSON.stringify([accountIdentity, member]), { sighting, time });
     const rows = listedSteady.all(sighting);
     const own = followOutputs(this.database, rows.map(({ wid }) => wid));
-    this.steady = { sighting, time, orders: new Map(rows.filter(({ wid }) => !own.has(wid)).map((row) => [row.source_id, row])) };
+    const orders = new Map<string, SteadyOrder>();
+    for (const { source_id: id, clear, ...row } of rows) {
+      if (clear === 1 && !own.has(row.wid)) orders.set(id, { ...row, accounts: row.accounts === null ? null : (JSON.parse(row.accounts) as string[]) });
+      else this.end(sighting, before, id);
+    }
+    this.steady = { sighting, time, before, orders };
   }
 
   /** The list of the member sighted for the poll at `time`, or null when this poll was not sighted. */
@@ -109,8 +157,28 @@ export class FollowSightings {
     return steady?.sighting === sighting && steady.time === time ? steady.orders.get(sourceId) : undefined;
   }
 
+  /**
+   * Ends the mark of an order of the list polled at `time` that is about to be judged in full, or
+   * without one the marks of all its orders left: their times are those of the list's previous
+   * sighting, the last poll that they stood at. A judgement that freezes decisions without a time
+   * of its own leaves them so, as it would after a judgement in full at that poll.
+   */
+  unmarkBefore(sighting: string, time: number, sourceId?: string): void {
+    const { steady } = this;
+    if (steady?.sighting === sighting && steady.time === time) this.end(sighting, steady.before, sourceId ?? null);
+  }
+
   mark(sourceId: string, sighting: string, judged: SteadyOrder): void {
-    this.statements.mark.run({ id: sourceId, sighting, ...judged });
+    this.statements.mark.run({ id: sourceId, sighting, ...judged, accounts: judged.accounts === null ? null : JSON.stringify(judged.accounts) });
+  }
+
+  private end(sighting: string, time: number, id: string | null): void {
+    const s = this.statements;
+    const params = { sighting, time, id };
+    if (s.pin.run(params).changes === 0) return;
+    s.pinObservations.run(params);
+    s.pinDecisions.run(params);
+    s.unpin.run(params);
   }
 }
 
@@ -119,9 +187,16 @@ function prepareStatements(db: Database) {
     sight: db.prepare<[string, number]>(
       "INSERT INTO follow_sightings (sighting, observed_at) VALUES (?, ?) ON CONFLICT (sighting) DO UPDATE SET observed_at = excluded.observed_at",
     ),
-    mark: db.prepare<{ id: string; sighting: string } & SteadyOrder>(
-      `INSERT OR REPLACE INTO follow_steady (source_id, sighting, wid, reason, dispatchable, unkeyed, pinned)
-       VALUES (@id, @sighting, @wid, @reason, @dispatchable, @unkeyed, NULL)`,
+    sightedAt: db.prepare<[string], number>("SELECT observed_at FROM follow_sightings WHERE sighting = ?").pluck(),
+    // The marks ended by the statements from here to "unpin", a single one or all of the list's;
+    // while pinned, the writes of the times set off no trigger.
+    pin: db.prepare<Ending>("UPDATE follow_steady SET pinned = @time WHERE sighting = @sighting AND (@id IS NULL OR source_id = @id) AND pinned IS NULL"),
+    pinObservations: db.prepare<Ending>(`UPDATE follow_observations SET observed_at = @time WHERE source_id IN (${PINNED_NOW})`),
+    pinDecisions: db.prepare<Ending>(`UPDATE follow_decisions SET observed_at = @time WHERE frozen = 0 AND source_id IN (${PINNED_NOW})`),
+    unpin: db.prepare<Ending>("DELETE FROM follow_steady WHERE sighting = @sighting AND pinned IS NOT NULL"),
+    mark: db.prepare<{ id: string; sighting: string } & Omit<SteadyRow, "source_id" | "clear">>(
+      `INSERT OR REPLACE INTO follow_steady (source_id, sighting, wid, reason, dispatchable, unkeyed, pinned, marked_at, accounts, stands_until)
+       VALUES (@id, @sighting, @wid, @reason, @dispatchable, @unkeyed, NULL, @marked_at, @accounts, @stands_until)`,
     ),
     // Any update of a steady observation writes its times and ends the mark.
     unmark: db.prepare<[string]>(`UPDATE follow_observations SET observed_at = observed_at WHERE source_id = ? AND ${STEADY("follow_observations.source_id")}`),
@@ -130,11 +205,12 @@ function prepareStatements(db: Database) {
     ),
     // The unary plus drops the column affinity, which would keep the expression indexes out.
     listedSteady: db.prepare<[string], SteadyRow>(
-      `SELECT t.source_id, t.wid, t.reason, t.dispatchable, t.unkeyed FROM follow_steady t
-       WHERE t.sighting = ? AND t.pinned IS NULL
-         AND NOT EXISTS (SELECT 1 FROM follow_observations other WHERE other.wid = +t.wid AND other.source_id <> t.source_id)
+      // An accepted order's own tasks end its mark whenever they change.
+      `SELECT t.source_id, t.wid, t.reason, t.dispatchable, t.unkeyed, t.marked_at, t.accounts, t.stands_until,
+         NOT EXISTS (SELECT 1 FROM follow_observations other WHERE other.wid = +t.wid AND other.source_id <> t.source_id)
          AND NOT EXISTS (SELECT 1 FROM follow_tasks WHERE ${TASK_TICKET} = +t.wid AND ${TASK_IDENTITY} <> t.source_id)
-         AND NOT EXISTS (SELECT 1 FROM follow_tasks WHERE ${TASK_IDENTITY} = +t.source_id AND ${ACTIVE})`,
+         AND (t.accounts IS NOT NULL OR NOT EXISTS (SELECT 1 FROM follow_tasks WHERE ${TASK_IDENTITY} = +t.source_id AND ${ACTIVE})) AS clear
+       FROM follow_steady t WHERE t.sighting = ? AND t.pinned IS NULL`,
     ),
   };
 }
