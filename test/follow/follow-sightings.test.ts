@@ -35,7 +35,7 @@ function road(sighted: boolean, rules: Record<string, Record<string, unknown>> =
     accountBlock: (account) => (blocked.has(account) ? "account_paused" : undefined),
     isExecutionMember: () => own.member,
   });
-  new ExecutionStore(orders.database, EXECUTION_MODE, () => own.member);
+  const execution = new ExecutionStore(orders.database, EXECUTION_MODE, () => own.member);
   const scope = { followed: true };
   orders.setHooks({
     onMemberListed: (source, member, time, departed) => {
@@ -49,7 +49,7 @@ function road(sighted: boolean, rules: Record<string, Record<string, unknown>> =
   const db = orders.database;
   const changes = () => (db.prepare("SELECT total_changes() AS n").get() as { n: number }).n;
   return {
-    orders, follow, db, scope, contexts, changes, blocked, own,
+    orders, follow, execution, db, scope, contexts, changes, blocked, own,
     save: (member: string, rows: { WID: string }[], time: number, recovery = false) => orders.save(SESSION, member, `mid-${member}`, rows, recovery, time),
     /** The task of the account for the order, as the runner would find it. */
     task: (account: string, wid: string) => follow.tasks(account).find((task) => task.wid === wid)!,
@@ -151,10 +151,19 @@ describe("orders listed again unchanged", () => {
       ["the account is free again", T0 - 1000, (on) => on.blocked.delete("acc-1")],
       ["unchanged poll after the block", T0 + 1000, (on, time) => on.save("m1", list, time)],
       ["unchanged poll again after the block", T0 + 4000, (on, time) => on.save("m1", list, time)],
+      ["the second account's tasks, counted from their making, expire within their orders' lifetime", T0 + 12_000, (on, time) => on.follow.expire("acc-2", time)],
+      ["unchanged poll after the early expiry", T0 + 14_000, (on, time) => on.save("m1", list, time)],
+      ["unchanged poll again after the early expiry", T0 + 17_000, (on, time) => on.save("m1", list, time)],
       ["unchanged poll once the second account's lifetime is over", T0 + 30_000, (on, time) => on.save("m1", list, time)],
       ["unchanged poll after the lifetime", T0 + 33_000, (on, time) => on.save("m1", list, time)],
-      ["the second account's tasks expire", T0 + 34_000, (on, time) => on.follow.expire("acc-2", time)],
+      ["the first account's tasks expire", T0 + 34_000, (on, time) => on.follow.expire("acc-1", time)],
       ["unchanged poll after the expiry", T0 + 36_000, (on, time) => on.save("m1", list, time)],
+      ["unchanged poll again after the expiry", T0 + 37_000, (on, time) => on.save("m1", list, time)],
+      ["a manual task for an expired one", T0 + 37_500, (on, time) => {
+        const request = { requestId: "a3f0c1d2-0000-4000-8000-000000000001", amount: "10", seconds: 20, reason: "补单" };
+        on.execution.createManual(on.task("acc-2", "OU1005").id, "acc-2", request, time);
+      }],
+      ["unchanged poll after the manual task", T0 + 38_000, (on, time) => on.save("m1", list, time)],
       ["the clock goes back", T0 + 20_000, (on, time) => on.save("m1", list, time)],
       ["unchanged poll after the clock went back", T0 + 39_000, (on, time) => on.save("m1", list, time)],
       ["a catch-up takes one decision over", T0 + 40_000, (on, time) => freezeForCatchup(on.db, sourceId("m1", "OU1006"), "acc-1", 1, validateFollowRule(followRuleInput("acc-1")), time)],
@@ -181,6 +190,11 @@ describe("orders listed again unchanged", () => {
       ["the second account's rule leaves the member out", (on) => on.follow.saveRule(followRuleInput("acc-2", { members: ["m2"] }))],
       ["unchanged poll after the rule", (on, time) => on.save("m1", list, time)],
       ["unchanged poll again after the rule", (on, time) => on.save("m1", list, time)],
+      ["another member's order of one of the tickets is recorded", (on, time) => on.follow.observe(AGENT, "m2", "OU1006", F, time, IDENTITY)],
+      ["unchanged poll after the other owner came", (on, time) => on.save("m1", list, time)],
+      ["another member lists two of the tickets", (on, time) => on.save("m2", [A, E], time)],
+      ["unchanged poll after the other owners came", (on, time) => on.save("m1", list, time)],
+      ["unchanged poll again after the other owners came", (on, time) => on.save("m1", list, time)],
       ["the member turns out an own account", (on) => void (on.own.member = true)],
       ["unchanged poll of an own account", (on, time) => on.save("m1", list, time)],
     ];
@@ -216,6 +230,23 @@ describe("orders listed again unchanged", () => {
     steady.save("m1", [A, B, C, D], T0 + 9000);
     expect(steady.changes() - before).toBe(2);
     expect(steady.follow.decisions("acc-1").map(({ observed_at }) => observed_at)).toEqual([T0 + 9000, T0 + 9000, T0 + 9000, T0 + 9000]);
+  });
+
+  it("end, when a database of an earlier version is opened, at the times they stood at", () => {
+    const steady = road(true);
+    roads = [steady];
+    steady.save("m1", [A, B], T0);
+    steady.save("m1", [A, B], T0 + 3000);
+    steady.save("m1", [A, B], T0 + 6000);
+    const marks = () => steady.db.prepare("SELECT COUNT(*) AS n FROM follow_steady").get();
+    expect(marks()).toEqual({ n: 2 });
+    const shown = steady.follow.decisions("acc-1");
+    // Before the marks were ended as what they stand on comes about, they were looked over at every poll.
+    steady.db.exec("DROP TRIGGER follow_observations_unsteady_insert");
+
+    new FollowStore(steady.db);
+    expect(marks()).toEqual({ n: 0 });
+    expect(steady.follow.decisions("acc-1")).toEqual(shown);
   });
 
   it("write the time an order was last listed when it leaves the list", () => {

@@ -5,7 +5,7 @@
 // once per poll. Whatever else changes a steady order's observation or decisions first writes the
 // times they stood at and ends the mark (the triggers below), and so does the order leaving the list.
 import type { Database } from "better-sqlite3";
-import { ACTIVE, TASK_IDENTITY, TASK_TICKET, addMissingColumn } from "./follow-tables.ts";
+import { addMissingColumn } from "./follow-tables.ts";
 import { followOutputs } from "./loop-guards.ts";
 
 const SCHEMA = [
@@ -18,6 +18,7 @@ const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS follow_steady (source_id TEXT PRIMARY KEY, sighting TEXT NOT NULL, wid TEXT NOT NULL, reason TEXT NOT NULL,
     dispatchable INTEGER NOT NULL, unkeyed INTEGER NOT NULL, pinned INTEGER, marked_at INTEGER, accounts TEXT, stands_until INTEGER)`,
   "CREATE INDEX IF NOT EXISTS follow_steady_sighting ON follow_steady (sighting)",
+  "CREATE INDEX IF NOT EXISTS follow_steady_ticket ON follow_steady (wid)",
 ];
 
 // Columns that marks made before accepted orders were marked lack.
@@ -37,30 +38,46 @@ function pinTrigger(table: "follow_observations" | "follow_decisions", observati
   END`;
 }
 
+// Ending a mark: any update of its observation writes its times and ends it.
+const UNMARK = (where: string) =>
+  `UPDATE follow_observations SET observed_at = observed_at WHERE source_id IN (SELECT source_id FROM follow_steady WHERE ${where} AND pinned IS NULL)`;
+const TASK_ID = "COALESCE(json_extract(NEW.source, '$.id'), NEW.source_id)";
+const TASK_TICKET_OF_NEW = "json_extract(NEW.source, '$.orderId')";
+
 /**
- * Any task of the order's own made or changed ends its mark: which tasks an order has, and in what
- * state, decide its decisions' reasons (an ended task's reason, a task taken over, a task of
- * another revision to cancel).
+ * What else than its own row a steady order's judgement stands on ends its mark as it comes about:
+ * any task of its own made or changed (which tasks an order has, and in what state, decide its
+ * decisions' reasons), and another owner of its ticket, observed or with a task, which makes a
+ * conflict. Observations and tasks are never deleted, nor their tickets changed.
  */
-function taskTrigger(event: "INSERT" | "UPDATE"): string {
-  const identity = `COALESCE(json_extract(NEW.source, '$.id'), NEW.source_id)`;
-  return `CREATE TRIGGER IF NOT EXISTS follow_tasks_unsteady_${event.toLowerCase()} AFTER ${event} ON follow_tasks WHEN ${STEADY(identity)} BEGIN
-    UPDATE follow_observations SET observed_at = observed_at WHERE source_id = ${identity};
-  END`;
-}
+const OWNER_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS follow_tasks_unsteady_insert AFTER INSERT ON follow_tasks BEGIN
+    ${UNMARK(`source_id = ${TASK_ID}`)};
+    ${UNMARK(`wid = ${TASK_TICKET_OF_NEW} AND source_id <> ${TASK_ID}`)};
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS follow_tasks_unsteady_update AFTER UPDATE ON follow_tasks WHEN ${STEADY(TASK_ID)} BEGIN
+    ${UNMARK(`source_id = ${TASK_ID}`)};
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS follow_observations_unsteady_insert AFTER INSERT ON follow_observations BEGIN
+    ${UNMARK("wid = NEW.wid AND source_id <> NEW.source_id")};
+  END`,
+];
 
 // An update that sets a time of its own keeps it; a frozen decision keeps the time it was frozen at.
 const TRIGGERS = [
   pinTrigger("follow_observations", "NEW.observed_at = OLD.observed_at", "frozen = 0"),
   pinTrigger("follow_decisions", "1", "CASE WHEN rowid = NEW.rowid THEN OLD.frozen = 0 AND NEW.observed_at = OLD.observed_at ELSE frozen = 0 END"),
-  taskTrigger("INSERT"),
-  taskTrigger("UPDATE"),
+  ...OWNER_TRIGGERS,
 ];
 
 export function createSightingSchema(db: Database): void {
   for (const statement of SCHEMA) db.exec(statement);
   for (const [name, definition] of ADDED_COLUMNS) addMissingColumn(db, "follow_steady", name, definition);
+  // Marks made before these triggers were looked over at every poll instead, and what came about
+  // since their last poll was not: they end now, at the times they stood at.
+  const looked = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = 'follow_observations_unsteady_insert'").get() === undefined;
   for (const trigger of TRIGGERS) db.exec(trigger);
+  if (looked) db.exec(UNMARK("1"));
 }
 
 /** A time column of the observation or decision of `source`, as it reads while the order is steady. */
@@ -86,8 +103,6 @@ export interface SteadyOrder {
 interface SteadyRow extends Omit<SteadyOrder, "accounts"> {
   source_id: string;
   accounts: string | null;
-  /** Nothing but its own row concerns the order. */
-  clear: number;
 }
 
 /** Marks to end: of the list, at the time, the one or all. */
@@ -105,9 +120,9 @@ export class FollowSightings {
   /** The list each agent identity and member was last sighted in, and when. */
   private readonly sighted = new Map<string, { sighting: string; time: number }>();
   /**
-   * The steady orders of the latest sighted list that nothing else concerns: no other owner of
-   * its ticket, no active task of its own, not an own output. Within one poll none of that can
-   * change for an order by the judging of the member's other orders.
+   * The steady orders of the latest sighted list that are not own outputs; whatever else concerns
+   * an order ends its mark as it comes about. Within one poll nothing of that comes about for an
+   * order by the judging of the member's other orders.
    */
   private steady: { sighting: string; time: number; before: number; orders: Map<string, SteadyOrder> } | undefined;
 
@@ -119,8 +134,8 @@ export class FollowSightings {
    * A poll of the member's orders in the agent's list `source`, before its rows: the tickets it no
    * longer lists end their marks, and a list whose rows will be observed is sighted now. A list
    * saved without observing its rows ends all its marks, as its orders may change unobserved. Of a
-   * sighted list, the marks that something else concerns end at once, at the list's previous
-   * sighting: their orders are judged in full in this poll.
+   * sighted list, the marks of own outputs end at once, at the list's previous sighting: their
+   * orders are judged in full in this poll.
    */
   listed(source: string, accountIdentity: string, member: string, time: number, departed: readonly string[], observed: boolean): void {
     const { sight, sightedAt, unmark, unmarkList, listedSteady } = this.statements;
@@ -138,8 +153,8 @@ export class FollowSightings {
     const rows = listedSteady.all(sighting);
     const own = followOutputs(this.database, rows.map(({ wid }) => wid));
     const orders = new Map<string, SteadyOrder>();
-    for (const { source_id: id, clear, ...row } of rows) {
-      if (clear === 1 && !own.has(row.wid)) orders.set(id, { ...row, accounts: row.accounts === null ? null : (JSON.parse(row.accounts) as string[]) });
+    for (const { source_id: id, ...row } of rows) {
+      if (!own.has(row.wid)) orders.set(id, { ...row, accounts: row.accounts === null ? null : (JSON.parse(row.accounts) as string[]) });
       else this.end(sighting, before, id);
     }
     this.steady = { sighting, time, before, orders };
@@ -194,7 +209,7 @@ function prepareStatements(db: Database) {
     pinObservations: db.prepare<Ending>(`UPDATE follow_observations SET observed_at = @time WHERE source_id IN (${PINNED_NOW})`),
     pinDecisions: db.prepare<Ending>(`UPDATE follow_decisions SET observed_at = @time WHERE frozen = 0 AND source_id IN (${PINNED_NOW})`),
     unpin: db.prepare<Ending>("DELETE FROM follow_steady WHERE sighting = @sighting AND pinned IS NOT NULL"),
-    mark: db.prepare<{ id: string; sighting: string } & Omit<SteadyRow, "source_id" | "clear">>(
+    mark: db.prepare<{ id: string; sighting: string } & Omit<SteadyRow, "source_id">>(
       `INSERT OR REPLACE INTO follow_steady (source_id, sighting, wid, reason, dispatchable, unkeyed, pinned, marked_at, accounts, stands_until)
        VALUES (@id, @sighting, @wid, @reason, @dispatchable, @unkeyed, NULL, @marked_at, @accounts, @stands_until)`,
     ),
@@ -205,12 +220,7 @@ function prepareStatements(db: Database) {
     ),
     // The unary plus drops the column affinity, which would keep the expression indexes out.
     listedSteady: db.prepare<[string], SteadyRow>(
-      // An accepted order's own tasks end its mark whenever they change.
-      `SELECT t.source_id, t.wid, t.reason, t.dispatchable, t.unkeyed, t.marked_at, t.accounts, t.stands_until,
-         NOT EXISTS (SELECT 1 FROM follow_observations other WHERE other.wid = +t.wid AND other.source_id <> t.source_id)
-         AND NOT EXISTS (SELECT 1 FROM follow_tasks WHERE ${TASK_TICKET} = +t.wid AND ${TASK_IDENTITY} <> t.source_id)
-         AND (t.accounts IS NOT NULL OR NOT EXISTS (SELECT 1 FROM follow_tasks WHERE ${TASK_IDENTITY} = +t.source_id AND ${ACTIVE})) AS clear
-       FROM follow_steady t WHERE t.sighting = ? AND t.pinned IS NULL`,
+      "SELECT source_id, wid, reason, dispatchable, unkeyed, marked_at, accounts, stands_until FROM follow_steady WHERE sighting = ? AND pinned IS NULL",
     ),
   };
 }
