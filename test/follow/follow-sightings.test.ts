@@ -36,13 +36,15 @@ function road(sighted: boolean, rules: Record<string, Record<string, unknown>> =
     isExecutionMember: () => own.member,
   });
   const execution = new ExecutionStore(orders.database, EXECUTION_MODE, () => own.member);
-  const scope = { followed: true };
+  // `refused`: the ticket whose row, once observed, refuses the poll.
+  const scope: { followed: boolean; refused?: string } = { followed: true };
   orders.setHooks({
     onMemberListed: (source, member, time, departed) => {
       if (sighted) follow.listed(source, IDENTITY, member, time, departed, scope.followed);
     },
     onOrderSaved: (_source, member, wid, row, time, discovery, raw, unchanged) => {
       if (scope.followed) follow.observe(AGENT, member, wid, row, time, IDENTITY, discovery, raw, unchanged);
+      if (wid === scope.refused) throw new Error("refused");
     },
   });
   for (const account of ACCOUNTS) follow.saveRule(followRuleInput(account, rules[account]));
@@ -195,6 +197,19 @@ describe("orders listed again unchanged", () => {
       ["another member lists two of the tickets", (on, time) => on.save("m2", [A, E], time)],
       ["unchanged poll after the other owners came", (on, time) => on.save("m1", list, time)],
       ["unchanged poll again after the other owners came", (on, time) => on.save("m1", list, time)],
+      ["a poll refused after its orders were judged, one of them changed", (on, time) => {
+        on.scope.refused = "OU1006";
+        expect(() => on.save("m1", [agentOrder("OU1001", { BALL_ACT_RET: "<b>已结算</b>" }), E, F], time)).toThrow("refused");
+        delete on.scope.refused;
+      }],
+      ["unchanged poll after the refused one", (on, time) => on.save("m1", list, time)],
+      ["another poll refused after an order changed", (on, time) => {
+        on.scope.refused = "OU1006";
+        expect(() => on.save("m1", [A, agentOrder("OU1005", { BALL_ACT_RET: "<b>已结算</b>" }), F], time)).toThrow("refused");
+        delete on.scope.refused;
+      }],
+      ["unchanged poll after the second refused one", (on, time) => on.save("m1", list, time)],
+      ["unchanged poll again after the second refused one", (on, time) => on.save("m1", list, time)],
       ["the member turns out an own account", (on) => void (on.own.member = true)],
       ["unchanged poll of an own account", (on, time) => on.save("m1", list, time)],
     ];

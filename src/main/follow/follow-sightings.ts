@@ -4,13 +4,15 @@
 // those times are the latest sighting of its member in its agent's list, one row per list moved
 // once per poll. Whatever else changes a steady order's observation or decisions first writes the
 // times they stood at and ends the mark (the triggers below), and so does the order leaving the list.
+import { randomUUID } from "node:crypto";
 import type { Database } from "better-sqlite3";
 import { addMissingColumn } from "./follow-tables.ts";
 import { followOutputs } from "./loop-guards.ts";
 
 const SCHEMA = [
-  // `sighting`: the JSON text of [order list source, agent identity, member].
-  "CREATE TABLE IF NOT EXISTS follow_sightings (sighting TEXT PRIMARY KEY, observed_at INTEGER NOT NULL)",
+  // `sighting`: the JSON text of [order list source, agent identity, member]; `marks`: the token of
+  // the list's marks as last read, emptied as any of them is made or ended.
+  "CREATE TABLE IF NOT EXISTS follow_sightings (sighting TEXT PRIMARY KEY, observed_at INTEGER NOT NULL, marks TEXT)",
   // The judgement a steady order was marked with, which stands while the mark does; `pinned` is set
   // only while a trigger writes the times, so that its own writes set off nothing. An accepted
   // order's mark also holds the poll that marked it, the accounts of its open decisions and the time
@@ -63,16 +65,27 @@ const OWNER_TRIGGERS = [
   END`,
 ];
 
+/** A mark made (also in place of another) or ended empties its list's token. */
+function tokenTrigger(event: "INSERT" | "DELETE"): string {
+  const row = event === "INSERT" ? "NEW" : "OLD";
+  return `CREATE TRIGGER IF NOT EXISTS follow_steady_${event.toLowerCase()} AFTER ${event} ON follow_steady BEGIN
+    UPDATE follow_sightings SET marks = NULL WHERE sighting = ${row}.sighting AND marks IS NOT NULL;
+  END`;
+}
+
 // An update that sets a time of its own keeps it; a frozen decision keeps the time it was frozen at.
 const TRIGGERS = [
   pinTrigger("follow_observations", "NEW.observed_at = OLD.observed_at", "frozen = 0"),
   pinTrigger("follow_decisions", "1", "CASE WHEN rowid = NEW.rowid THEN OLD.frozen = 0 AND NEW.observed_at = OLD.observed_at ELSE frozen = 0 END"),
   ...OWNER_TRIGGERS,
+  tokenTrigger("INSERT"),
+  tokenTrigger("DELETE"),
 ];
 
 export function createSightingSchema(db: Database): void {
   for (const statement of SCHEMA) db.exec(statement);
   for (const [name, definition] of ADDED_COLUMNS) addMissingColumn(db, "follow_steady", name, definition);
+  addMissingColumn(db, "follow_sightings", "marks", "TEXT");
   // Marks made before these triggers were looked over at every poll instead, and what came about
   // since their last poll was not: they end now, at the times they stood at.
   const looked = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = 'follow_observations_unsteady_insert'").get() === undefined;
@@ -114,17 +127,32 @@ interface Ending {
 
 const PINNED_NOW = "SELECT source_id FROM follow_steady WHERE sighting = @sighting AND pinned IS NOT NULL";
 
+/** A list's marks as read, under the token then written to its sighting. */
+interface ReadMarks {
+  token: string;
+  orders: ReadonlyMap<string, SteadyOrder>;
+  tickets: readonly string[];
+}
+
+// Lists whose marks are kept read; past that many, all are read again.
+const READ_LISTS_LIMIT = 4096;
+
 /** The sightings of the members' lists, and the steady orders of the list being polled. */
 export class FollowSightings {
   private readonly statements: ReturnType<typeof prepareStatements>;
   /** The list each agent identity and member was last sighted in, and when. */
   private readonly sighted = new Map<string, { sighting: string; time: number }>();
   /**
+   * Each list's marks as last read. Read again unless the sighting still holds the token written
+   * with them: a mark made or ended since empties it, and a rolled-back poll takes its token along.
+   */
+  private readonly read = new Map<string, ReadMarks>();
+  /**
    * The steady orders of the latest sighted list that are not own outputs; whatever else concerns
    * an order ends its mark as it comes about. Within one poll nothing of that comes about for an
    * order by the judging of the member's other orders.
    */
-  private steady: { sighting: string; time: number; before: number; orders: Map<string, SteadyOrder> } | undefined;
+  private steady: { sighting: string; time: number; before: number; orders: ReadonlyMap<string, SteadyOrder> } | undefined;
 
   constructor(private readonly database: Database) {
     this.statements = prepareStatements(database);
@@ -146,16 +174,30 @@ export class FollowSightings {
       unmarkList.run(sighting);
       return;
     }
+    const last = sightedAt.get(sighting);
     // Marks exist only on a list sighted before.
-    const before = sightedAt.get(sighting) ?? time;
-    sight.run(sighting, time);
+    const before = last?.observed_at ?? time;
+    let marks = this.read.get(sighting);
+    if (marks === undefined || last?.marks !== marks.token) {
+      const orders = new Map<string, SteadyOrder>();
+      for (const { source_id: id, accounts, ...row } of listedSteady.all(sighting)) {
+        orders.set(id, { ...row, accounts: accounts === null ? null : (JSON.parse(accounts) as string[]) });
+      }
+      if (this.read.size >= READ_LISTS_LIMIT) this.read.clear();
+      this.read.set(sighting, (marks = { token: randomUUID(), orders, tickets: [...orders.values()].map(({ wid }) => wid) }));
+    }
+    sight.run(sighting, time, marks.token);
     this.sighted.set(JSON.stringify([accountIdentity, member]), { sighting, time });
-    const rows = listedSteady.all(sighting);
-    const own = followOutputs(this.database, rows.map(({ wid }) => wid));
-    const orders = new Map<string, SteadyOrder>();
-    for (const { source_id: id, ...row } of rows) {
-      if (!own.has(row.wid)) orders.set(id, { ...row, accounts: row.accounts === null ? null : (JSON.parse(row.accounts) as string[]) });
-      else this.end(sighting, before, id);
+    const own = followOutputs(this.database, marks.tickets);
+    let { orders } = marks;
+    if (own.size > 0) {
+      const mine = new Map(orders);
+      for (const [id, order] of orders) {
+        if (!own.has(order.wid)) continue;
+        mine.delete(id);
+        this.end(sighting, before, id);
+      }
+      orders = mine;
     }
     this.steady = { sighting, time, before, orders };
   }
@@ -199,10 +241,10 @@ export class FollowSightings {
 
 function prepareStatements(db: Database) {
   return {
-    sight: db.prepare<[string, number]>(
-      "INSERT INTO follow_sightings (sighting, observed_at) VALUES (?, ?) ON CONFLICT (sighting) DO UPDATE SET observed_at = excluded.observed_at",
+    sight: db.prepare<[string, number, string]>(
+      "INSERT INTO follow_sightings (sighting, observed_at, marks) VALUES (?, ?, ?) ON CONFLICT (sighting) DO UPDATE SET observed_at = excluded.observed_at, marks = excluded.marks",
     ),
-    sightedAt: db.prepare<[string], number>("SELECT observed_at FROM follow_sightings WHERE sighting = ?").pluck(),
+    sightedAt: db.prepare<[string], { observed_at: number; marks: string | null }>("SELECT observed_at, marks FROM follow_sightings WHERE sighting = ?"),
     // The marks ended by the statements from here to "unpin", a single one or all of the list's;
     // while pinned, the writes of the times set off no trigger.
     pin: db.prepare<Ending>("UPDATE follow_steady SET pinned = @time WHERE sighting = @sighting AND (@id IS NULL OR source_id = @id) AND pinned IS NULL"),
@@ -218,7 +260,6 @@ function prepareStatements(db: Database) {
     unmarkList: db.prepare<[string]>(
       "UPDATE follow_observations SET observed_at = observed_at WHERE source_id IN (SELECT source_id FROM follow_steady WHERE sighting = ? AND pinned IS NULL)",
     ),
-    // The unary plus drops the column affinity, which would keep the expression indexes out.
     listedSteady: db.prepare<[string], SteadyRow>(
       "SELECT source_id, wid, reason, dispatchable, unkeyed, marked_at, accounts, stands_until FROM follow_steady WHERE sighting = ? AND pinned IS NULL",
     ),
