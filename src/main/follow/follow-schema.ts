@@ -4,6 +4,7 @@
 import type { Database } from "better-sqlite3";
 import { TASK_INDEXES, TASK_TABLE, addMissingColumn } from "./follow-tables.ts";
 import { createSightingSchema } from "./follow-sightings.ts";
+import { createMemberSyncSchema } from "./follow-member-sync.ts";
 
 type Columns = readonly (readonly [name: string, definition: string])[];
 
@@ -74,4 +75,5 @@ export function createSchema(db: Database): void {
   }
   for (const index of INDEXES) db.exec(index);
   createSightingSchema(db);
+  createMemberSyncSchema(db);
 }
