@@ -230,8 +230,8 @@ export class FollowStore {
   /**
    * Records one observed order and judges it for every account with a rule for the agent. Runs in
    * the order store's save transaction: a failure here refuses the member's whole poll. `raw` is
-   * the row's canonical text when the caller has it already; `unchanged` when the order store
-   * found the order listed again with that text.
+   * the row's canonical text when the caller has it already, else worked out where needed;
+   * `unchanged` when the order store found the order listed again with that text.
    */
   observe(
     agentId: string,
@@ -241,9 +241,11 @@ export class FollowStore {
     time: number,
     accountIdentity: string,
     discovery?: OrderDiscovery,
-    raw = stableJSON(row),
+    raw?: string,
     unchanged = false,
   ): void {
+    // A steady order's judgement needs no text of its row.
+    const text = () => (raw ??= stableJSON(row));
     this.memberSync.observed(agentId, member);
     atomic(this.database, () => {
       const sourceId = JSON.stringify([accountIdentity, member, ticket]);
@@ -258,9 +260,9 @@ export class FollowStore {
         (normalization ??= normalizeSource(sourceId, agentId, member, row, revision, { discovery: kind, recovery: false, firstSeenAt: first_seen }));
       // The order store always gives a discovery; without one the row is only recorded.
       const list = this.sightings.sightingOf(accountIdentity, member, time);
-      if (discovery !== undefined && this.rejudged(sourceId, agentId, member, ticket, time, discovery, raw, archiveKey, normalize, list, unchanged)) return;
+      if (discovery !== undefined && this.rejudged(sourceId, agentId, member, ticket, time, discovery, text, archiveKey, normalize, list, unchanged)) return;
       if (list !== null) this.sightings.unmarkBefore(list, time, sourceId);
-      const sighting = this.record(sourceId, agentId, member, ticket, row, raw, time, discovery, archiveKey);
+      const sighting = this.record(sourceId, agentId, member, ticket, row, text(), time, discovery, archiveKey);
       if (discovery === undefined) return;
       const accepted = this.judge(agentId, member, ticket, time, sighting, normalize, list);
       // Reported once per change of the row, not on every monitor cycle.
@@ -348,13 +350,13 @@ export class FollowStore {
    * sighted, the order is marked steady, and while it stays so nothing at all is written for it.
    */
   private rejudged(
-    sourceId: string, agentId: string, member: string, ticket: string, time: number, discovery: OrderDiscovery, raw: string,
+    sourceId: string, agentId: string, member: string, ticket: string, time: number, discovery: OrderDiscovery, raw: () => string,
     archiveKey: () => ArchiveSourceKey | null, normalize: (observation: Normalized) => SourceNormalization, sighting: string | null, unchanged: boolean,
   ): boolean {
     const s = this.statements;
     const steady = unchanged && sighting !== null ? this.sightings.steadyOrder(sighting, time, sourceId) : undefined;
     if (steady !== undefined && this.stands(steady, agentId, member, time, discovery, archiveKey)) return true;
-    const seen = s.sighting.get({ id: sourceId, raw, ticket, sighting });
+    const seen = s.sighting.get({ id: sourceId, raw: raw(), ticket, sighting });
     if (seen === undefined || seen.same !== 1 || seen.entangled !== 0) return false;
     const dispatchable = seen.dispatchable === 1;
     // An order that stops being dispatchable now is judged in full.
