@@ -1,8 +1,10 @@
-// An order listed again unchanged and refused again for the same reason changes nothing but the
-// time of its observation and of its open decisions. Writing those times for every order of every
-// poll was most of a poll's cost, so such an order is marked steady instead: while the mark stands,
-// those times are the latest sighting of its member in its agent's list, one row per list moved
-// once per poll. Whatever else changes a steady order's observation or decisions first writes the
+// An order listed again unchanged and judged again the same way changes nothing but the time of
+// its observation and of its open decisions. Writing those times for every order of every poll was
+// most of a poll's cost, so such an order is marked steady instead: while the mark stands, those
+// times are the latest sighting of its member in its agent's list, one row per list moved once per
+// poll. Refused orders are marked so, and accepted ones whose decisions' reasons stand for a while
+// (the tasks they have, the accounts that may take them, the time). Whatever else changes a steady
+// order's observation, decisions or tasks, or brings another owner of its ticket, first writes the
 // times they stood at and ends the mark (the triggers below), and so does the order leaving the list.
 import { randomUUID } from "node:crypto";
 import type { Database } from "better-sqlite3";

@@ -347,7 +347,8 @@ export class FollowStore {
    * leave them, and nothing else is worked out or written. Only an order that no active task of its
    * own, no other owner of its ticket, no own account or own output and no new archive key
    * concerns qualifies; false when the order must be judged in full. In a poll whose list was
-   * sighted, the order is marked steady, and while it stays so nothing at all is written for it.
+   * sighted, the order is marked steady, and while it stays so nothing at all is written for it;
+   * an accepted order is marked so by its judgement in full.
    */
   private rejudged(
     sourceId: string, agentId: string, member: string, ticket: string, time: number, discovery: OrderDiscovery, raw: () => string,
