@@ -144,6 +144,8 @@ export class FollowSightings {
   private readonly statements: ReturnType<typeof prepareStatements>;
   /** The list each agent identity and member was last sighted in, and when. */
   private readonly sighted = new Map<string, { sighting: string; time: number }>();
+  /** The member whose list was asked for last, and what was found. */
+  private asked: { accountIdentity: string; member: string; list: { sighting: string; time: number } | undefined } | undefined;
   /**
    * Each list's marks as last read. Read again unless the sighting still holds the token written
    * with them: a mark made or ended since empties it, and a rolled-back poll takes its token along.
@@ -190,6 +192,7 @@ export class FollowSightings {
     }
     sight.run(sighting, time, marks.token);
     this.sighted.set(JSON.stringify([accountIdentity, member]), { sighting, time });
+    this.asked = undefined;
     const own = followOutputs(this.database, marks.tickets);
     let { orders } = marks;
     if (own.size > 0) {
@@ -206,7 +209,12 @@ export class FollowSightings {
 
   /** The list of the member sighted for the poll at `time`, or null when this poll was not sighted. */
   sightingOf(accountIdentity: string, member: string, time: number): string | null {
-    const list = this.sighted.get(JSON.stringify([accountIdentity, member]));
+    // Asked for every row of a poll, of the one member.
+    const asked = this.asked;
+    if (asked?.accountIdentity !== accountIdentity || asked.member !== member) {
+      this.asked = { accountIdentity, member, list: this.sighted.get(JSON.stringify([accountIdentity, member])) };
+    }
+    const { list } = this.asked!;
     return list?.time === time ? list.sighting : null;
   }
 

@@ -244,11 +244,14 @@ export class FollowStore {
     raw?: string,
     unchanged = false,
   ): void {
-    // A steady order's judgement needs no text of its row.
-    const text = () => (raw ??= stableJSON(row));
     this.memberSync.observed(agentId, member);
+    const sourceId = JSON.stringify([accountIdentity, member, ticket]);
+    const list = this.sightings.sightingOf(accountIdentity, member, time);
+    // A steady order whose mark stands is passed at once: nothing of it is worked out or written.
+    const steady = discovery !== undefined && unchanged && list !== null ? this.sightings.steadyOrder(list, time, sourceId) : undefined;
+    if (steady !== undefined && this.stands(steady, agentId, member, ticket, row, sourceId, time, discovery!)) return;
+    const text = () => (raw ??= stableJSON(row));
     atomic(this.database, () => {
-      const sourceId = JSON.stringify([accountIdentity, member, ticket]);
       const observed = { id: sourceId, agentId, member, orderId: ticket, raw: row };
       let key: ArchiveSourceKey | null | undefined;
       // Asked at most once per observation, by whichever step needs it first.
@@ -259,8 +262,7 @@ export class FollowStore {
       const normalize = ({ revision, discovery: kind, first_seen }: Normalized) =>
         (normalization ??= normalizeSource(sourceId, agentId, member, row, revision, { discovery: kind, recovery: false, firstSeenAt: first_seen }));
       // The order store always gives a discovery; without one the row is only recorded.
-      const list = this.sightings.sightingOf(accountIdentity, member, time);
-      if (discovery !== undefined && this.rejudged(sourceId, agentId, member, ticket, time, discovery, text, archiveKey, normalize, list, unchanged)) return;
+      if (discovery !== undefined && this.rejudged(sourceId, agentId, member, ticket, time, discovery, text, archiveKey, normalize, list)) return;
       if (list !== null) this.sightings.unmarkBefore(list, time, sourceId);
       const sighting = this.record(sourceId, agentId, member, ticket, row, text(), time, discovery, archiveKey);
       if (discovery === undefined) return;
@@ -352,11 +354,9 @@ export class FollowStore {
    */
   private rejudged(
     sourceId: string, agentId: string, member: string, ticket: string, time: number, discovery: OrderDiscovery, raw: () => string,
-    archiveKey: () => ArchiveSourceKey | null, normalize: (observation: Normalized) => SourceNormalization, sighting: string | null, unchanged: boolean,
+    archiveKey: () => ArchiveSourceKey | null, normalize: (observation: Normalized) => SourceNormalization, sighting: string | null,
   ): boolean {
     const s = this.statements;
-    const steady = unchanged && sighting !== null ? this.sightings.steadyOrder(sighting, time, sourceId) : undefined;
-    if (steady !== undefined && this.stands(steady, agentId, member, time, discovery, archiveKey)) return true;
     const seen = s.sighting.get({ id: sourceId, raw: raw(), ticket, sighting });
     if (seen === undefined || seen.same !== 1 || seen.entangled !== 0) return false;
     const dispatchable = seen.dispatchable === 1;
@@ -382,13 +382,16 @@ export class FollowStore {
    * were worked out for, and the accounts of its open decisions may still take it. Whatever else
    * those reasons stand on (its tasks, other owners of its ticket, own outputs) ends the mark.
    */
-  private stands(steady: SteadyOrder, agentId: string, member: string, time: number, discovery: OrderDiscovery, archiveKey: () => ArchiveSourceKey | null): boolean {
+  private stands(
+    steady: SteadyOrder, agentId: string, member: string, ticket: string, row: SiteOrderRow, sourceId: string, time: number, discovery: OrderDiscovery,
+  ): boolean {
     const refused = steady.dispatchable === 0 && steady.reason === NOT_DISPATCHABLE;
     const { accounts, marked_at: markedAt, stands_until: until } = steady;
     const accepted = steady.reason === "accepted" && accounts !== null && markedAt !== null && time >= markedAt && (until === null || time < until)
       && discovery.discovery === "new" && !discovery.recovery;
     if (!refused && !accepted) return false;
-    if ((steady.unkeyed === 1 && archiveKey() !== null) || this.isExecutionMember(agentId, member)) return false;
+    if (this.isExecutionMember(agentId, member)) return false;
+    if (steady.unkeyed === 1 && this.archive.archiveSourceIdentity(this.database, { id: sourceId, agentId, member, orderId: ticket, raw: row }) !== null) return false;
     return refused || accounts!.every((account) => this.accountBlock(account) === undefined && this.currentRuleBlock(account, agentId, member) === undefined);
   }
 
