@@ -252,6 +252,96 @@ describe("saving a member's list", () => {
     expect(store.snapshot(SOURCE, ["m1"]).orders).toMatchObject([{ wid: "OU1", raw: { GOLD: "300" }, changes: 1, lastSeenAt: T0 + 1000 }]);
   });
 
+  it("hands a list that comes again on as a store reading every row does, through changes, returns, refusals and another connection's writes", () => {
+    // `kept` keeps its connection; the reference opens its file again for every save.
+    const referencePath = join(folder, "reference", "orders.sqlite");
+    const calls: Record<"kept" | "reference", unknown[]> = { kept: [], reference: [] };
+    const refusing = { at: "" };
+    const hooked = (opened: OrderStore, side: "kept" | "reference") => {
+      const log = calls[side];
+      opened.setHooks({
+        onMemberListed: (_source, member, time, departed) => void log.push(["listed", member, time, departed]),
+        onOrderSaved: (_source, member, wid, saved, time, discovery, raw, unchanged) => {
+          // Worked out by the hook where the save gives none.
+          log.push(["saved", member, wid, time, discovery, raw ?? stableJSON(saved), unchanged]);
+          if (wid === refusing.at) throw new Error("refused");
+        },
+        onOrderCommitted: (_source, member, wid, _row, time, discovery) => void log.push(["committed", member, wid, time, discovery]),
+      });
+      return opened;
+    };
+    hooked(store, "kept");
+    const tables = (db: OrderStore["database"]) => ["orders", "order_versions", "member_polls"].map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2, 3, 4`).all());
+    const save = (mid: string, rows: SiteOrderRow[], time: number, recovery = false, rolledBack = false) => {
+      const outcomes = [store, undefined].map((given) => {
+        const opened = given ?? hooked(new OrderStore(referencePath, UNBOUND_ARCHIVE_JOURNAL), "reference");
+        try {
+          // Each save gets rows of its own, as a read parses them.
+          const run = () => opened.save(SOURCE, "m1", mid, JSON.parse(JSON.stringify(rows)) as SiteOrderRow[], recovery, time);
+          if (!rolledBack) run();
+          else {
+            opened.database.transaction(() => {
+              run();
+              throw new Error("rolled back");
+            })();
+          }
+          return "saved";
+        } catch (error) {
+          return String(error);
+        } finally {
+          if (given === undefined) opened.close();
+        }
+      });
+      expect(outcomes[0]).toBe(outcomes[1]);
+    };
+    const reference = () => {
+      const opened = new OrderStore(referencePath, UNBOUND_ARCHIVE_JOURNAL);
+      try {
+        return { tables: tables(opened.database), counts: opened.snapshot(SOURCE, ["m1"], 0) };
+      } finally {
+        opened.close();
+      }
+    };
+    const [one, two, changedTwo] = [row("OU1"), row("OU2", { TEAM_H: "主队" }), row("OU2", { TEAM_H: "主队", GOLD: "300" })];
+    const steps: [string, () => void][] = [
+      ["the first poll", () => save("11", [one, two], T0)],
+      ["the same list", () => save("11", [one, two], T0 + 1000)],
+      ["the same list again", () => save("11", [one, two], T0 + 2000)],
+      ["a row changed", () => save("11", [one, changedTwo], T0 + 3000)],
+      ["the changed list again", () => save("11", [one, changedTwo], T0 + 4000)],
+      ["the same list in a recovery poll", () => save("11", [one, changedTwo], T0 + 5000, true)],
+      ["a ticket listed twice", () => save("11", [one, two, changedTwo], T0 + 6000)],
+      ["the ticket listed twice again", () => save("11", [one, two, changedTwo], T0 + 7000)],
+      ["a row gone", () => save("11", [one], T0 + 8000)],
+      ["the row back", () => save("11", [one, two], T0 + 9000)],
+      ["the same list, refused by a hook", () => {
+        refusing.at = "OU2";
+        save("11", [one, two], T0 + 10_000);
+        refusing.at = "";
+      }],
+      ["the same list after the refusal", () => save("11", [one, two], T0 + 11_000)],
+      ["a changed list saved in a caller's transaction that rolls back", () => save("11", [one, changedTwo], T0 + 11_500, false, true)],
+      ["the changed list", () => save("11", [one, changedTwo], T0 + 11_600)],
+      ["the first list again", () => save("11", [one, two], T0 + 11_700)],
+      ["another connection changes a stored row", () => {
+        for (const file of [path, referencePath]) {
+          const other = new BetterSqlite3(file);
+          other.prepare("UPDATE orders SET raw = ? WHERE wid = 'OU1'").run(stableJSON(row("OU1", { GOLD: "1" })));
+          other.close();
+        }
+      }],
+      ["the same list after the other connection's write", () => save("11", [one, two], T0 + 12_000)],
+      ["the list under another member id", () => save("12", [one, two], T0 + 13_000)],
+      ["the list under the first member id again", () => save("11", [one, two], T0 + 14_000)],
+      ["the same list once more", () => save("11", [one, two], T0 + 15_000)],
+    ];
+    for (const [step, run] of steps) {
+      run();
+      expect(calls.kept, step).toEqual(calls.reference);
+      expect({ tables: tables(store.database), counts: store.snapshot(SOURCE, ["m1"], 0) }, step).toEqual(reference());
+    }
+  });
+
   it("refuses a row without a ticket and keeps nothing of that save", () => {
     expect(() => store.save(SOURCE, "m1", "11", [row("OU1"), { GOLD: "1" } as unknown as SiteOrderRow], false, T0)).toThrow("订单行缺少注单号");
     expect(store.hasSnapshot(SOURCE, "m1", "11")).toBe(false);

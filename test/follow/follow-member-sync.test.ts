@@ -87,17 +87,22 @@ describe("stopping members that left the follow scope or whose reads fail", () =
         sync(all);
       }],
       ["m2's reads fail", () => sync(all, ["m2"])],
-      ["a bet of m2 in flight is refused: its task is active again; a task by hand names an order of m2 not yet observed", () => {
+      ["a bet of m2 in flight is refused: its task is active again", () => {
+        both(({ db }) => {
+          const id = JSON.stringify([IDENTITY, "m2", "OU2001"]);
+          db.prepare("UPDATE follow_tasks SET state = 'pending' WHERE source_id = ? AND account_id = 'acc-1'").run(id);
+          const task = db.prepare<[string], { id: string }>("SELECT id FROM follow_tasks WHERE source_id = ? AND account_id = 'acc-1'").get(id)!;
+          rejectTask(db, task.id, "refused");
+        });
+        sync(all, ["m2"]);
+      }],
+      ["a task by hand names an order of m2 not yet observed", () => {
         both(({ db }) => {
           const later = JSON.stringify([IDENTITY, "m2", "OU2002"]);
           db.prepare(
             `INSERT INTO follow_tasks (id, source_id, account_id, source_version, rule_version, source, rule, state, amount, expires_at)
              VALUES ('by-hand', ?, 'acc-1', 1, 1, ?, '{}', 'queued', '100', ?)`,
           ).run(`manual:${later}`, JSON.stringify({ id: later, agentId: AGENT, member: "m2", orderId: "OU2002" }), T0 + 600_000);
-          const id = JSON.stringify([IDENTITY, "m2", "OU2001"]);
-          db.prepare("UPDATE follow_tasks SET state = 'pending' WHERE source_id = ? AND account_id = 'acc-1'").run(id);
-          const task = db.prepare<[string], { id: string }>("SELECT id FROM follow_tasks WHERE source_id = ? AND account_id = 'acc-1'").get(id)!;
-          rejectTask(db, task.id, "refused");
         });
         sync(all, ["m2"]);
       }],

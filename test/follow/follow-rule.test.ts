@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DECIMAL_REFUSAL, decimal, decimalText } from "../../src/shared/decimal.ts";
 import type { FollowRule, FollowSource } from "../../src/shared/follow.ts";
-import { SOURCE_CLOCK_TOLERANCE_MS, evaluateFollow, validateFollowRule } from "../../src/main/follow/follow-rule.ts";
+import { SOURCE_CLOCK_TOLERANCE_MS, evaluateFollow, followReasonUntil, validateFollowRule } from "../../src/main/follow/follow-rule.ts";
 import {
   absoluteOddsAllowed,
   amountUnit,
@@ -326,6 +326,25 @@ describe("evaluateFollow", () => {
     ["a ceiling met by the whole units", { stakeLimitEnabled: true, maxStake: "100" }, "100.5", "100.5"],
   ] as const)("follows %s", (_name, change, amount, planned) => {
     expect(evaluateFollow(rule(change as Partial<FollowRule>), source({ amount }), NOW)).toMatchObject({ reason: "eligible", amount: planned });
+  });
+
+  // Every later time up to the bound keeps the reason; a finite bound is the first time it changes.
+  it.each<[string, Partial<FollowRule>, Partial<FollowSource>, number]>([
+    ["an eligible pre-match source", {}, {}, NOW - 10_000 + 600_000],
+    ["an eligible in-play source", {}, { live: true }, NOW - 10_000 + 60_000],
+    ["a source placed up to 60 s ahead", {}, { placedAt: NOW + 30_000 }, NOW + 30_000 + 600_000],
+    ["a source placed too far ahead", {}, { placedAt: NOW + 90_000 }, NOW + 90_000 - SOURCE_CLOCK_TOLERANCE_MS],
+    ["an expired source", {}, { placedAt: NOW - 600_000 }, Infinity],
+    ["a placing time of 0", {}, { placedAt: 0 }, Infinity],
+    ["a source refused before its lifetime", { members: ["m2"] }, { placedAt: NOW + 90_000 }, Infinity],
+    ["a keyword refusal within the lifetime", { keywords: ["PREMIER"] }, {}, NOW - 10_000 + 600_000],
+  ])("keeps the reason of %s until its bound", (_name, ruleChange, sourceChange, until) => {
+    const [judged, at] = [rule(ruleChange), source(sourceChange)];
+    expect(followReasonUntil(judged, at, NOW)).toBe(until);
+    const reason = evaluateFollow(judged, at, NOW).reason;
+    const horizon = Number.isFinite(until) ? until - NOW : 3_600_000;
+    for (const step of [0, 1, 999, horizon / 2, horizon - 1]) expect(evaluateFollow(judged, at, NOW + Math.floor(step)).reason, String(step)).toBe(reason);
+    if (Number.isFinite(until)) expect(evaluateFollow(judged, at, until).reason).not.toBe(reason);
   });
 
   it("matches keywords as plain text, ignoring letter case", () => {

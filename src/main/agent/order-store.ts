@@ -1,5 +1,6 @@
 // The record of every order the agent monitors have seen, in "orders.sqlite". Its connection is
 // the core's only one: every other local store creates its tables on it and writes through it.
+import { hash } from "node:crypto";
 import BetterSqlite3, { type Database } from "better-sqlite3";
 import type { ArchiveJournal, ObservationKind } from "../base/archive-journal.ts";
 import { preparePrivateFile } from "../base/files.ts";
@@ -47,10 +48,13 @@ export interface OrderStoreHooks {
   onMemberListed?: (source: string, member: string, time: number, departed: readonly string[]) => void;
   /**
    * Every row of a save, inside its transaction: a throw refuses the whole poll. `raw` is the
-   * row's stored text (`stableJSON`), so that a hook need not work it out again; `unchanged` when
-   * the member's latest poll listed the order with this very text under the same member id.
+   * row's stored text (`stableJSON`) where the save worked it out, so that a hook need not do so
+   * again; `unchanged` when the member's latest poll listed the order with this very text under the
+   * same member id.
    */
-  onOrderSaved?: (source: string, member: string, wid: string, row: SiteOrderRow, time: number, discovery: OrderDiscovery, raw: string, unchanged: boolean) => void;
+  onOrderSaved?: (
+    source: string, member: string, wid: string, row: SiteOrderRow, time: number, discovery: OrderDiscovery, raw: string | undefined, unchanged: boolean,
+  ) => void;
   /** After the commit, each new or changed row. */
   onOrderCommitted?: OrderHook;
   /** After the commit, once per save. */
@@ -233,6 +237,33 @@ interface Counts {
   newOrders: number;
 }
 
+/** A member's list as the latest committed save of the member stored it. */
+interface KeptList {
+  mid: string;
+  /** The digest of the list's JSON text as the site's rows spelled it. */
+  digest: string;
+  /** Each row's ticket and first sighting, in the list's order. */
+  found: readonly (readonly [wid: string, discovery: ObservationKind, firstSeenAt: number])[];
+  counts: Counts;
+}
+
+// Members whose lists are kept; past that many, all are read again.
+const KEPT_LISTS_LIMIT = 4096;
+
+/**
+ * The digest of the rows' JSON text, or nothing for rows that have none. Rows parsed from a reply
+ * with the same text are the same rows, field for field: each has the same stored text.
+ */
+function listDigest(rows: readonly SiteOrderRow[]): string | undefined {
+  let text: string;
+  try {
+    text = JSON.stringify(rows);
+  } catch {
+    return undefined;
+  }
+  return hash("sha256", text, "base64");
+}
+
 const CURRENT = "source = ? AND present = 1 AND member IN (SELECT value FROM json_each(?))";
 
 /**
@@ -269,6 +300,14 @@ export class OrderStore {
   /** The current orders' counts per source and member. */
   private readonly memberCounts = new Map<string, Map<string, Counts>>();
   private dataVersion: unknown;
+  /**
+   * Per source and member, the list its latest save stored, while nothing else can have changed
+   * the member's orders: a save of the member replaces it, only once committed, and a write by
+   * another connection drops them all. A poll that lists the very same rows again finds every
+   * order unchanged without reading or working out its stored text.
+   */
+  private readonly kept = new Map<string, KeptList>();
+  private keptVersion: unknown;
   private readonly statements: Statements;
 
   constructor(
@@ -324,11 +363,28 @@ export class OrderStore {
     const discovery: ObservationKind = !this.hasSnapshot(source, member, mid) ? "baseline" : recovery ? "recovery" : "new";
     const archiveKind: ObservationKind = recovery ? "recovery" : discovery;
     const committed: [string, SiteOrderRow, OrderDiscovery][] = [];
-    const counts: Counts = { totalOrders: 0, newOrders: 0 };
+    let counts: Counts = { totalOrders: 0, newOrders: 0 };
     const db = this.database;
     const { current, find, insert, revise, restore, leave, version, polled } = this.statements;
+    const key = JSON.stringify([source, member]);
+    const digest = listDigest(rows);
+    // What this save leaves kept of the list: none for a list that lists a ticket twice, whose
+    // second row meets the first as the stored one.
+    let kept: KeptList | undefined;
 
     db.transaction(() => {
+      const same = this.keptList(key, mid, digest);
+      if (same !== undefined) {
+        this.hooks.onMemberListed?.(source, member, time, []);
+        rows.forEach((row, index) => {
+          const [wid, stored, firstSeenAt] = same.found[index]!;
+          this.hooks.onOrderSaved?.(source, member, wid, row, time, { discovery: stored, recovery, firstSeenAt }, undefined, true);
+        });
+        polled.run(source, member, mid, time);
+        counts = same.counts;
+        kept = same;
+        return;
+      }
       // The member's orders of the latest poll, as stored. An order listed again unchanged is
       // written nothing: only those that came, changed, came back or left are.
       const present = new Map<string, CurrentOrder>();
@@ -370,8 +426,18 @@ export class OrderStore {
       polled.run(source, member, mid, time);
       for (const wid of listed) if (present.get(wid)!.discovery === "new") counts.newOrders += 1;
       counts.totalOrders = listed.size;
+      if (digest !== undefined && listed.size === rows.length) {
+        const found = rows.map(({ WID }) => [WID, present.get(WID)!.discovery, present.get(WID)!.first_seen] as const);
+        kept = { mid, digest, found, counts };
+      }
     }).immediate();
 
+    // Inside a caller's transaction, which may yet roll back, the save is not committed.
+    if (kept === undefined || db.inTransaction) this.kept.delete(key);
+    else {
+      if (this.kept.size >= KEPT_LISTS_LIMIT && !this.kept.has(key)) this.kept.clear();
+      this.kept.set(key, kept);
+    }
     this.countsOfSource(source).set(member, counts);
     this.archive.archiveCommitted(db);
     const { onOrderCommitted, onMemberSaved } = this.hooks;
@@ -404,6 +470,17 @@ export class OrderStore {
 
   close(): void {
     this.database.close();
+  }
+
+  /** The member's kept list, when this poll lists the very same rows under the same member id. */
+  private keptList(key: string, mid: string, digest: string | undefined): KeptList | undefined {
+    const version = this.statements.dataVersion.get();
+    if (version !== this.keptVersion) {
+      this.kept.clear();
+      this.keptVersion = version;
+    }
+    const list = this.kept.get(key);
+    return list !== undefined && digest !== undefined && list.mid === mid && list.digest === digest ? list : undefined;
   }
 
   private countsOf(source: string, members: readonly string[]): Counts {

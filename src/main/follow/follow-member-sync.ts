@@ -5,17 +5,37 @@
 // What was applied is kept per agent; afterwards only the members gone since and the members
 // observed since are gone through, the observing of a member's orders being the only way its
 // observations, open decisions and steady marks come about; and of the active tasks, which may be
-// made in other ways or become active again (a pending bet refused), those not active then, unless
-// such a member is to be gone through. A closed observation never dispatches again and a frozen decision never
-// thaws, so nothing else can undo what was applied.
+// made in other ways or become active again (a pending bet refused), all of them once any task
+// became active since, unless such a member is to be gone through. A closed observation never
+// dispatches again and a frozen decision never thaws, so nothing else can undo what was applied.
 import type { Database } from "better-sqlite3";
 import { ACTIVE, atomic, prepareCancel } from "./follow-tables.ts";
 
-/** The scope last applied and committed for an agent, and the tasks active after it. */
+/** The scope last applied and committed for an agent, and how many times a task had become active by then. */
 interface Applied {
   selected: ReadonlySet<string>;
   failed: ReadonlySet<string>;
-  active: ReadonlySet<number>;
+  activations: number;
+}
+
+// The state test of the row before or after the change, as a trigger spells it.
+const ACTIVE_IN = (row: "NEW" | "OLD") => `${row}.${ACTIVE}`;
+
+// One count, moved by every task that becomes active: made so, or moved into an active state. A
+// rolled-back move takes its count along, and an applied count is kept only once committed.
+const SCHEMA = [
+  "CREATE TABLE IF NOT EXISTS follow_task_activations (id INTEGER PRIMARY KEY CHECK (id = 1), count INTEGER NOT NULL)",
+  "INSERT OR IGNORE INTO follow_task_activations (id, count) VALUES (1, 0)",
+  `CREATE TRIGGER IF NOT EXISTS follow_tasks_activated_insert AFTER INSERT ON follow_tasks WHEN ${ACTIVE_IN("NEW")} BEGIN
+    UPDATE follow_task_activations SET count = count + 1;
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS follow_tasks_activated_update AFTER UPDATE OF state ON follow_tasks WHEN ${ACTIVE_IN("NEW")} AND NOT ${ACTIVE_IN("OLD")} BEGIN
+    UPDATE follow_task_activations SET count = count + 1;
+  END`,
+];
+
+export function createMemberSyncSchema(db: Database): void {
+  for (const statement of SCHEMA) db.exec(statement);
 }
 
 const GONE = (member: string) =>
@@ -51,28 +71,25 @@ export class FollowMemberSync {
     const outer = this.database.inTransaction;
     const applied = atomic(this.database, (): Applied => {
       const before = outer ? undefined : this.applied.get(agentId);
-      const active = s.activeTasks.all();
-      const activeAfter = (cancelled: number) => new Set(cancelled === 0 ? active : s.activeTasks.all());
       if (before === undefined) {
-        const cancelled = s.cancelTasks.run(params).changes;
+        s.cancelTasks.run(params);
         s.freezeDecisions.run(params);
         s.closeObservations.run(params);
-        return { ...scope, active: activeAfter(cancelled) };
+        return { ...scope, activations: s.activations.get()! };
       }
       const wasGone = (member: string) => !before.selected.has(member) || before.failed.has(member);
       const members = [...before.selected].filter((member) => !wasGone(member) && isGone(member));
       for (const member of this.observedSince.get(agentId) ?? []) if (isGone(member) && !members.includes(member)) members.push(member);
-      // A member's new observation may be the one a task made earlier names.
-      const fresh = active.filter((task) => !before.active.has(task));
-      let cancelled = 0;
-      if (members.length > 0) cancelled = s.cancelTasks.run(params).changes;
-      else if (fresh.length > 0) cancelled = s.cancelTasksAmong.run({ ...params, tasks: JSON.stringify(fresh) }).changes;
+      // A member's new observation may be the one a task made earlier names; a task active then
+      // whose member was not gone has nothing new to be stopped for.
+      const activations = s.activations.get()!;
+      if (members.length > 0 || activations !== before.activations) s.cancelTasks.run(params);
       if (members.length > 0) {
         const scoped = { ...params, members: JSON.stringify(members) };
         s.freezeMemberDecisions.run(scoped);
         s.closeMemberObservations.run(scoped);
       }
-      return { ...scope, active: activeAfter(cancelled) };
+      return { ...scope, activations };
     });
     if (outer) return;
     this.applied.set(agentId, applied);
@@ -87,11 +104,9 @@ function prepareStatements(db: Database) {
   const gone = `SELECT source_id FROM follow_observations WHERE agent_id = @agent AND ${GONE("member")}`;
   const ofGone = `EXISTS (SELECT 1 FROM follow_observations o WHERE o.source_id = ${identity} AND o.agent_id = @agent AND ${GONE("o.member")})`;
   return {
-    // Read from the index of task states alone.
-    activeTasks: db.prepare<[], number>(`SELECT rowid FROM follow_tasks WHERE ${ACTIVE}`).pluck(),
+    activations: db.prepare<[], number>("SELECT count FROM follow_task_activations WHERE id = 1").pluck(),
     // Through the active tasks to their observations.
     cancelTasks: prepareCancel(db, `${ACTIVE} AND ${ofGone}`),
-    cancelTasksAmong: prepareCancel(db, `rowid IN (SELECT value FROM json_each(@tasks)) AND ${ACTIVE} AND ${ofGone}`),
     freezeDecisions: db.prepare(`UPDATE follow_decisions SET reason = @reason, frozen = 1 WHERE frozen = 0 AND source_id IN (${gone})`),
     closeObservations: db.prepare(`UPDATE follow_observations SET dispatchable = 0 WHERE source_id IN (${gone})`),
     freezeMemberDecisions: db.prepare(

@@ -191,30 +191,60 @@ function positiveAmount(text: unknown): bigint | undefined {
   }
 }
 
-/** Judges one source against a validated rule: a reason, and for "eligible" the amount and expiry. */
-export function evaluateFollow(rule: FollowRule, source: FollowSource, now: number): FollowEvaluation {
-  if (!rule.enabled || rule.agentId !== source.agentId) return { reason: "rule_disabled_or_wrong_agent" };
-  if (rule.members !== null && !rule.members.includes(source.member)) return { reason: "member_not_selected" };
-  if ((source.sport !== "FT" && source.sport !== "BK") || source.parlay !== false) {
-    return { reason: "unsupported_sport_or_parlay" };
-  }
-  if (source.accepted !== true) return { reason: "source_acceptance_unknown" };
-  if (!metadataComplete(source)) return { reason: "source_metadata_incomplete" };
-  if (source.discovered === "baseline" || (source.discovered === "recovery" && source.continuityVerified !== true)) {
-    return { reason: "baseline_or_unverified_recovery" };
-  }
-  const { placedAt } = source;
-  if (!Number.isInteger(placedAt) || placedAt <= 0 || placedAt > now + SOURCE_CLOCK_TOLERANCE_MS) {
-    return { reason: "source_time_invalid" };
-  }
+interface Lifetime {
+  /** Why the source may not be followed at this time. */
+  reason?: "source_time_invalid" | "expired";
+  /** Without a reason: when a task made now would expire. */
+  expiresAt?: number;
+  /** Up to this time, exclusive, the reason stays as it is now. */
+  until: number;
+}
 
+/** Whether the source's placing time lets it be followed at `now`, and until when that stays so. */
+function lifetime(rule: FollowRule, source: FollowSource, now: number): Lifetime {
+  const { placedAt } = source;
+  if (!Number.isInteger(placedAt) || placedAt <= 0) return { reason: "source_time_invalid", until: Infinity };
+  if (placedAt > now + SOURCE_CLOCK_TOLERANCE_MS) return { reason: "source_time_invalid", until: placedAt - SOURCE_CLOCK_TOLERANCE_MS };
   // The lifetime counts from the placing of the order, or from now for a clock slightly ahead.
-  const seconds =
+  const lasts = 1000 * (
     source.live === true ? rule.liveSeconds :
     source.live === false ? rule.prematchSeconds :
-    Math.min(rule.liveSeconds, rule.prematchSeconds);
-  const expiresAt = Math.min(placedAt, now) + seconds * 1000;
-  if (now >= expiresAt) return { reason: "expired" };
+    Math.min(rule.liveSeconds, rule.prematchSeconds));
+  const expiresAt = Math.min(placedAt, now) + lasts;
+  // Once expired, always expired; before, a clock ahead of the placing counts from the placing.
+  if (now >= expiresAt) return { reason: "expired", until: Infinity };
+  return { expiresAt, until: placedAt + lasts };
+}
+
+/**
+ * The time, exclusive, up to which `evaluateFollow` of the source against the rule gives the same
+ * reason as at `now`, for every time from `now` on: only the source's lifetime depends on the time.
+ */
+export function followReasonUntil(rule: FollowRule, source: FollowSource, now: number): number {
+  return timelessReason(rule, source) === undefined ? lifetime(rule, source, now).until : Infinity;
+}
+
+/** The reasons of the checks before the source's lifetime, which the time does not change. */
+function timelessReason(rule: FollowRule, source: FollowSource): string | undefined {
+  if (!rule.enabled || rule.agentId !== source.agentId) return "rule_disabled_or_wrong_agent";
+  if (rule.members !== null && !rule.members.includes(source.member)) return "member_not_selected";
+  if ((source.sport !== "FT" && source.sport !== "BK") || source.parlay !== false) {
+    return "unsupported_sport_or_parlay";
+  }
+  if (source.accepted !== true) return "source_acceptance_unknown";
+  if (!metadataComplete(source)) return "source_metadata_incomplete";
+  if (source.discovered === "baseline" || (source.discovered === "recovery" && source.continuityVerified !== true)) {
+    return "baseline_or_unverified_recovery";
+  }
+  return undefined;
+}
+
+/** Judges one source against a validated rule: a reason, and for "eligible" the amount and expiry. */
+export function evaluateFollow(rule: FollowRule, source: FollowSource, now: number): FollowEvaluation {
+  const timeless = timelessReason(rule, source);
+  if (timeless !== undefined) return { reason: timeless };
+  const time = lifetime(rule, source, now);
+  if (time.reason !== undefined) return { reason: time.reason };
 
   const keyword = keywordReason(rule, source);
   if (keyword) return { reason: keyword };
@@ -232,5 +262,5 @@ export function evaluateFollow(rule: FollowRule, source: FollowSource, now: numb
   const amount = decimalText(rounded);
   const stake = stakeLimitReason(rule, amount);
   if (stake) return { reason: stake };
-  return { reason: "eligible", amount, expiresAt };
+  return { reason: "eligible", amount, expiresAt: time.expiresAt };
 }

@@ -11,14 +11,11 @@ import type { FollowTaskView } from "../../shared/execution.ts";
 import type { FollowDecisionRow, FollowRule, FollowSource, SourceDiscovery } from "../../shared/follow.ts";
 import { displayBet } from "../../shared/order-display.ts";
 import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal, type ArchiveSourceKey } from "../base/archive-journal.ts";
-import { evaluateFollow, validateFollowRule, type FollowEvaluation } from "./follow-rule.ts";
+import { evaluateFollow, followReasonUntil, validateFollowRule, type FollowEvaluation } from "./follow-rule.ts";
 import {
   ACTIVE,
   TASK_IDENTITY,
-  TASK_INDEXES,
-  TASK_TABLE,
   TASK_TICKET,
-  addMissingColumn,
   atomic,
   expireTasks,
   insertTask,
@@ -31,7 +28,8 @@ import {
 } from "./follow-tables.ts";
 import { normalizeSource, type SourceNormalization } from "./follow-source.ts";
 import { attemptsExist, isFollowOutput, sourceTicketFamily, ticketDigits } from "./loop-guards.ts";
-import { FollowSightings, createSightingSchema, steadyTime } from "./follow-sightings.ts";
+import { FollowSightings, steadyTime, type SteadyOrder } from "./follow-sightings.ts";
+import { createSchema } from "./follow-schema.ts";
 import { FollowMemberSync } from "./follow-member-sync.ts";
 import { stableJSON, type OrderDiscovery, type SiteOrderRow } from "../agent/order-store.ts";
 
@@ -86,67 +84,6 @@ const NOT_DISPATCHABLE = "baseline_or_unverified_recovery";
 /** The first-pass window of a catch-up batch task, from its first claim. */
 export const CATCHUP_TASK_WINDOW_MS = 90_000;
 const CLAIM_STEP_MS = 5000;
-
-type Columns = readonly (readonly [name: string, definition: string])[];
-
-interface Table {
-  name: string;
-  columns: Columns;
-  constraints: string;
-}
-
-const TABLES: readonly Table[] = [
-  {
-    name: "follow_rules",
-    columns: [["account_id", "TEXT NOT NULL"], ["agent_id", "TEXT NOT NULL"], ["version", "INTEGER NOT NULL"], ["rule", "TEXT NOT NULL"]],
-    constraints: "PRIMARY KEY (account_id, agent_id)",
-  },
-  {
-    name: "follow_observations",
-    columns: [
-      ["source_id", "TEXT PRIMARY KEY"],
-      ["agent_id", "TEXT NOT NULL"],
-      ["member", "TEXT NOT NULL"],
-      ["wid", "TEXT NOT NULL"],
-      ["raw", "TEXT NOT NULL"],
-      ["revision", "INTEGER NOT NULL"],
-      ["reason", "TEXT NOT NULL"],
-      ["observed_at", "INTEGER NOT NULL"],
-      ["discovery", "TEXT NOT NULL DEFAULT 'baseline'"],
-      ["dispatchable", "INTEGER NOT NULL DEFAULT 0"],
-      ["first_seen", "INTEGER NOT NULL DEFAULT 0"],
-      ["archive_identity", "TEXT"],
-    ],
-    constraints: "",
-  },
-  TASK_TABLE,
-  {
-    name: "follow_decisions",
-    columns: [
-      ["source_id", "TEXT NOT NULL"],
-      ["account_id", "TEXT NOT NULL"],
-      ["rule_version", "INTEGER NOT NULL"],
-      ["rule", "TEXT NOT NULL"],
-      ["reason", "TEXT NOT NULL"],
-      ["observed_at", "INTEGER NOT NULL"],
-      ["frozen", "INTEGER NOT NULL DEFAULT 0"],
-    ],
-    constraints: "PRIMARY KEY (source_id, account_id)",
-  },
-  {
-    name: "follow_catchup_batches",
-    columns: [["id", "TEXT PRIMARY KEY"], ["account_id", "TEXT NOT NULL"], ["requests", "TEXT NOT NULL"], ["result", "TEXT"]],
-    constraints: "",
-  },
-];
-
-// Observations are never deleted, and the lookups by ticket and by member run on every monitor
-// cycle: both are indexed, like the task lookups.
-const INDEXES = [
-  "CREATE INDEX IF NOT EXISTS follow_observations_ticket ON follow_observations (wid)",
-  "CREATE INDEX IF NOT EXISTS follow_observations_member ON follow_observations (agent_id, member)",
-  ...TASK_INDEXES,
-];
 
 // Fields whose change makes the order another bet than the one first seen. Status words and
 // settlement may change without that.
@@ -205,6 +142,12 @@ interface Sighting {
   firstSight: boolean;
   revised: boolean;
   rowChanged: boolean;
+}
+
+/** What an accepted order's intake leaves standing: the accounts of its open decisions, and until when. */
+interface Standing {
+  accounts: string[];
+  until: number;
 }
 
 function fieldText(row: Row, key: string): string {
@@ -287,8 +230,8 @@ export class FollowStore {
   /**
    * Records one observed order and judges it for every account with a rule for the agent. Runs in
    * the order store's save transaction: a failure here refuses the member's whole poll. `raw` is
-   * the row's canonical text when the caller has it already; `unchanged` when the order store
-   * found the order listed again with that text.
+   * the row's canonical text when the caller has it already, else worked out where needed;
+   * `unchanged` when the order store found the order listed again with that text.
    */
   observe(
     agentId: string,
@@ -298,12 +241,17 @@ export class FollowStore {
     time: number,
     accountIdentity: string,
     discovery?: OrderDiscovery,
-    raw = stableJSON(row),
+    raw?: string,
     unchanged = false,
   ): void {
     this.memberSync.observed(agentId, member);
+    const sourceId = JSON.stringify([accountIdentity, member, ticket]);
+    const list = this.sightings.sightingOf(accountIdentity, member, time);
+    // A steady order whose mark stands is passed at once: nothing of it is worked out or written.
+    const steady = discovery !== undefined && unchanged && list !== null ? this.sightings.steadyOrder(list, time, sourceId) : undefined;
+    if (steady !== undefined && this.stands(steady, agentId, member, ticket, row, sourceId, time, discovery!)) return;
+    const text = () => (raw ??= stableJSON(row));
     atomic(this.database, () => {
-      const sourceId = JSON.stringify([accountIdentity, member, ticket]);
       const observed = { id: sourceId, agentId, member, orderId: ticket, raw: row };
       let key: ArchiveSourceKey | null | undefined;
       // Asked at most once per observation, by whichever step needs it first.
@@ -314,12 +262,14 @@ export class FollowStore {
       const normalize = ({ revision, discovery: kind, first_seen }: Normalized) =>
         (normalization ??= normalizeSource(sourceId, agentId, member, row, revision, { discovery: kind, recovery: false, firstSeenAt: first_seen }));
       // The order store always gives a discovery; without one the row is only recorded.
-      if (discovery !== undefined && this.rejudged(sourceId, agentId, member, ticket, time, discovery, raw, archiveKey, normalize, accountIdentity, unchanged)) return;
-      const sighting = this.record(sourceId, agentId, member, ticket, row, raw, time, discovery, archiveKey);
+      if (discovery !== undefined && this.rejudged(sourceId, agentId, member, ticket, time, discovery, text, archiveKey, normalize, list)) return;
+      if (list !== null) this.sightings.unmarkBefore(list, time, sourceId);
+      const sighting = this.record(sourceId, agentId, member, ticket, row, text(), time, discovery, archiveKey);
       if (discovery === undefined) return;
-      this.judge(agentId, member, ticket, time, sighting, normalize);
+      const accepted = this.judge(agentId, member, ticket, time, sighting, normalize, list);
       // Reported once per change of the row, not on every monitor cycle.
       if (sighting.rowChanged) this.logDecisions(sighting.sourceId, ticket);
+      else if (accepted !== undefined && unchanged && list !== null) this.sightings.mark(sourceId, list, accepted);
     });
   }
 
@@ -399,21 +349,15 @@ export class FollowStore {
    * leave them, and nothing else is worked out or written. Only an order that no active task of its
    * own, no other owner of its ticket, no own account or own output and no new archive key
    * concerns qualifies; false when the order must be judged in full. In a poll whose list was
-   * sighted, the order is marked steady, and while it stays so nothing at all is written for it.
+   * sighted, the order is marked steady, and while it stays so nothing at all is written for it;
+   * an accepted order is marked so by its judgement in full.
    */
   private rejudged(
-    sourceId: string, agentId: string, member: string, ticket: string, time: number, discovery: OrderDiscovery, raw: string,
-    archiveKey: () => ArchiveSourceKey | null, normalize: (observation: Normalized) => SourceNormalization, accountIdentity: string, unchanged: boolean,
+    sourceId: string, agentId: string, member: string, ticket: string, time: number, discovery: OrderDiscovery, raw: () => string,
+    archiveKey: () => ArchiveSourceKey | null, normalize: (observation: Normalized) => SourceNormalization, sighting: string | null,
   ): boolean {
     const s = this.statements;
-    const sighting = this.sightings.sightingOf(accountIdentity, member, time);
-    // Listed again with the text it was marked with, a steady order refused as not dispatchable
-    // stays so unless an archive key or an own account as member comes in.
-    const steady = unchanged && sighting !== null ? this.sightings.steadyOrder(sighting, time, sourceId) : undefined;
-    if (steady?.dispatchable === 0 && steady.reason === NOT_DISPATCHABLE && !(steady.unkeyed === 1 && archiveKey() !== null) && !this.isExecutionMember(agentId, member)) {
-      return true;
-    }
-    const seen = s.sighting.get({ id: sourceId, raw, ticket, sighting });
+    const seen = s.sighting.get({ id: sourceId, raw: raw(), ticket, sighting });
     if (seen === undefined || seen.same !== 1 || seen.entangled !== 0) return false;
     const dispatchable = seen.dispatchable === 1;
     // An order that stops being dispatchable now is judged in full.
@@ -425,8 +369,30 @@ export class FollowStore {
     if (sighting !== null && seen.steady === 1 && seen.reason === reason) return true;
     s.rejudgeObservation.run({ id: sourceId, reason, time });
     s.judgeSource.run({ id: sourceId, reason, time });
-    if (sighting !== null) this.sightings.mark(sourceId, sighting, { wid: ticket, reason, dispatchable: seen.dispatchable, unkeyed: seen.unkeyed });
+    if (sighting !== null) {
+      this.sightings.mark(sourceId, sighting, { wid: ticket, reason, dispatchable: seen.dispatchable, unkeyed: seen.unkeyed, marked_at: null, accounts: null, stands_until: null });
+    }
     return true;
+  }
+
+  /**
+   * Whether a steady order listed again with the text it was marked with stays as it was marked,
+   * unless an archive key or an own account as member comes in: refused as not dispatchable, for
+   * good; accepted, while it is still seen as new, the time is within what its decisions' reasons
+   * were worked out for, and the accounts of its open decisions may still take it. Whatever else
+   * those reasons stand on (its tasks, other owners of its ticket, own outputs) ends the mark.
+   */
+  private stands(
+    steady: SteadyOrder, agentId: string, member: string, ticket: string, row: SiteOrderRow, sourceId: string, time: number, discovery: OrderDiscovery,
+  ): boolean {
+    const refused = steady.dispatchable === 0 && steady.reason === NOT_DISPATCHABLE;
+    const { accounts, marked_at: markedAt, stands_until: until } = steady;
+    const accepted = steady.reason === "accepted" && accounts !== null && markedAt !== null && time >= markedAt && (until === null || time < until)
+      && discovery.discovery === "new" && !discovery.recovery;
+    if (!refused && !accepted) return false;
+    if (this.isExecutionMember(agentId, member)) return false;
+    if (steady.unkeyed === 1 && this.archive.archiveSourceIdentity(this.database, { id: sourceId, agentId, member, orderId: ticket, raw: row }) !== null) return false;
+    return refused || accounts!.every((account) => this.accountBlock(account) === undefined && this.currentRuleBlock(account, agentId, member) === undefined);
   }
 
   /** Writes the observation; an order seen as revised or not as new can never again dispatch. */
@@ -456,7 +422,10 @@ export class FollowStore {
     return { sourceId, firstSight: stored === undefined, revised: isRevised, rowChanged };
   }
 
-  private judge(agentId: string, member: string, ticket: string, time: number, sighting: Sighting, normalize: (observation: Normalized) => SourceNormalization): void {
+  /** Judges the observed order in full; for an accepted one, what a mark of it as steady would hold. */
+  private judge(
+    agentId: string, member: string, ticket: string, time: number, sighting: Sighting, normalize: (observation: Normalized) => SourceNormalization, list: string | null,
+  ): SteadyOrder | undefined {
     const s = this.statements;
     const db = this.database;
     const { sourceId } = sighting;
@@ -467,8 +436,16 @@ export class FollowStore {
         s.insertDecision.run({ id: sourceId, account: account_id, version, rule, reason: block ?? "observed", time, frozen: block ? 1 : 0 });
       }
     }
-    if (this.isExecutionMember(agentId, member)) return this.excludeExecutionMember(agentId, member);
-    if (isFollowOutput(db, ticket)) return suppressFollowOutputs(db, ticketDigits(ticket));
+    if (this.isExecutionMember(agentId, member)) {
+      // None of the list's orders stands now, and those yet to come would have been judged so.
+      if (list !== null) this.sightings.unmarkBefore(list, time);
+      this.excludeExecutionMember(agentId, member);
+      return undefined;
+    }
+    if (isFollowOutput(db, ticket)) {
+      suppressFollowOutputs(db, ticketDigits(ticket));
+      return undefined;
+    }
 
     const family = sourceTicketFamily(db, sourceId, ticket);
     const conflict = family.conflicts.length > 0;
@@ -499,7 +476,7 @@ export class FollowStore {
       // claimed by two sources stops them.
       if (conflict) s.cancelSourceTasks.run({ id: sourceId, reason });
       else if (!dispatchable) s.cancelAutomaticSourceTasks.run({ id: sourceId, reason });
-      return;
+      return undefined;
     }
 
     const snapshots = s.sourceDecisions.all(sourceId).map((decision) => ({
@@ -511,7 +488,10 @@ export class FollowStore {
     const source: FollowSource = { ...normalized!.source! };
     if (observation.archive_identity !== null) source.archiveIdentity = JSON.parse(observation.archive_identity) as Record<string, string>;
     // Inside the save's transaction, and past the checks that intake would make again.
-    this.intake(source, time, snapshots, true);
+    const standing: Standing = { accounts: [], until: Infinity };
+    this.intake(source, time, snapshots, true, standing);
+    const until = Number.isFinite(standing.until) ? standing.until : null;
+    return { wid: ticket, reason, dispatchable: 1, unkeyed: observation.archive_identity === null ? 1 : 0, marked_at: time, accounts: standing.accounts, stands_until: until };
   }
 
   /**
@@ -616,7 +596,7 @@ export class FollowStore {
    * `judged`: the observation that hands the source on has just found it no own account's, no own
    * output and without a conflicting owner, and has cancelled its tasks of other revisions.
    */
-  private intake(source: FollowSource, now: number, snapshots: readonly DecisionSnapshot[] | undefined, judged = false): IntakeResult {
+  private intake(source: FollowSource, now: number, snapshots: readonly DecisionSnapshot[] | undefined, judged = false, standing?: Standing): IntakeResult {
     const db = this.database;
     const s = this.statements;
     if (!judged) {
@@ -645,7 +625,7 @@ export class FollowStore {
         s.settleDecision.run({ id: source.id, account, reason: "rule_snapshot_invalid", time: now, frozen: 1 });
         continue;
       }
-      const block = this.accountBlock(account) ?? this.currentRuleBlock(account, source);
+      const block = this.accountBlock(account) ?? this.currentRuleBlock(account, source.agentId, source.member);
       const params = { id: source.id, account };
       let evaluation: FollowEvaluation | undefined;
       const reason = conflict ? "source_identity_conflict"
@@ -653,17 +633,21 @@ export class FollowStore {
         : block ?? s.endedTask.get(params)?.reason ?? (evaluation = evaluateFollow(rule, source, now)).reason;
       result.decisions.push(reason);
       s.settleDecision.run({ ...params, reason, time: now, frozen: block === undefined ? 0 : 1 });
+      if (standing !== undefined && block === undefined) {
+        standing.accounts.push(account);
+        if (evaluation !== undefined) standing.until = Math.min(standing.until, followReasonUntil(rule, source, now));
+      }
       if (reason === "eligible") result.created += this.createTask(source, account, snapshot.version, rule, evaluation!, now);
     }
     return result;
   }
 
   /** Whether the account's current rule for the agent still follows this member at all. */
-  private currentRuleBlock(accountId: string, source: FollowSource): string | undefined {
-    const stored = this.statements.currentRule.get(accountId, source.agentId);
+  private currentRuleBlock(accountId: string, agentId: string, member: string): string | undefined {
+    const stored = this.statements.currentRule.get(accountId, agentId);
     const current = stored === undefined ? undefined : snapshotRule(stored.rule);
     if (current === undefined || !current.enabled) return "rule_disabled_or_wrong_agent";
-    if (current.members !== null && !current.members.includes(source.member)) return "member_not_selected";
+    if (current.members !== null && !current.members.includes(member)) return "member_not_selected";
     return undefined;
   }
 
@@ -764,16 +748,6 @@ export function serialCatchupTask(db: Database, accountId: string, now: number):
  */
 export function observedArchiveIdentity(db: Database, sourceId: string): string | null | undefined {
   return db.prepare<[string], { archive_identity: string | null }>("SELECT archive_identity FROM follow_observations WHERE source_id = ?").get(sourceId)?.archive_identity;
-}
-
-function createSchema(db: Database): void {
-  for (const { name, columns, constraints } of TABLES) {
-    const definitions = columns.map(([column, definition]) => `${column} ${definition}`);
-    db.exec(`CREATE TABLE IF NOT EXISTS ${name} (${[...definitions, ...(constraints ? [constraints] : [])].join(", ")})`);
-    for (const [column, definition] of columns) addMissingColumn(db, name, column, definition);
-  }
-  for (const index of INDEXES) db.exec(index);
-  createSightingSchema(db);
 }
 
 type Statements = ReturnType<typeof prepareStatements>;
