@@ -336,7 +336,12 @@ describe("submitAndConfirm", () => {
   });
 
   // The login's own reads leave kept-alive connections to the site open and idle when the bet goes out.
+  // The page's own heartbeat, every 100 ms here, could open one more while the close is on its way to
+  // the network: the transport cannot rule that out, the confirmation's check for a second ticket
+  // does. The page here beats at a real client's pace.
   it.each([1, 2])("posts the bet of one attempt once, on a fresh connection, when the site resets its connection after taking it (%i resets)", async (resets) => {
+    process.env.SITE_KEEP_ALIVE_MS = "30000";
+    suite.cleanups.push(() => void delete process.env.SITE_KEEP_ALIVE_MS);
     const { site, submit, attempts } = await recorded();
     site.resetsAfterRead.set("FT_bet", resets);
     const id = await submit();

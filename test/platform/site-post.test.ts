@@ -116,6 +116,23 @@ describe("posts from a site page", () => {
   });
 });
 
+describe("posts asked to ride a connection of their own", () => {
+  it("are not sent where the connections cannot be closed", async () => {
+    // The page's own world has no means to close them.
+    const window = await signedIn("persist:post-unclosable");
+    const before = site.requests.length;
+    const outcome = await window.evaluate(
+      async ({ install, call }: { install: string; call: string }) => {
+        (0, eval)(install);
+        return (0, eval)(call).then(() => "sent", (error: Error) => error.message);
+      },
+      { install: postingWorldScript("", "main"), call: postingCall("", "main", "page", String(send), { ...echo(""), freshConnection: true }, []) },
+    );
+    expect(outcome).toBe("connections_not_closable");
+    expect(site.requests.slice(before)).toEqual([]);
+  });
+});
+
 describe("the reading worker", () => {
   // The posters run here in the page's own world with a counting worker, two posts per worker.
   async function countingPage(): Promise<{ window: SiteWindow; post: (path: string) => Promise<unknown>; workers: () => Promise<boolean[]> }> {

@@ -113,7 +113,7 @@ export type TransformPost =
  * the caller noted: a page that moved elsewhere meanwhile is refused before anything is sent.
  */
 export async function postTransform(
-  request: { origin: string; form: [string, string][]; headers: Record<string, string> },
+  request: { origin: string; form: [string, string][]; headers: Record<string, string>; freshConnection?: boolean },
   post: SitePoster,
   inspect: typeof inspectMaintenanceHTML,
   details: typeof maintenanceDetails,
@@ -128,6 +128,7 @@ export async function postTransform(
     timeoutMs: 15_000,
     // A body this long is no reply of the site's; it is not even handed over.
     maxChars: 10_485_760,
+    ...(request.freshConnection ? { freshConnection: true } : {}),
   });
   if (reply.kind === "failed") {
     const failed = reply.timedOut ? "timeout" : "network";

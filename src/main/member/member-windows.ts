@@ -253,12 +253,13 @@ export class MemberWindows {
 
   /**
    * A bet post, from the page's document itself as the site's own form posts go. The partition's
-   * open connections are closed first, so the post rides a connection of its own that Chromium
-   * never uses to send it a second time. Nothing is sent when they cannot be closed.
+   * open connections are closed in the same task that sends it, so no request of the page's own
+   * can leave an idle connection for it in between: it rides a connection of its own that
+   * Chromium never uses to send it a second time. Nothing is sent when they cannot be closed.
    */
-  async postBet(window: SiteWindow, request: TransformRequest): Promise<TransformPost> {
-    await this.readQuery(window, () => window.closeConnections());
-    return this.readQuery(window, () => window.evaluatePosting("page", postTransform, request, inspectMaintenanceHTML, maintenanceDetails));
+  postBet(window: SiteWindow, request: TransformRequest): Promise<TransformPost> {
+    const fresh = { ...request, freshConnection: true };
+    return this.readQuery(window, () => window.evaluatePosting("page", postTransform, fresh, inspectMaintenanceHTML, maintenanceDetails));
   }
 
   /** The origin of the window's page, which must be HTTPS (or loopback HTTP in a development build). */

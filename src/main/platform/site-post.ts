@@ -19,6 +19,12 @@ export interface SitePost {
   timeoutMs: number;
   /** A longer body is given up as soon as it passes this length. */
   maxChars: number;
+  /**
+   * From the page only: the partition's open connections are closed in the very task that sends
+   * the post, so that it rides a connection of its own, which Chromium never uses to send it a
+   * second time; nothing is sent when they cannot be closed.
+   */
+  freshConnection?: boolean;
 }
 
 export type SitePostReply =
@@ -170,8 +176,17 @@ function installPosters(setup: PosterSetup, send: typeof sendPost): void {
   };
   const request = (post: SitePost): SendRequest => ({ ...post, url: new URL(post.path, location.href).href, referrer: location.href });
 
-  const fromPage: SitePoster = (post) => send(request(post));
+  const fromPage: SitePoster = (post) => {
+    const sending = request(post);
+    if (post.freshConnection) {
+      const benchmarking = (globalThis as { chrome?: { benchmarking?: { closeConnections?: () => void } } }).chrome?.benchmarking;
+      if (typeof benchmarking?.closeConnections !== "function") return Promise.reject(new Error("connections_not_closable"));
+      benchmarking.closeConnections();
+    }
+    return send(sending);
+  };
   const fromReader: SitePoster = async (post) => {
+    if (post.freshConnection) return fromPage(post);
     const sending = request(post);
     const reader = await take();
     if (!reader) return send(sending);
