@@ -253,9 +253,11 @@ export class MemberWindows {
 
   /**
    * A bet post, from the page's document itself as the site's own form posts go. The partition's
-   * open connections are closed in the same task that sends it, so no request of the page's own
-   * can leave an idle connection for it in between: it rides a connection of its own that
-   * Chromium never uses to send it a second time. Nothing is sent when they cannot be closed.
+   * open connections are closed in the same task that sends it, so that it rides a connection of
+   * its own, which Chromium never uses to send it a second time; nothing is sent when they cannot
+   * be closed. Chromium carries the close out on its own time, so a request of the page's own can
+   * still, rarely, leave a reusable connection just then: the confirmation's check for a second
+   * ticket of the same bet stands behind that.
    */
   postBet(window: SiteWindow, request: TransformRequest): Promise<TransformPost> {
     const fresh = { ...request, freshConnection: true };

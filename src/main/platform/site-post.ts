@@ -22,7 +22,8 @@ export interface SitePost {
   /**
    * From the page only: the partition's open connections are closed in the very task that sends
    * the post, so that it rides a connection of its own, which Chromium never uses to send it a
-   * second time; nothing is sent when they cannot be closed.
+   * second time, with no round trip between in which the page's own requests could open and free
+   * one; nothing is sent when they cannot be closed.
    */
   freshConnection?: boolean;
 }
