@@ -4,9 +4,10 @@
 // Reads go out from a worker of the document rather than from the document itself. The browser
 // driver records every request of a document, with its reply, until the document is replaced,
 // and a signed-in site window keeps its document for days while it reads several times a second;
-// a worker's records go with the worker, so each reading worker is replaced after a few hundred
-// posts and the page's memory stays flat. Where the page cannot run a worker (its content policy
-// forbids one, say) the posts go out from the document as before.
+// a worker's records go with the worker, so each reading worker is replaced after its share of
+// posts and the page's memory stays flat. A share of 500 keeps both costs small: a post leaves
+// about 10 KB of records, a new worker costs the page about 20 ms of CPU. Where the page cannot run
+// a worker (its content policy forbids one, say) the posts go out from the document as before.
 
 /** One post, as a core script asks for it. */
 export interface SitePost {
@@ -211,7 +212,7 @@ const POSTERS_KEY = "__clientPosters";
 export const WORLD_GONE = "posting_world_gone";
 
 /** The script that makes a new world the engine's posting world, `token` its mark; `prelude` as for `postingCall`. */
-export function postingWorldScript(prelude: string, token: string, postsPerWorker = 200): string {
+export function postingWorldScript(prelude: string, token: string, postsPerWorker = 500): string {
   const setup: PosterSetup = { key: POSTERS_KEY, token, workerSource: workerSource(prelude), postsPerWorker, readyMs: 5000, graceMs: 1000 };
   return `(() => { ${prelude} (${String(installPosters)})(${JSON.stringify(setup)}, (${String(sendPost)})); })()`;
 }
