@@ -59,12 +59,18 @@ const samples: { minute: number; own: number; heap: number; children: number; ki
 let loadStarted = 0;
 const sample = () => {
   trimSiteLogs();
+  const kinds = new Map<string, number>();
+  for (const pid of descendants(process.pid)) {
+    const kind = chromiumKind(pid);
+    kinds.set(kind, (kinds.get(kind) ?? 0) + memoryOf(pid) / MB);
+  }
+  const { rss, heapUsed } = process.memoryUsage();
   samples.push({
     minute: (Date.now() - loadStarted) / 60_000,
-    own: process.memoryUsage().rss / MB,
-    heap: process.memoryUsage().heapUsed / MB,
-    children: descendants(process.pid).reduce((sum, pid) => sum + memoryOf(pid), 0) / MB,
-    kinds: descendants(process.pid).reduce((kinds, pid) => kinds.set(chromiumKind(pid), (kinds.get(chromiumKind(pid)) ?? 0) + memoryOf(pid) / MB), new Map<string, number>()),
+    own: rss / MB,
+    heap: heapUsed / MB,
+    children: [...kinds.values()].reduce((sum, value) => sum + value, 0),
+    kinds,
   });
 };
 

@@ -128,7 +128,7 @@ export async function postTransform(
     timeoutMs: 15_000,
     // A body this long is no reply of the site's; it is not even handed over.
     maxChars: 10_485_760,
-    ...(request.freshConnection ? { freshConnection: true } : {}),
+    freshConnection: request.freshConnection === true,
   });
   if (reply.kind === "failed") {
     const failed = reply.timedOut ? "timeout" : "network";

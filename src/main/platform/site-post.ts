@@ -143,8 +143,7 @@ function installPosters(setup: PosterSetup, send: typeof sendPost): void {
       return null;
     }
     let started = false;
-    const reader: Reader = { worker, ready: Promise.resolve(false), sent: 0, busy: 0, retired: false };
-    reader.ready = new Promise<boolean>((resolve) => {
+    const ready = new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), setup.readyMs);
       worker.onmessage = () => {
         started = true;
@@ -159,7 +158,8 @@ function installPosters(setup: PosterSetup, send: typeof sendPost): void {
         retire(reader);
       };
     });
-    void reader.ready.then(() => URL.revokeObjectURL(url));
+    const reader: Reader = { worker, ready, sent: 0, busy: 0, retired: false };
+    void ready.then(() => URL.revokeObjectURL(url));
     return reader;
   };
   /** The reader for one more post, held for it; null when posts go out from the document. */
