@@ -134,50 +134,29 @@ describe("posts asked to ride a connection of their own", () => {
 });
 
 describe("the reading worker", () => {
-  // The posters run here in the page's own world with a counting worker, two posts per worker.
-  async function countingPage(): Promise<{ window: SiteWindow; post: (path: string) => Promise<unknown>; workers: () => Promise<boolean[]> }> {
-    const window = await signedIn(`persist:reading-worker-${Math.random()}`);
-    await window.evaluate(
-      (source: string) => {
-        const made: { ended: boolean }[] = [];
-        (globalThis as { made?: unknown }).made = made;
-        const Real = Worker;
-        globalThis.Worker = class extends Real {
-          ended = false;
-          constructor(url: string | URL) {
-            super(url);
-            made.push(this);
-          }
-          override terminate() {
-            this.ended = true;
-            super.terminate();
-          }
-        };
-        (0, eval)(source);
-      },
-      postingWorldScript("", "test", 2),
-    );
-    const call = (path: string) => postingCall("", "test", "reader", String(send), { ...echo(""), path }, []);
-    return {
-      window,
-      post: (path) => window.evaluate((expression: string) => (0, eval)(expression), call(path)),
-      workers: () => window.evaluate(() => ((globalThis as unknown as { made: { ended: boolean }[] }).made).map(({ ended }) => ended), null),
-    };
-  }
-
-  it("is replaced after its share of posts and ended once none is left in it", async () => {
-    for (const reply of held.splice(0)) reply.destroy();
-    const { post, workers } = await countingPage();
-    await post("/echo");
-    expect(await workers()).toEqual([false]);
-    const waiting = post("/held");
-    await expect.poll(() => held.length).toBe(1);
-    // The second post is the worker's last: a new one takes the next, the old one ends only when
-    // the post still in it is answered.
-    await post("/echo");
-    expect(await workers()).toEqual([false, false]);
-    held.shift()!.writeHead(200, { "Content-Type": "text/plain" }).end("late");
-    expect(await waiting).toEqual({ kind: "body", status: 200, text: "late" });
-    await expect.poll(workers).toEqual([true, false]);
+  it("that stops answering is given up: the post fails as timed out and the next ones go out from the document", async () => {
+    // The posters run here in the page's own world, with a worker that starts and never answers.
+    const window = await signedIn("persist:silent-reader");
+    await window.evaluate(async (source: string) => {
+      globalThis.SharedWorker = class {
+        readonly port: MessagePort;
+        private readonly other: MessagePort;
+        constructor() {
+          const channel = new MessageChannel();
+          [this.port, this.other] = [channel.port1, channel.port2];
+          setTimeout(() => this.other.postMessage("ready"));
+        }
+      } as unknown as typeof SharedWorker;
+      (0, eval)(source);
+      const posters = (globalThis as unknown as Record<string, { startReader(): Promise<unknown>; useReader(use: boolean): void }>).__clientPosters!;
+      if (!(await posters.startReader())) throw new Error("reader not started");
+      posters.useReader(true);
+    }, postingWorldScript("", "test"));
+    const before = posts.length;
+    const post = (body: string, timeoutMs: number) =>
+      window.evaluate((expression: string) => (0, eval)(expression), postingCall("", "test", "reader", String(send), { ...echo(body), timeoutMs }, []));
+    expect(await post("lost", 200)).toEqual({ kind: "failed", timedOut: true });
+    expect(await post("kept", 5000)).toMatchObject({ kind: "body", status: 200 });
+    expect(posts.slice(before).map(({ headers, body }) => [body, CLIENT_HINTS.every((name) => name in headers)])).toEqual([["kept", true]]);
   });
 });

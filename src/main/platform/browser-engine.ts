@@ -9,7 +9,8 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { hasDisplay } from "./desktop.ts";
 import { keepLocalDownload } from "./download-folder.ts";
 import { LOCAL_CONTROL, localPageScript } from "./local-page-script.ts";
-import { postingCall, postingWorldScript, WORLD_GONE, type PostSender, type SitePoster } from "./site-post.ts";
+import { postingCall, postingWorldScript, readerStartCall, readerUseCall, WORLD_GONE, type PostSender, type ReaderStart, type SitePoster } from "./site-post.ts";
+import { ReaderSessions } from "./reader-sessions.ts";
 import { originOf } from "../../shared/site-origin.ts";
 
 export interface PartitionOptions {
@@ -145,6 +146,7 @@ export class BrowserEngine {
   private readonly partitions = new Map<string, KnownPartition>();
   /** Kept for the launch: permission settings made through a session end with it. */
   private browserSession: Promise<CDPSession> | null = null;
+  private readerSessions: Promise<ReaderSessions> | null = null;
   /** The pages of the local context that are local windows; any other page there is closed. */
   private readonly localPages = new Set<Page>();
   /** Local windows open one at a time, each from the ones before. */
@@ -313,7 +315,8 @@ export class BrowserEngine {
     });
     await context.addInitScript({ content: HIDE_BENCHMARKING });
     this.browserSession ??= this.browser.newBrowserCDPSession();
-    return new BrowserPartition(name, context, this.headless, this.browserSession);
+    this.readerSessions ??= this.browserSession.then((session) => new ReaderSessions(session));
+    return new BrowserPartition(name, context, this.headless, this.browserSession, this.readerSessions);
   }
 }
 
@@ -326,6 +329,7 @@ export class BrowserPartition {
     private readonly context: BrowserContext,
     private readonly headless: boolean,
     private readonly browserSession: Promise<CDPSession>,
+    private readonly readers: Promise<ReaderSessions>,
   ) {}
 
   /** A new window of the partition, of `size` when given (its page's size when headless). */
@@ -340,7 +344,7 @@ export class BrowserPartition {
       await page.close().catch(() => undefined);
       throw error;
     }
-    const window = await SiteWindow.create(page, this.context, this.headless);
+    const window = await SiteWindow.create(page, this.context, this.headless, await this.readers);
     if (size && !this.headless) await window.setBounds(size);
     return window;
   }
@@ -486,12 +490,14 @@ export class SiteWindow {
     private readonly cdp: CDPSession,
     private readonly mainFrameId: string,
     private readonly headless: boolean,
+    /** Where posts may go out from a reading worker: site windows only. */
+    private readonly readers: ReaderSessions | null,
   ) {}
 
-  static async create(page: Page, context: BrowserContext, headless: boolean): Promise<SiteWindow> {
-    const window = await SiteWindow.attach(page, context, headless);
+  static async create(page: Page, context: BrowserContext, headless: boolean, readers: ReaderSessions): Promise<SiteWindow> {
+    const window = await SiteWindow.attach(page, context, headless, readers);
     page.on("popup", (popup) => {
-      void SiteWindow.create(popup, context, headless).then(
+      void SiteWindow.create(popup, context, headless, readers).then(
         (adopted) => (window.popupHandler ? window.popupHandler(adopted) : void adopted.close()),
         () => undefined,
       );
@@ -501,7 +507,7 @@ export class SiteWindow {
 
   /** A window of the local pages: see `BrowserEngine.openLocalWindow`. */
   static async createLocal(page: Page, context: BrowserContext, headless: boolean, pages: LocalPageSource, options: LocalWindowOptions): Promise<SiteWindow> {
-    const window = await SiteWindow.attach(page, context, headless, pages);
+    const window = await SiteWindow.attach(page, context, headless, null, pages);
     const { onOpen, minimumSize, downloadFolder } = options;
     page.on("download", (download) => void keepLocalDownload(download, downloadFolder));
     await page.exposeBinding(LOCAL_CONTROL, (source, message: unknown) => {
@@ -519,10 +525,10 @@ export class SiteWindow {
     return window;
   }
 
-  private static async attach(page: Page, context: BrowserContext, headless: boolean, pages?: LocalPageSource): Promise<SiteWindow> {
+  private static async attach(page: Page, context: BrowserContext, headless: boolean, readers: ReaderSessions | null, pages?: LocalPageSource): Promise<SiteWindow> {
     const cdp = await context.newCDPSession(page);
     const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    const window = new SiteWindow(page, cdp, tree.frameTree.frame.id, headless);
+    const window = new SiteWindow(page, cdp, tree.frameTree.frame.id, headless, readers);
     await window.watchLoading();
     await window.intercept(pages);
     return window;
@@ -747,7 +753,10 @@ export class SiteWindow {
   private async newPostingWorld(): Promise<{ contextId: number; token: string }> {
     const token = randomUUID();
     const { executionContextId } = (await this.cdp.send("Page.createIsolatedWorld", { frameId: this.mainFrameId, worldName: ISOLATED_WORLD })) as { executionContextId: number };
-    callValue(await this.cdp.send("Runtime.evaluate", { expression: postingWorldScript(NAMING_HELPER, token), contextId: executionContextId, returnByValue: true }));
+    const run = async (expression: string) => callValue(await this.cdp.send("Runtime.evaluate", { expression, contextId: executionContextId, returnByValue: true, awaitPromise: true }));
+    await run(postingWorldScript(NAMING_HELPER, token));
+    const reader = this.readers && ((await run(readerStartCall)) as ReaderStart | null);
+    if (reader) await run(readerUseCall(await this.readers!.giveUserAgent(reader.url, reader.userAgent).catch(() => false)));
     return { contextId: executionContextId, token };
   }
 

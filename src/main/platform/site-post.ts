@@ -1,13 +1,14 @@
 // Same-origin form posts from inside a site page, with the page's cookies, for the core's scripts
 // in the engine's own world of the document (see `SiteWindow.evaluatePosting`).
 //
-// Reads go out from a worker of the document rather than from the document itself. The browser
-// driver records every request of a document, with its reply, until the document is replaced,
-// and a signed-in site window keeps its document for days while it reads several times a second;
-// a worker's records go with the worker, so each reading worker is replaced after its share of
-// posts and the page's memory stays flat. A share of 500 keeps both costs small: a post leaves
-// about 10 KB of records, a new worker costs the page about 20 ms of CPU. Where the page cannot run
-// a worker (its content policy forbids one, say) the posts go out from the document as before.
+// Reads go out from a shared worker of the document rather than from the document itself. The
+// browser driver watches every request of a document and of its dedicated workers: each costs the
+// browser and the client CPU, and the page keeps its record, reply included, until the document is
+// replaced, which for a signed-in site window takes days while it reads several times a second.
+// The driver leaves shared workers alone; the engine keeps a session of its own on the reading
+// worker only to give it the partition's user agent (see reader-sessions.ts), and the worker is
+// used only once that is done. Where the page cannot run one (its content policy forbids workers,
+// say), or the user agent cannot be given, posts go out from the document.
 
 /** One post, as a core script asks for it. */
 export interface SitePost {
@@ -87,94 +88,68 @@ async function sendPost(request: SendRequest): Promise<SitePostReply> {
   }
 }
 
-// A reading worker answers each post on the port that came with it; "ready" tells its page that
-// it runs at all. `prelude` is the naming helper every script sent to a page carries.
+// The reading worker answers each post on the port that came with it; its "ready" on connecting
+// tells its page that it runs at all. `prelude` is the naming helper every script sent to a page
+// carries.
 const workerSource = (prelude: string) => `"use strict";
 ${prelude}
 const sendPost = (${String(sendPost)});
-onmessage = async ({ data, ports: [port] }) => port.postMessage(await sendPost(data));
-postMessage("ready");`;
+onconnect = ({ ports: [page] }) => {
+  page.onmessage = async ({ data, ports: [port] }) => port.postMessage(await sendPost(data));
+  page.postMessage("ready");
+};`;
+
+/** A started reading worker, for the engine to give it the page's user agent before it is used. */
+export interface ReaderStart {
+  url: string;
+  userAgent: string;
+}
 
 interface PosterSetup {
   key: string;
   token: string;
   workerSource: string;
-  postsPerWorker: number;
   readyMs: number;
-  /** Beyond the post's own time-out: the wait for a worker that died with the post. */
+  /** Beyond the post's own time-out: the wait for a worker that no longer answers. */
   graceMs: number;
 }
 
 /**
  * Runs once in each new engine world of a document: marks the world as the engine's, and keeps the
- * two posters there, out of reach of the page's scripts.
+ * posters there, out of reach of the page's scripts. Posts go out from the document until the
+ * engine has started the reading worker (`startReader`) and given it the user agent (`useReader`).
  */
 function installPosters(setup: PosterSetup, send: typeof sendPost): void {
-  interface Reader {
-    worker: Worker;
-    ready: Promise<boolean>;
-    /** Posts handed to it. */
-    sent: number;
-    /** Posts holding it: it ends only once none does. */
-    busy: number;
-    retired: boolean;
-  }
-  let current: Reader | null = null;
-  // A worker the page refuses to run (its content policy, say) is not tried again in this document.
-  let refused = false;
+  let reader: MessagePort | null = null;
+  let started: MessagePort | null = null;
 
-  const release = (reader: Reader) => {
-    reader.busy -= 1;
-    if (reader.retired && reader.busy === 0) reader.worker.terminate();
-  };
-  const retire = (reader: Reader) => {
-    reader.retired = true;
-    if (current === reader) current = null;
-    if (reader.busy === 0) reader.worker.terminate();
-  };
-  const start = (): Reader | null => {
+  const startReader = async (): Promise<ReaderStart | null> => {
     const url = URL.createObjectURL(new Blob([setup.workerSource], { type: "text/javascript" }));
-    let worker: Worker;
+    let worker: SharedWorker;
     try {
-      worker = new Worker(url);
+      worker = new SharedWorker(url, { name: setup.token });
     } catch {
       URL.revokeObjectURL(url);
-      refused = true;
       return null;
     }
-    let started = false;
-    const ready = new Promise<boolean>((resolve) => {
+    const ready = await new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => resolve(false), setup.readyMs);
-      worker.onmessage = () => {
-        started = true;
-        clearTimeout(timer);
-        resolve(true);
-      };
-      // Before its first word the worker never ran; later, it is broken: either way it goes.
-      worker.onerror = () => {
-        if (!started) refused = true;
-        clearTimeout(timer);
-        resolve(false);
-        retire(reader);
-      };
+      worker.onerror = () => (clearTimeout(timer), resolve(false));
+      worker.port.onmessage = () => (clearTimeout(timer), resolve(true));
     });
-    const reader: Reader = { worker, ready, sent: 0, busy: 0, retired: false };
-    void ready.then(() => URL.revokeObjectURL(url));
-    return reader;
-  };
-  /** The reader for one more post, held for it; null when posts go out from the document. */
-  const take = async (): Promise<Reader | null> => {
-    const reader = current ?? (refused ? null : (current = start()));
-    if (!reader) return null;
-    reader.busy += 1;
-    if (!(await reader.ready)) {
-      retire(reader);
-      release(reader);
+    // The worker keeps its script; the address only names it for the engine.
+    URL.revokeObjectURL(url);
+    if (!ready) {
+      worker.port.close();
       return null;
     }
-    reader.sent += 1;
-    if (reader.sent >= setup.postsPerWorker) retire(reader);
-    return reader;
+    started = worker.port;
+    return { url, userAgent: navigator.userAgent };
+  };
+  const useReader = (use: boolean) => {
+    if (use) reader = started;
+    else started?.close();
+    started = null;
   };
   const request = (post: SitePost): SendRequest => ({ ...post, url: new URL(post.path, location.href).href, referrer: location.href });
 
@@ -188,23 +163,26 @@ function installPosters(setup: PosterSetup, send: typeof sendPost): void {
     return send(sending);
   };
   const fromReader: SitePoster = async (post) => {
-    if (post.freshConnection) return fromPage(post);
-    const sending = request(post);
-    const reader = await take();
-    if (!reader) return send(sending);
+    const port = reader;
+    if (post.freshConnection || !port) return fromPage(post);
     const channel = new MessageChannel();
     try {
       return await new Promise<SitePostReply>((resolve) => {
-        const timer = setTimeout(() => resolve({ kind: "failed", timedOut: true }), post.timeoutMs + setup.graceMs);
+        // The worker gives up on the post by itself; one that did not has stopped answering, and
+        // the next posts go out from the document.
+        const timer = setTimeout(() => {
+          if (reader === port) reader = null;
+          port.close();
+          resolve({ kind: "failed", timedOut: true });
+        }, post.timeoutMs + setup.graceMs);
         channel.port1.onmessage = ({ data }) => (clearTimeout(timer), resolve(data as SitePostReply));
-        reader.worker.postMessage(sending, [channel.port2]);
+        port.postMessage(request(post), [channel.port2]);
       });
     } finally {
       channel.port1.close();
-      release(reader);
     }
   };
-  Object.defineProperty(globalThis, setup.key, { value: { token: setup.token, reader: fromReader, page: fromPage } });
+  Object.defineProperty(globalThis, setup.key, { value: { token: setup.token, reader: fromReader, page: fromPage, startReader, useReader } });
 }
 
 const POSTERS_KEY = "__clientPosters";
@@ -212,17 +190,24 @@ const POSTERS_KEY = "__clientPosters";
 export const WORLD_GONE = "posting_world_gone";
 
 /** The script that makes a new world the engine's posting world, `token` its mark; `prelude` as for `postingCall`. */
-export function postingWorldScript(prelude: string, token: string, postsPerWorker = 500): string {
-  const setup: PosterSetup = { key: POSTERS_KEY, token, workerSource: workerSource(prelude), postsPerWorker, readyMs: 5000, graceMs: 1000 };
+export function postingWorldScript(prelude: string, token: string): string {
+  const setup: PosterSetup = { key: POSTERS_KEY, token, workerSource: workerSource(prelude), readyMs: 5000, graceMs: 1000 };
   return `(() => { ${prelude} (${String(installPosters)})(${JSON.stringify(setup)}, (${String(sendPost)})); })()`;
 }
+
+const posters = `globalThis[${JSON.stringify(POSTERS_KEY)}]`;
+
+/** In a posting world: starts its reading worker, giving a `ReaderStart`, or null where the page runs none. */
+export const readerStartCall = `${posters}.startReader()`;
+
+/** In a posting world: posts go out from its started reading worker from now on, or never do (`use` false). */
+export const readerUseCall = (use: boolean) => `${posters}.useReader(${use})`;
 
 /**
  * A call of `script` in the posting world marked `token`, with the poster of `sender` as its
  * second argument; `prelude` is the naming helper every page script carries.
  */
 export function postingCall(prelude: string, token: string, sender: PostSender, script: string, arg: unknown, helpers: readonly string[]): string {
-  const posters = `globalThis[${JSON.stringify(POSTERS_KEY)}]`;
   const args = [JSON.stringify(arg) ?? "undefined", `${posters}.${sender}`, ...helpers.map((helper) => `(${helper})`)].join(", ");
   return `(() => { ${prelude} if (${posters}?.token !== ${JSON.stringify(token)}) throw new Error(${JSON.stringify(WORLD_GONE)}); return (${script})(${args}); })()`;
 }
