@@ -733,19 +733,19 @@ export class SiteWindow {
   ): Promise<R> {
     for (let again = false; ; again = true) {
       const making = (this.postingWorld ??= this.newPostingWorld());
-      const world = await making.catch((error: unknown) => {
-        if (this.postingWorld === making) this.postingWorld = null;
-        throw error;
-      });
-      const expression = postingCall(NAMING_HELPER, world.token, sender, String(script), arg, helpers.map(String));
+      let made = false;
       try {
+        const world = await making;
+        made = true;
+        const expression = postingCall(NAMING_HELPER, world.token, sender, String(script), arg, helpers.map(String));
         return callValue(await this.cdp.send("Runtime.evaluate", { expression, contextId: world.contextId, returnByValue: true, awaitPromise: true })) as R;
       } catch (error) {
-        // The document was replaced since the world was made, so nothing ran: once more in a new one.
+        // The document was replaced since the world was made, or while it was being made, so
+        // nothing ran: once more in a new one.
         const message = error instanceof Error ? error.message : "";
         const gone = message.includes("Cannot find context") || message.includes(WORLD_GONE);
+        if ((!made || gone) && this.postingWorld === making) this.postingWorld = null;
         if (again || !gone) throw error;
-        if (this.postingWorld === making) this.postingWorld = null;
       }
     }
   }
