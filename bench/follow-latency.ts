@@ -4,7 +4,8 @@
 // Poisson stream of the given rate). Prints, from an order's appearance on its agent site to its
 // bet post on each following account's member site, the median and 95th percentile of the whole
 // time and of the client's own share (the whole less the site round trips and the waits: the
-// monitor's grid, and the runner's claim and the account's pause), the floor the order cannot beat
+// monitor's grid, and the runner's claim and the account's pause) and its two parts (from the
+// agent site's reply to the observed order; the pass, from its claim to the bet post), the floor the order cannot beat
 // (half a poll interval, half a runner tick and three round trips), the CPU time of this process and
 // of Chromium, and the peak proportional memory of both. The simulated sites run in this process,
 // so its CPU time is an upper bound of the core's; /proc is read by a process of its own. Last, the
@@ -106,6 +107,9 @@ const totals: number[] = [];
 const own: number[] = [];
 const monitorWaits: number[] = [];
 const claimWaits: number[] = [];
+/** The two parts of the client's own share: the read's reply to the observed order, and the pass. */
+const intakes: number[] = [];
+const passes: number[] = [];
 let missing = 0;
 for (const task of tasks()) {
   const order = placed.get(task.wid);
@@ -131,6 +135,8 @@ for (const task of tasks()) {
   monitorWaits.push(monitorWait);
   claimWaits.push(claimWait);
   own.push(postedAt - order.at - monitorWait - claimWait - trips * delayMs);
+  intakes.push(observedAt - (order.at + monitorWait) - delayMs);
+  passes.push(postedAt - events.created_at - (trips - 1) * delayMs);
 }
 
 const floor = (interval * 1000) / 2 + RUNNER_TICK_MS / 2 + 3 * delayMs;
@@ -143,6 +149,10 @@ printFigures(`follow road: ${AGENTS} agents, ${ACCOUNTS} betting accounts, inter
   { label: "median ÷ floor", value: percentile(totals, 0.5) / floor, unit: "", digits: 2 },
   { label: "client's own processing, median", value: percentile(own, 0.5), unit: "ms" },
   { label: "client's own processing, p95", value: percentile(own, 0.95), unit: "ms" },
+  { label: "own share from the read to the observed order, median", value: percentile(intakes, 0.5), unit: "ms" },
+  { label: "own share from the read to the observed order, p95", value: percentile(intakes, 0.95), unit: "ms" },
+  { label: "own share of the pass to the bet post, median", value: percentile(passes, 0.5), unit: "ms" },
+  { label: "own share of the pass to the bet post, p95", value: percentile(passes, 0.95), unit: "ms" },
   { label: "monitor grid wait, median", value: percentile(monitorWaits, 0.5), unit: "ms" },
   { label: "claim wait (runner and account pause), median", value: percentile(claimWaits, 0.5), unit: "ms" },
   { label: "CPU, this process (core and sites)", value: (cpu.user + cpu.system) / 1000, unit: "ms" },
