@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { BRIDGE_CHANNELS } from "../../src/bridge/api.ts";
 import type { BridgeApi } from "../../src/bridge/types.ts";
 import { IpcChannels } from "../../src/main/app/ipc-channels.ts";
-import { LOCAL_PAGE, LocalWindows, TRAY_TOOLTIP } from "../../src/main/app/local-windows.ts";
+import { LOCAL_PAGE, LocalWindows, MONITOR_PUSH_GAP_MS, TRAY_TOOLTIP } from "../../src/main/app/local-windows.ts";
 import { BrowserEngine, type LocalPageSource, type SiteWindow } from "../../src/main/platform/browser-engine.ts";
 import { Tray } from "../../src/main/platform/desktop.ts";
 import { buildPages, type BuiltPages } from "../harness/built-pages.ts";
@@ -251,6 +251,27 @@ describe("the windows", () => {
       ["monitor", { running: true }, "a2"],
     ]);
     expect(await seen(betting)).toEqual([]);
+  });
+
+  it("show an agent's monitor snapshots at most once a gap, the latest last, each agent on its own", async () => {
+    const { windows } = setup();
+    const agents = await windows.createWindow();
+    await agents.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      window.api.agent.onMonitor((snapshot, id) => seen.push([id, snapshot]));
+    }, null);
+    const seen = () => agents.evaluate(() => (window as unknown as { seen: unknown[] }).seen, null);
+    const started = performance.now();
+    for (let cycle = 1; cycle <= 5; cycle++) await windows.pushAgentEvent("agent:monitor", { cycle }, "a1");
+    await windows.pushAgentEvent("agent:monitor", { cycle: 1 }, "a2");
+    expect(await seen()).toEqual([["a1", { cycle: 1 }], ["a2", { cycle: 1 }]]);
+    await expect.poll(seen).toEqual([["a1", { cycle: 1 }], ["a2", { cycle: 1 }], ["a1", { cycle: 5 }]]);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(MONITOR_PUSH_GAP_MS);
+    // After a quiet gap the next one goes at once.
+    await new Promise((resolve) => setTimeout(resolve, 2 * MONITOR_PUSH_GAP_MS));
+    await windows.pushAgentEvent("agent:monitor", { cycle: 6 }, "a1");
+    expect((await seen()).slice(3)).toEqual([["a1", { cycle: 6 }]]);
   });
 });
 

@@ -22,6 +22,12 @@ export const TRAY_TOOLTIP = "Kovra — 监控与跟投";
 export const TRAY_ITEMS = { agents: "打开代理监控", betting: "打开投注账户", quit: "退出" } as const;
 
 const PAGE_LOAD_TIMEOUT_MS = 30_000;
+/**
+ * An agent's monitor publishes after each member it polls, many times a second for a large
+ * agent, and the agents page redraws and reloads its order table for each; it is shown at most
+ * one snapshot per agent in this time, the latest always last.
+ */
+export const MONITOR_PUSH_GAP_MS = 250;
 
 export interface LocalWindowsOptions {
   engine: Pick<BrowserEngine, "openLocalWindow">;
@@ -42,6 +48,8 @@ export interface LocalWindowsOptions {
 export class LocalWindows {
   private readonly windows = new Map<WindowKind, SiteWindow>();
   private readonly opening = new Map<WindowKind, Promise<SiteWindow>>();
+  /** Per agent while its monitor pushes are spaced: the snapshot held back for the end of the gap. */
+  private readonly monitorGaps = new Map<string, { held?: { snapshot: unknown } }>();
   private showing: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: LocalWindowsOptions) {}
@@ -95,8 +103,35 @@ export class LocalWindows {
     });
   }
 
-  /** Pushes an event with its agent id to the agents window's listeners; the betting window gets none. */
+  /**
+   * Pushes an event with its agent id to the agents window's listeners; the betting window gets
+   * none. An agent's monitor snapshot goes at once after a quiet gap, else at the gap's end, where
+   * only the latest of those that came meanwhile goes.
+   */
   async pushAgentEvent(event: AgentEvent, value: unknown, agentId: string): Promise<void> {
+    if (event !== "agent:monitor") return this.deliverAgentEvent(event, value, agentId);
+    const gap = this.monitorGaps.get(agentId);
+    if (gap) {
+      gap.held = { snapshot: value };
+      return;
+    }
+    const opened: { held?: { snapshot: unknown } } = {};
+    this.monitorGaps.set(agentId, opened);
+    const close = () => {
+      const held = opened.held;
+      if (!held) {
+        this.monitorGaps.delete(agentId);
+        return;
+      }
+      delete opened.held;
+      void this.deliverAgentEvent(event, held.snapshot, agentId);
+      setTimeout(close, MONITOR_PUSH_GAP_MS).unref();
+    };
+    setTimeout(close, MONITOR_PUSH_GAP_MS).unref();
+    await this.deliverAgentEvent(event, value, agentId);
+  }
+
+  private async deliverAgentEvent(event: AgentEvent, value: unknown, agentId: string): Promise<void> {
     const window = this.window("agents");
     if (!window) return;
     const message = { emitter: BRIDGE_EMITTER, event, values: [value, agentId] };
