@@ -70,6 +70,13 @@ describe("posts from a site page", () => {
     const without = (headers: IncomingHttpHeaders, names: string[]) => Object.fromEntries(Object.entries(headers).filter(([name]) => !names.includes(name)));
     expect(without(reader!, ["content-length"])).toEqual(without(page!, ["content-length", ...CLIENT_HINTS]));
     expect(Object.keys(page!)).toEqual(expect.arrayContaining(CLIENT_HINTS));
+    // The next document's reader is a worker of its own, given the user agent again.
+    await window.goto(`${site.origin}/other`, 10_000);
+    await window.evaluatePosting("reader", send, echo("from=next"));
+    const next = posts.at(-1)!;
+    expect([next.body, next.headers["user-agent"], next.headers.referer, CLIENT_HINTS.some((name) => name in next.headers)]).toEqual([
+      "from=next", "FollowClient/3.0", `${site.origin}/other`, false,
+    ]);
   });
 
   it.each<[string, Partial<SitePost>, unknown]>([
