@@ -5,9 +5,9 @@
 // bet post on each following account's member site, the median and 95th percentile of the whole
 // time and of the client's own share (the whole less the site round trips and the waits: the
 // monitor's grid, and the runner's claim and the account's pause) and its two parts (from the
-// agent site's reply to the observed order; the pass, from its claim to the bet post), the floor the order cannot beat
-// (half a poll interval, half a runner tick and three round trips), the CPU time of this process and
-// of Chromium, and the peak proportional memory of both. The simulated sites run in this process,
+// agent site's reply to the observed order; the pass, from its claim to the bet post), the floor
+// the order cannot beat (half a poll interval, half a runner tick and three round trips), the CPU
+// time of this process and of Chromium, and the peak proportional memory of both. The simulated sites run in this process,
 // so its CPU time is an upper bound of the core's; /proc is read by a process of its own. Last, the
 // price of durable commits: one small transaction, as the record of an attempt is, on a WAL
 // database in the temporary folder, synced at every commit (the store's FULL) against NORMAL.
