@@ -44,7 +44,7 @@ const MAX_REPLY_CHARS = 10_485_760;
 const SESSION_LOST_CODES = new Set(["goHome", "doubleLogin"]);
 
 /** The part of a site window a read uses. */
-export type ReadWindow = Pick<SiteWindow, "isClosed" | "url" | "evaluate" | "evaluatePosting">;
+export type ReadWindow = Pick<SiteWindow, "isClosed" | "url" | "evaluatePosting">;
 
 /** The agent login as its reads see it. */
 export interface AgentReadSession {
@@ -88,12 +88,22 @@ export function agentReadForm(action: AgentReadAction, parameters: Readonly<Reco
   return form.toString();
 }
 
-// Runs in the page's posting world, so it refers to nothing outside itself.
-const postInPage = (post: SitePost, send: SitePoster) => send(post);
-
 type Outcome = { kind: "reply"; reply: AgentReply } | { kind: "maintenance"; details: MaintenanceDetails } | { kind: "error"; text: string };
 
 const isMarkup = (text: string) => text.trimStart().startsWith("<");
+
+// Runs in the page's posting world, so it refers to nothing outside itself. The notice needs the
+// page's HTML parser, so an HTML body is looked over there, in the same run.
+async function postInPage(
+  post: SitePost,
+  send: SitePoster,
+  markup: typeof isMarkup,
+  inspect: typeof inspectMaintenanceHTML,
+  details: typeof maintenanceDetails,
+): Promise<{ reply: SitePostReply; notice: MaintenanceDetails | null }> {
+  const reply = await send(post);
+  return { reply, notice: reply.kind === "body" && markup(reply.text) ? inspect(reply.text, details) : null };
+}
 
 /** The tests of a reply, in their order; `notice` is the maintenance inspection of an HTML body. */
 function classify(action: AgentReadAction, reply: SitePostReply, notice: MaintenanceDetails | null): Outcome {
@@ -163,8 +173,7 @@ export class AgentReads {
   }
 
   private async post(window: ReadWindow, action: AgentReadAction, body: string, ver: string): Promise<Outcome> {
-    let reply: SitePostReply;
-    let notice: MaintenanceDetails | null = null;
+    let posted: { reply: SitePostReply; notice: MaintenanceDetails | null };
     try {
       const post: SitePost = {
         path: `/transform.php?ver=${encodeURIComponent(ver)}`,
@@ -173,12 +182,10 @@ export class AgentReads {
         timeoutMs: READ_TIMEOUT_MS,
         maxChars: MAX_REPLY_CHARS,
       };
-      reply = await window.evaluatePosting("reader", postInPage, post);
-      // The notice needs the page's HTML parser, so it is looked for in the page as well.
-      if (reply.kind === "body" && isMarkup(reply.text)) notice = await window.evaluate(inspectMaintenanceHTML, reply.text, maintenanceDetails);
+      posted = await window.evaluatePosting("reader", postInPage, post, isMarkup, inspectMaintenanceHTML, maintenanceDetails);
     } catch {
       return { kind: "error", text: SCRIPT_INTERRUPTED };
     }
-    return classify(action, reply, notice);
+    return classify(action, posted.reply, posted.notice);
   }
 }

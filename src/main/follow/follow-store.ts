@@ -248,14 +248,14 @@ export class FollowStore {
     const sourceId = JSON.stringify([accountIdentity, member, ticket]);
     const list = this.sightings.sightingOf(accountIdentity, member, time);
     // A steady order whose mark stands is passed at once: nothing of it is worked out or written.
+    const observed = { id: sourceId, agentId, member, orderId: ticket, raw: row };
+    let key: ArchiveSourceKey | null | undefined;
+    // Asked at most once per observation, by whichever step needs it first.
+    const archiveKey = () => (key === undefined ? (key = this.archive.archiveSourceIdentity(this.database, observed)) : key);
     const steady = discovery !== undefined && unchanged && list !== null ? this.sightings.steadyOrder(list, time, sourceId) : undefined;
-    if (steady !== undefined && this.stands(steady, agentId, member, ticket, row, sourceId, time, discovery!)) return;
+    if (steady !== undefined && this.stands(steady, agentId, member, time, discovery!, archiveKey)) return;
     const text = () => (raw ??= stableJSON(row));
     atomic(this.database, () => {
-      const observed = { id: sourceId, agentId, member, orderId: ticket, raw: row };
-      let key: ArchiveSourceKey | null | undefined;
-      // Asked at most once per observation, by whichever step needs it first.
-      const archiveKey = () => (key === undefined ? (key = this.archive.archiveSourceIdentity(this.database, observed)) : key);
       let normalization: SourceNormalization | undefined;
       // Only a dispatchable order is normalised, from its stored revision and first sighting,
       // which are the same wherever this observation asks.
@@ -382,16 +382,13 @@ export class FollowStore {
    * were worked out for, and the accounts of its open decisions may still take it. Whatever else
    * those reasons stand on (its tasks, other owners of its ticket, own outputs) ends the mark.
    */
-  private stands(
-    steady: SteadyOrder, agentId: string, member: string, ticket: string, row: SiteOrderRow, sourceId: string, time: number, discovery: OrderDiscovery,
-  ): boolean {
+  private stands(steady: SteadyOrder, agentId: string, member: string, time: number, discovery: OrderDiscovery, archiveKey: () => ArchiveSourceKey | null): boolean {
     const refused = steady.dispatchable === 0 && steady.reason === NOT_DISPATCHABLE;
     const { accounts, marked_at: markedAt, stands_until: until } = steady;
     const accepted = steady.reason === "accepted" && accounts !== null && markedAt !== null && time >= markedAt && (until === null || time < until)
       && discovery.discovery === "new" && !discovery.recovery;
     if (!refused && !accepted) return false;
-    if (this.isExecutionMember(agentId, member)) return false;
-    if (steady.unkeyed === 1 && this.archive.archiveSourceIdentity(this.database, { id: sourceId, agentId, member, orderId: ticket, raw: row }) !== null) return false;
+    if ((steady.unkeyed === 1 && archiveKey() !== null) || this.isExecutionMember(agentId, member)) return false;
     return refused || accounts!.every((account) => this.accountBlock(account) === undefined && this.currentRuleBlock(account, agentId, member) === undefined);
   }
 

@@ -4,6 +4,7 @@
 import { fail, Reason } from "../../shared/reason.ts";
 import { inspectMaintenanceHTML, maintenanceDetails } from "../sites/maintenance-watch.ts";
 import type { SiteWindow } from "../platform/browser-engine.ts";
+import type { PostSender } from "../platform/site-post.ts";
 import { declineSimplePasswordScript } from "./decline-simple-password.ts";
 import type { MemberLoginState, MemberSessionSteps } from "./member-login-state.ts";
 import { inspectMemberPage, postTransform, type MemberPageState, type TransformPost } from "./member-page.ts";
@@ -248,7 +249,7 @@ export class MemberWindows {
 
   /** One form post to the site's "/transform.php" from inside the window's page, by its reading worker. */
   post(window: SiteWindow, request: TransformRequest): Promise<TransformPost> {
-    return this.readQuery(window, () => window.evaluatePosting("reader", postTransform, request, inspectMaintenanceHTML, maintenanceDetails));
+    return this.transform(window, "reader", request);
   }
 
   /**
@@ -260,8 +261,11 @@ export class MemberWindows {
    * ticket of the same bet stands behind that.
    */
   postBet(window: SiteWindow, request: TransformRequest): Promise<TransformPost> {
-    const fresh = { ...request, freshConnection: true };
-    return this.readQuery(window, () => window.evaluatePosting("page", postTransform, fresh, inspectMaintenanceHTML, maintenanceDetails));
+    return this.transform(window, "page", { ...request, freshConnection: true });
+  }
+
+  private transform(window: SiteWindow, sender: PostSender, request: TransformRequest): Promise<TransformPost> {
+    return this.readQuery(window, () => window.evaluatePosting(sender, postTransform, request, inspectMaintenanceHTML, maintenanceDetails));
   }
 
   /** The origin of the window's page, which must be HTTPS (or loopback HTTP in a development build). */

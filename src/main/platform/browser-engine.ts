@@ -9,7 +9,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { hasDisplay } from "./desktop.ts";
 import { keepLocalDownload } from "./download-folder.ts";
 import { LOCAL_CONTROL, localPageScript } from "./local-page-script.ts";
-import { postingCall, postingWorldScript, readerStartCall, readerUseCall, WORLD_GONE, type PostSender, type ReaderStart, type SitePoster } from "./site-post.ts";
+import { closeOpenConnections, postingCall, postingWorldScript, readerStartCall, readerUseCall, WORLD_GONE, type PostSender, type ReaderStart, type SitePoster } from "./site-post.ts";
 import { ReaderSessions } from "./reader-sessions.ts";
 import { originOf } from "../../shared/site-origin.ts";
 
@@ -737,8 +737,7 @@ export class SiteWindow {
       try {
         const world = await making;
         made = true;
-        const expression = postingCall(NAMING_HELPER, world.token, sender, String(script), arg, helpers.map(String));
-        return callValue(await this.cdp.send("Runtime.evaluate", { expression, contextId: world.contextId, returnByValue: true, awaitPromise: true })) as R;
+        return (await this.evaluateIn(world.contextId, postingCall(NAMING_HELPER, world.token, sender, String(script), arg, helpers.map(String)))) as R;
       } catch (error) {
         // The document was replaced since the world was made, or while it was being made, so
         // nothing ran: once more in a new one.
@@ -753,11 +752,18 @@ export class SiteWindow {
   private async newPostingWorld(): Promise<{ contextId: number; token: string }> {
     const token = randomUUID();
     const { executionContextId } = (await this.cdp.send("Page.createIsolatedWorld", { frameId: this.mainFrameId, worldName: ISOLATED_WORLD })) as { executionContextId: number };
-    const run = async (expression: string) => callValue(await this.cdp.send("Runtime.evaluate", { expression, contextId: executionContextId, returnByValue: true, awaitPromise: true }));
-    await run(postingWorldScript(NAMING_HELPER, token));
-    const reader = this.readers && ((await run(readerStartCall)) as ReaderStart | null);
-    if (reader) await run(readerUseCall(await this.readers!.giveUserAgent(reader.url, reader.userAgent).catch(() => false)));
+    await this.evaluateIn(executionContextId, postingWorldScript(NAMING_HELPER, token));
+    const reader = this.readers && ((await this.evaluateIn(executionContextId, readerStartCall)) as ReaderStart | null);
+    if (this.readers && reader) {
+      const given = await this.readers.giveUserAgent(reader.url, reader.userAgent).catch(() => false);
+      await this.evaluateIn(executionContextId, readerUseCall(given));
+    }
     return { contextId: executionContextId, token };
+  }
+
+  /** An expression's JSON result in the world `contextId`, its promise awaited. */
+  private async evaluateIn(contextId: number, expression: string): Promise<unknown> {
+    return callValue(await this.cdp.send("Runtime.evaluate", { expression, contextId, returnByValue: true, awaitPromise: true }));
   }
 
   /**
@@ -779,12 +785,7 @@ export class SiteWindow {
    * request before drops before the reply; a request on a fresh connection it never sends twice.
    */
   async closeConnections(): Promise<void> {
-    await this.evaluateIsolated(() => {
-      const chrome = (globalThis as { chrome?: { benchmarking?: { closeConnections?: () => void } } }).chrome;
-      const close = chrome?.benchmarking?.closeConnections;
-      if (typeof close !== "function") throw new Error("connections_not_closable");
-      close.call(chrome!.benchmarking);
-    }, undefined);
+    await this.evaluateIsolated(closeOpenConnections, undefined);
   }
 
   /** Stops the main frame's load where it stands: what has arrived of the document stays. */

@@ -11,7 +11,7 @@ interface TargetInfo {
   url: string;
 }
 
-/** How long a started worker may take to be listed among the browser's targets. */
+/** How long a started worker may take to be listed among the browser's targets, and to answer. */
 const LISTING_MS = 2000;
 
 export class ReaderSessions {
@@ -21,10 +21,7 @@ export class ReaderSessions {
   constructor(private readonly browser: CDPSession) {
     browser.on("Target.receivedMessageFromTarget", ({ message }: { message: string }) => {
       const { id, error } = JSON.parse(message) as { id?: number; error?: { message: string } };
-      const answer = id === undefined ? undefined : this.answers.get(id);
-      if (!answer) return;
-      this.answers.delete(id!);
-      answer(error ? error.message : null);
+      if (id !== undefined) this.answers.get(id)?.(error ? error.message : null);
     });
   }
 

@@ -88,6 +88,17 @@ async function sendPost(request: SendRequest): Promise<SitePostReply> {
   }
 }
 
+/**
+ * Runs in a page, so it refers to nothing outside itself: closes every open connection of the
+ * page's partition, the idle ones at once, the busy ones as soon as their request ends; throws
+ * "connections_not_closable" where the page has no means to (only the engine's own worlds have).
+ */
+export function closeOpenConnections(): void {
+  const benchmarking = (globalThis as { chrome?: { benchmarking?: { closeConnections?: () => void } } }).chrome?.benchmarking;
+  if (typeof benchmarking?.closeConnections !== "function") throw new Error("connections_not_closable");
+  benchmarking.closeConnections();
+}
+
 // The reading worker answers each post on the port that came with it; its "ready" on connecting
 // tells its page that it runs at all. `prelude` is the naming helper every script sent to a page
 // carries.
@@ -119,7 +130,7 @@ interface PosterSetup {
  * posters there, out of reach of the page's scripts. Posts go out from the document until the
  * engine has started the reading worker (`startReader`) and given it the user agent (`useReader`).
  */
-function installPosters(setup: PosterSetup, send: typeof sendPost): void {
+function installPosters(setup: PosterSetup, send: typeof sendPost, closeConnections: typeof closeOpenConnections): void {
   let reader: MessagePort | null = null;
   let started: MessagePort | null = null;
 
@@ -153,13 +164,10 @@ function installPosters(setup: PosterSetup, send: typeof sendPost): void {
   };
   const request = (post: SitePost): SendRequest => ({ ...post, url: new URL(post.path, location.href).href, referrer: location.href });
 
-  const fromPage: SitePoster = (post) => {
+  // The close and the post's start run in one task.
+  const fromPage: SitePoster = async (post) => {
     const sending = request(post);
-    if (post.freshConnection) {
-      const benchmarking = (globalThis as { chrome?: { benchmarking?: { closeConnections?: () => void } } }).chrome?.benchmarking;
-      if (typeof benchmarking?.closeConnections !== "function") return Promise.reject(new Error("connections_not_closable"));
-      benchmarking.closeConnections();
-    }
+    if (post.freshConnection) closeConnections();
     return send(sending);
   };
   const fromReader: SitePoster = async (post) => {
@@ -192,7 +200,7 @@ export const WORLD_GONE = "posting_world_gone";
 /** The script that makes a new world the engine's posting world, `token` its mark; `prelude` as for `postingCall`. */
 export function postingWorldScript(prelude: string, token: string): string {
   const setup: PosterSetup = { key: POSTERS_KEY, token, workerSource: workerSource(prelude), readyMs: 5000, graceMs: 1000 };
-  return `(() => { ${prelude} (${String(installPosters)})(${JSON.stringify(setup)}, (${String(sendPost)})); })()`;
+  return `(() => { ${prelude} (${String(installPosters)})(${JSON.stringify(setup)}, (${String(sendPost)}), (${String(closeOpenConnections)})); })()`;
 }
 
 const posters = `globalThis[${JSON.stringify(POSTERS_KEY)}]`;
