@@ -1,7 +1,8 @@
 // The agent monitor against simulated agent sites, polled on its grid in real headless Chromium,
 // with the follow store observing every saved row as the client wires it. Prints how long an order
 // placed on a site takes to reach the order store, how many of the grid's slots the monitors
-// complete, and the CPU time and proportional memory of the core and of Chromium. With
+// complete, and the CPU time and proportional memory of the core and of Chromium (its CPU time also by
+// kind of process: browser, renderers, network and other utilities). With
 // `--orders-per-second 0` it measures the idle client. With `--history 1` the order history
 // collection reads every member's two days through the same agent sessions meanwhile, and its
 // reads per second are printed too.
@@ -104,7 +105,7 @@ await sleep(2 * interval * 1000);
 const cpu = process.cpuUsage(cpuBefore);
 const minutes = (performance.now() - startedAt) / 60_000;
 const cycled = cycles() - cyclesBefore;
-const { peakBytes, cpuMs: childCpu } = await sampler.stop();
+const { peakBytes, cpuMs: childCpu, cpuMsByKind } = await sampler.stop();
 const historyFigures = collection?.stop(minutes) ?? [];
 
 const latencies = [...placed].flatMap(([wid, at]) => (stored.has(wid) ? [stored.get(wid)! - at] : []));
@@ -128,6 +129,7 @@ printFigures(
     { label: "core CPU per minute", value: coreMs / 1000 / minutes, unit: "CPU-s/min", digits: 2 },
     { label: "core CPU per agent cycle", value: coreMs / cycled, unit: "ms", digits: 1 },
     { label: "Chromium CPU per minute", value: chromiumMs / 1000 / minutes, unit: "CPU-s/min", digits: 2 },
+    ...Object.keys(cpuMsByKind).sort().map((kind) => ({ label: `Chromium CPU per minute, ${kind} processes`, value: cpuMsByKind[kind]! / 1000 / minutes, unit: "CPU-s/min", digits: 2 })),
     { label: "peak memory, core and Chromium", value: peakBytes / 1_048_576, unit: "MB" },
     { label: "peak memory per agent (whole ÷ agents)", value: peakBytes / 1_048_576 / agents, unit: "MB", digits: 1 },
     ...historyFigures,

@@ -18,6 +18,8 @@ export interface Sampled {
   peakBytes: number;
   /** CPU ms (user + system) of each descendant since the start, by pid; the root is not among them. */
   cpuMs: Record<number, number>;
+  /** The same, summed by what each process is for (`chromiumKind`, as first seen). */
+  cpuMsByKind: Record<string, number>;
 }
 
 function parents(): Map<number, number> {
@@ -78,6 +80,7 @@ function sample(): void {
   let leftOut = new Set<number>();
   const first = new Map<number, number>();
   const last = new Map<number, number>();
+  const kinds = new Map<number, string>();
   let peakBytes = 0;
   let timer: NodeJS.Timeout | undefined;
   const read = () => {
@@ -85,7 +88,10 @@ function sample(): void {
     for (const pid of pids) {
       const cpu = cpuOf(pid);
       if (cpu === undefined) continue;
-      if (!first.has(pid)) first.set(pid, timer === undefined ? cpu : 0);
+      if (!first.has(pid)) {
+        first.set(pid, timer === undefined ? cpu : 0);
+        kinds.set(pid, chromiumKind(pid));
+      }
       last.set(pid, cpu);
     }
     peakBytes = Math.max(peakBytes, [root, ...pids].reduce((sum, pid) => sum + memoryOf(pid), 0));
@@ -95,7 +101,12 @@ function sample(): void {
       clearInterval(timer);
       read();
       const cpuMs = Object.fromEntries([...last].map(([pid, cpu]) => [pid, cpu - first.get(pid)!]));
-      process.send!({ peakBytes, cpuMs } satisfies Sampled, () => process.exit(0));
+      const cpuMsByKind: Record<string, number> = {};
+      for (const [pid, ms] of Object.entries(cpuMs)) {
+        const kind = kinds.get(Number(pid))!;
+        cpuMsByKind[kind] = (cpuMsByKind[kind] ?? 0) + ms;
+      }
+      process.send!({ peakBytes, cpuMs, cpuMsByKind } satisfies Sampled, () => process.exit(0));
       return;
     }
     root = message.start.root;
