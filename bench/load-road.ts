@@ -4,13 +4,13 @@
 // (a seeded Poisson stream) from random members of the agents in turn, for a set time. Every 30 s
 // it samples the resident memory of this process and the proportional memory of its child
 // processes (Chromium's). Prints: orders placed, stored, stored twice, lost; follows due, posted
-// once, more than once, never; the memory samples and their slope after warm-up, also per kind of
-// Chromium process; the event loop's delay under load; CPU seconds per minute idle and under
-// load, of this process and of Chromium.
+// once, more than once, never; the memory samples and their slope after warm-up (the load's first
+// `--warm-up-minutes`), also per kind of Chromium process; the event loop's delay under load; CPU
+// seconds per minute idle and under load, of this process and of Chromium.
 // The simulated sites run in this process, so its figures bound the core's from above. A post's
 // amount names its order (the rule follows the source's amount), so a run places at most 9 800.
 //   node --import tsx bench/load-road.ts [--agents 10] [--members 50] [--accounts 10] [--minutes 10] [--idle-seconds 60]
-//     [--orders-per-second 3] [--interval 3] [--keep-alive-ms 30000] [--seed 1]
+//     [--orders-per-second 3] [--interval 3] [--keep-alive-ms 30000] [--seed 1] [--warm-up-minutes 1.5]
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { systemClock } from "../src/main/base/clock.ts";
 import { BrowserEngine } from "../src/main/platform/browser-engine.ts";
@@ -18,12 +18,11 @@ import { startFollowRoad } from "../test/harness/follow-road.ts";
 import { benchArgs, orderGaps, printFigures, runAsStarted, seededRandom, siteKeepAlive } from "./bench-kit.ts";
 import { chromiumKind, cpuOf, descendants, memoryOf } from "./process-sampler.ts";
 
-const args = benchArgs({ agents: 10, members: 50, accounts: 10, minutes: 10, idleSeconds: 60, ordersPerSecond: 3, interval: 3, keepAliveMs: 30_000, seed: 1 });
-const { agents, members, accounts, minutes, idleSeconds, ordersPerSecond, interval, keepAliveMs, seed } = args;
+const args = benchArgs({ agents: 10, members: 50, accounts: 10, minutes: 10, idleSeconds: 60, ordersPerSecond: 3, interval: 3, keepAliveMs: 30_000, seed: 1, warmUpMinutes: 1.5 });
+const { agents, members, accounts, minutes, idleSeconds, ordersPerSecond, interval, keepAliveMs, seed, warmUpMinutes } = args;
 siteKeepAlive(keepAliveMs);
 runAsStarted();
 const SAMPLE_MS = 30_000;
-const WARM_UP_SAMPLES = 3;
 const MAX_ORDERS = 9_800;
 const MB = 1_048_576;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -139,11 +138,11 @@ for (const [gold, { agent }] of placed) {
     else never += 1;
   }
 }
-const warm = samples.slice(WARM_UP_SAMPLES);
+const warm = samples.filter(({ minute }) => minute >= warmUpMinutes);
 const perMinute = (from: { own: number; children: number }, to: { own: number; children: number }, span: number, key: "own" | "children") => (to[key] - from[key]) / 1000 / span;
 
-console.log("memory samples (minute: this process RSS MB, its JavaScript heap in use MB, child processes PSS MB)");
-for (const { minute, own, heap, children } of samples) console.log(`  ${minute.toFixed(1)}: ${own.toFixed(0)}, ${heap.toFixed(0)}, ${children.toFixed(0)}`);
+console.log("memory samples (minute: this process RSS MB, its JavaScript heap in use MB, child processes PSS MB, of it Chromium's renderers)");
+for (const { minute, own, heap, children, kinds } of samples) console.log(`  ${minute.toFixed(1)}: ${own.toFixed(0)}, ${heap.toFixed(0)}, ${children.toFixed(0)}, ${(kinds.get("renderer") ?? 0).toFixed(0)}`);
 printFigures(`load road: ${agents} agents × ${members} members, ${accounts} betting accounts, interval ${interval} s, ${placed.size} orders at ${ordersPerSecond}/s over ${loadMinutes.toFixed(1)} min, keep-alive ${keepAliveMs} ms`, [
   { label: "orders placed", value: placed.size, unit: "" },
   { label: "orders stored", value: [...placed.values()].filter(({ wid }) => stored.has(wid)).length, unit: "" },
@@ -152,11 +151,11 @@ printFigures(`load road: ${agents} agents × ${members} members, ${accounts} bet
   { label: "follows posted once", value: once, unit: "" },
   { label: "follows posted more than once", value: twice, unit: "" },
   { label: "follows never posted", value: never, unit: "" },
-  { label: "memory slope after warm-up, this process", value: slope(warm.map(({ minute, own }) => ({ minute, value: own }))), unit: "MB/min", digits: 2 },
-  { label: "memory slope after warm-up, this process's heap in use", value: slope(warm.map(({ minute, heap }) => ({ minute, value: heap }))), unit: "MB/min", digits: 2 },
-  { label: "memory slope after warm-up, child processes", value: slope(warm.map(({ minute, children }) => ({ minute, value: children }))), unit: "MB/min", digits: 2 },
+  { label: `memory slope after ${warmUpMinutes} min, this process`, value: slope(warm.map(({ minute, own }) => ({ minute, value: own }))), unit: "MB/min", digits: 2 },
+  { label: `memory slope after ${warmUpMinutes} min, this process's heap in use`, value: slope(warm.map(({ minute, heap }) => ({ minute, value: heap }))), unit: "MB/min", digits: 2 },
+  { label: `memory slope after ${warmUpMinutes} min, child processes`, value: slope(warm.map(({ minute, children }) => ({ minute, value: children }))), unit: "MB/min", digits: 2 },
   ...[...new Set(warm.flatMap(({ kinds }) => [...kinds.keys()]))].filter((kind) => kind !== "ended").sort().map((kind) => ({
-    label: `memory slope after warm-up, Chromium's ${kind} processes`,
+    label: `memory slope after ${warmUpMinutes} min, Chromium's ${kind} processes`,
     value: slope(warm.map(({ minute, kinds }) => ({ minute, value: kinds.get(kind) ?? 0 }))),
     unit: "MB/min",
     digits: 2,
