@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal, type ObservationKind } from "../../src/main/base/archive-journal.ts";
-import { OrderStore, stableJSON, type OrderDiscovery, type SiteOrderRow } from "../../src/main/agent/order-store.ts";
+import { OrderStore, stableJSON, unsyncedCommit, type OrderDiscovery, type SiteOrderRow } from "../../src/main/agent/order-store.ts";
 
 const SOURCE = JSON.stringify(["https://ag.example.test", "agent01"]);
 const T0 = 1_760_000_000_000;
@@ -65,7 +65,7 @@ describe("the database file", () => {
     store.save(SOURCE, "m1", "11", [row("OU1")], false, T0);
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(store.database.pragma("journal_mode", { simple: true })).toBe("wal");
-    // FULL: every commit is synced to the disk before it returns.
+    // FULL: a commit is synced to the disk before it returns, but for the few left unsynced.
     expect(store.database.pragma("synchronous", { simple: true })).toBe(2);
     store.close();
     store = new OrderStore(path, UNBOUND_ARCHIVE_JOURNAL);
@@ -73,6 +73,37 @@ describe("the database file", () => {
     expect(store.snapshot(SOURCE, ["m1"]).orders.map((order) => order.wid)).toEqual(["OU1"]);
   });
 
+
+  it("leaves an unsynced commit unsynced only for its own write, whether it fails or not, and never inside a transaction", () => {
+    const db = store.database;
+    const level = () => db.pragma("synchronous", { simple: true });
+    expect(unsyncedCommit(db, level)).toBe(1);
+    expect(level()).toBe(2);
+    expect(() => unsyncedCommit(db, () => db.exec("INSERT INTO no_such_table VALUES (1)"))).toThrow(/no_such_table/);
+    expect(level()).toBe(2);
+    // SQLite refuses to change the level inside a transaction; the caller's commit decides.
+    expect(db.transaction(() => unsyncedCommit(db, level)).immediate()).toBe(2);
+  });
+
+  it("syncs every save but a poll that finds the member's list as saved last, and is synced again after it", () => {
+    const levels: number[] = [];
+    store.setHooks({ onMemberListed: () => void levels.push(store.database.pragma("synchronous", { simple: true }) as number) });
+    const level = () => store.database.pragma("synchronous", { simple: true });
+    store.save(SOURCE, "m1", "11", [row("OU1")], false, T0);
+    expect(level()).toBe(2);
+    store.save(SOURCE, "m1", "11", [row("OU1")], false, T0 + 3000);
+    expect(level()).toBe(2);
+    store.save(SOURCE, "m1", "11", [row("OU1"), row("OU2")], false, T0 + 6000);
+    store.save(SOURCE, "m1", "11", [row("OU1", { GOLD: "200" }), row("OU2")], false, T0 + 9000);
+    // Inside a caller's transaction the level is its commit's, and cannot change.
+    store.database.transaction(() => store.save(SOURCE, "m1", "11", [row("OU1", { GOLD: "200" }), row("OU2")], false, T0 + 12_000)).immediate();
+    // A save in a transaction that may yet roll back keeps no copy of the list: the next is read in full.
+    store.save(SOURCE, "m1", "11", [row("OU1", { GOLD: "200" }), row("OU2")], false, T0 + 15_000);
+    store.save(SOURCE, "m1", "11", [row("OU1", { GOLD: "200" }), row("OU2")], false, T0 + 18_000);
+    // 2 is FULL, synced before the commit returns; 1 is NORMAL, on the disk with the next synced one.
+    expect(levels).toEqual([2, 1, 2, 2, 2, 2, 1]);
+    expect(level()).toBe(2);
+  });
   it("adds the columns an older orders table lacks, its orders counting as baseline", () => {
     store.close();
     rmSync(path, { force: true });

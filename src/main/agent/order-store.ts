@@ -294,6 +294,24 @@ export function readOrderFile<T>(path: string, read: (database: Database) => T):
   }
 }
 
+/**
+ * Runs `write`, a statement or a transaction of its own, with its commit left in the write-ahead
+ * log, on the disk with the next synced commit or checkpoint, where every other commit is synced
+ * before it returns. For the client's own frequent records whose loss in a power cut, with all
+ * that was committed after them, only takes it back to where it stood a moment earlier: the log
+ * keeps commits in their order, so a synced commit, as an attempt's before its bet is posted,
+ * takes every earlier one to the disk with it. Inside a caller's transaction its commit decides.
+ */
+export function unsyncedCommit<T>(database: Database, write: () => T): T {
+  if (database.inTransaction) return write();
+  database.pragma("synchronous = NORMAL");
+  try {
+    return write();
+  } finally {
+    database.pragma("synchronous = FULL");
+  }
+}
+
 export class OrderStore {
   readonly database: Database;
   private hooks: OrderStoreHooks = {};
@@ -320,7 +338,8 @@ export class OrderStore {
     try {
       this.database.pragma("journal_mode = WAL");
       // A commit is on the disk before it returns: the attempt recorded before its bet is posted
-      // must survive a power loss, or the bet would be placed again after the restart.
+      // must survive a power loss, or the bet would be placed again after the restart. Only the
+      // frequent records that `unsyncedCommit` names are left to the next synced commit.
       this.database.pragma("synchronous = FULL");
       this.database.transaction(() => this.createSchema()).immediate();
       this.statements = prepareStatements(this.database);
@@ -372,7 +391,7 @@ export class OrderStore {
     // second row meets the first as the stored one.
     let kept: KeptList | undefined;
 
-    db.transaction(() => {
+    const write = db.transaction(() => {
       const same = this.keptList(key, mid, digest);
       if (same !== undefined) {
         this.hooks.onMemberListed?.(source, member, time, []);
@@ -430,7 +449,13 @@ export class OrderStore {
         const found = rows.map(({ WID }) => [WID, present.get(WID)!.discovery, present.get(WID)!.first_seen] as const);
         kept = { mid, digest, found, counts };
       }
-    }).immediate();
+    });
+    // A poll that finds the member's list as it was saved last writes little more than its times,
+    // many times a second across the agents: its commit is left unsynced. A list that changed, and
+    // so may bring an order to follow, is synced as every other commit is. Only this connection
+    // writes the file, so the list found kept here is the one its transaction finds.
+    if (this.keptList(key, mid, digest) === undefined) write.immediate();
+    else unsyncedCommit(db, () => write.immediate());
 
     // Inside a caller's transaction, which may yet roll back, the save is not committed.
     if (kept === undefined || db.inTransaction) this.kept.delete(key);

@@ -31,6 +31,7 @@ import { atomic, handTaskToPerson, insertTask, moveTask, rejectTask, settleTask,
 import { followTarget } from "../markets/follow-target.ts";
 import { optimalLineEnabled } from "../markets/line-policy.ts";
 import { isFollowOutput, sourceTicketFamily } from "./loop-guards.ts";
+import { unsyncedCommit } from "../agent/order-store.ts";
 import type { TradeRecord, TradeSnapshot, TradeStatus } from "../markets/member-protocol.ts";
 import type { PrecheckQuote } from "../markets/preflight.ts";
 
@@ -217,7 +218,8 @@ export class ExecutionStore {
    */
   recordEvent(accountId: string, taskId: string, reason: string, now: number): void {
     if (taskId === "") return;
-    this.statements.recordEvent.run({ task: taskId, account: accountId, reason, now });
+    // A task's events are its log, written many times in each run: see `unsyncedCommit`.
+    unsyncedCommit(this.database, () => this.statements.recordEvent.run({ task: taskId, account: accountId, reason, now }));
   }
 
   batchSummary(batchId: string, accountId: string): CatchupBatchSummary {
