@@ -45,7 +45,7 @@ async function startClientRoad(shown: ShownPages, options: { baseline?: number }
   const directory = await EventsDirectory.start();
   let bridge: ClientBridge | null = null;
   try {
-    const kickoff = listRoadEvent(directory, Date.now());
+    const kickoff = listRoadEvent(directory, Date.now);
     bridge = await ClientBridge.start({}, { shown, shell: { directoryBase: directory.base } });
     const agentSite = await bridge.agentSite();
     const memberSite = await bridge.memberSite({ password: MEMBER_PASSWORD });

@@ -25,7 +25,7 @@ import type { BrowserEngine } from "../../src/main/platform/browser-engine.ts";
 import type { BettingConfig } from "../../src/shared/account-settings.ts";
 import { EXECUTION_MODE } from "../../src/shared/execution.ts";
 import { isCrossAgent } from "../../src/shared/cross-follow.ts";
-import { footballEvent, EventsDirectory, kickoffFields } from "../peers/events-directory.ts";
+import { footballEvent, EventsDirectory, iso, kickoffFields } from "../peers/events-directory.ts";
 import { startMemberSite, type MemberSite } from "../peers/member-site.ts";
 import { followRuleInput } from "../fixtures/follow-rule.ts";
 import { moreReply } from "../fixtures/member-site.ts";
@@ -122,11 +122,17 @@ export async function roadMemberSite(username: string, clock: Clock, kickoff: nu
   return site;
 }
 
-/** The directory lists the road's event, kicking off some hours after `now`; gives the kickoff. */
-export function listRoadEvent(directory: EventsDirectory, now: number): number {
+/**
+ * The directory lists the road's event, kicking off some hours from now; gives the kickoff. The
+ * service watches a listed event all along: each reply gives the time it was asked as the event's
+ * last observation, so that the event stays fresh for the client however long a road runs.
+ */
+export function listRoadEvent(directory: EventsDirectory, now: () => number): number {
   // The site writes kickoffs to the minute; the event's instant must read the same.
-  const kickoff = Math.ceil((now + KICKOFF_AHEAD_MS) / 60_000) * 60_000;
-  directory.ranges.get("FT:today")!.items.push(footballEvent(kickoff, now));
+  const kickoff = Math.ceil((now() + KICKOFF_AHEAD_MS) / 60_000) * 60_000;
+  const event = footballEvent(kickoff, now());
+  Object.defineProperty(event, "observed_at", { enumerable: true, get: () => iso(now()) });
+  directory.ranges.get("FT:today")!.items.push(event);
   return kickoff;
 }
 
@@ -160,7 +166,7 @@ export async function startFollowRoad(options: RoadOptions) {
     cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
     const directory = await EventsDirectory.start(() => clock.now());
     cleanups.push(() => directory.close());
-    const kickoff = listRoadEvent(directory, clock.now());
+    const kickoff = listRoadEvent(directory, () => clock.now());
 
     const archive = archiveOwner === undefined ? undefined : new OrderArchiveJournal();
     // As the client wires them: intake wakes the runner, which is made further down.
