@@ -102,9 +102,9 @@ function sample(): void {
       read();
       const cpuMs = Object.fromEntries([...last].map(([pid, cpu]) => [pid, cpu - first.get(pid)!]));
       const cpuMsByKind: Record<string, number> = {};
-      for (const [pid, ms] of Object.entries(cpuMs)) {
-        const kind = kinds.get(Number(pid))!;
-        cpuMsByKind[kind] = (cpuMsByKind[kind] ?? 0) + ms;
+      for (const [pid, cpu] of last) {
+        const kind = kinds.get(pid)!;
+        cpuMsByKind[kind] = (cpuMsByKind[kind] ?? 0) + cpu - first.get(pid)!;
       }
       process.send!({ peakBytes, cpuMs, cpuMsByKind } satisfies Sampled, () => process.exit(0));
       return;

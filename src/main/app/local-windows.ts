@@ -29,6 +29,11 @@ const PAGE_LOAD_TIMEOUT_MS = 30_000;
  */
 export const MONITOR_PUSH_GAP_MS = 250;
 
+/** An agent's gap between monitor pushes: the snapshot held back for its end, if one came. */
+interface MonitorGap {
+  held?: { snapshot: unknown };
+}
+
 export interface LocalWindowsOptions {
   engine: Pick<BrowserEngine, "openLocalWindow">;
   pages: LocalPageSource;
@@ -48,8 +53,8 @@ export interface LocalWindowsOptions {
 export class LocalWindows {
   private readonly windows = new Map<WindowKind, SiteWindow>();
   private readonly opening = new Map<WindowKind, Promise<SiteWindow>>();
-  /** Per agent while its monitor pushes are spaced: the snapshot held back for the end of the gap. */
-  private readonly monitorGaps = new Map<string, { held?: { snapshot: unknown } }>();
+  /** Per agent while its monitor pushes are spaced. */
+  private readonly monitorGaps = new Map<string, MonitorGap>();
   private showing: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: LocalWindowsOptions) {}
@@ -115,7 +120,7 @@ export class LocalWindows {
       gap.held = { snapshot: value };
       return;
     }
-    const opened: { held?: { snapshot: unknown } } = {};
+    const opened: MonitorGap = {};
     this.monitorGaps.set(agentId, opened);
     const close = () => {
       const held = opened.held;
