@@ -76,7 +76,8 @@ describe("the local page", () => {
     await expect.poll(() => shown(agents)).toContain("软件登录");
     expect(await agents.evaluate(() => document.title, null)).toBe("Kovra · 代理监控");
     const betting = await windows.createBettingWindow();
-    expect(await betting.evaluate(() => document.title, null)).toBe("Kovra · 投注账户");
+    // The page names its window once its script has read the fragment.
+    await expect.poll(() => betting.evaluate(() => document.title, null)).toBe("Kovra · 投注账户");
     expect(await betting.evaluate(() => window.api.software.request("status"), null)).toEqual({ ok: true, value: { phase: "login" } });
   });
 

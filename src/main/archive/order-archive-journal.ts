@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto";
 import type { Database } from "better-sqlite3";
 import type { ArchiveJournal, ArchiveSourceKey, ArchivedSource, CreationKind, ObservationKind, TaskCreationColumns } from "../base/archive-journal.ts";
+import { cachedStatement } from "../base/statement-cache.ts";
 import { fail, isRecord } from "../../shared/reason.ts";
 import { archiveSite } from "../../shared/routes.ts";
 import { archivedAcceptance } from "../follow/execution-store.ts";
@@ -125,11 +126,11 @@ interface SourceMeta {
 }
 
 function readMeta(db: Database): SourceMeta | undefined {
-  return db.prepare<[], SourceMeta>("SELECT owner_user_id, source_id, task_origin_id FROM archive_source_meta WHERE id = 1").get();
+  return cachedStatement<[], SourceMeta>(db, "SELECT owner_user_id, source_id, task_origin_id FROM archive_source_meta WHERE id = 1").get();
 }
 
 function append(db: Database, priority: 0 | 1, event: ArchiveEvent): void {
-  db.prepare<[number, string]>("INSERT INTO archive_source_events (priority, payload) VALUES (?, ?)").run(priority, JSON.stringify(event));
+  cachedStatement<[number, string]>(db, "INSERT INTO archive_source_events (priority, payload) VALUES (?, ?)").run(priority, JSON.stringify(event));
 }
 
 /** The agent session's account key text, [site origin, user name], as an account; empty when unreadable. */

@@ -5,6 +5,7 @@
 import type { Database } from "better-sqlite3";
 import type { AttemptStatus, FollowAttempt } from "../../shared/execution.ts";
 import { addMissingColumn } from "./follow-tables.ts";
+import { cachedStatement } from "../base/statement-cache.ts";
 
 /** A stored row of "follow_attempts". */
 export interface AttemptRow {
@@ -97,7 +98,8 @@ export function recordManualTask(db: Database, row: ManualTaskRow): void {
 /** The account's accepted attempts whose confirmed ticket is this one, for linking the site's own order lists to them. */
 export function confirmedAttempts(db: Database, accountId: string, ticket: string): Pick<AttemptRow, "id" | "task_id">[] {
   if (ticket === "") return [];
-  return db.prepare<[string, string], Pick<AttemptRow, "id" | "task_id">>(
+  return cachedStatement<[string, string], Pick<AttemptRow, "id" | "task_id">>(
+    db,
     "SELECT id, task_id FROM follow_attempts WHERE account_id = ? AND status = 'accepted' AND confirmed_ticket = ? AND confirmed_ticket <> ''",
   ).all(accountId, ticket);
 }

@@ -34,6 +34,7 @@ import { isFollowOutput, sourceTicketFamily } from "./loop-guards.ts";
 import { unsyncedCommit } from "../agent/order-store.ts";
 import type { TradeRecord, TradeSnapshot, TradeStatus } from "../markets/member-protocol.ts";
 import type { PrecheckQuote } from "../markets/preflight.ts";
+import { cachedStatement } from "../base/statement-cache.ts";
 
 const TIMELINE_LIMIT = 200;
 const NOTES_LIMIT = 50;
@@ -156,7 +157,8 @@ export type ArchivedAcceptance = Pick<AttemptRow, "id" | "task_id" | "confirmed_
 
 /** The attempt when it is accepted and its task has a creation record, as the archive journals it. */
 export function archivedAcceptance(db: Database, attemptId: string): ArchivedAcceptance | undefined {
-  return db.prepare<[string], ArchivedAcceptance>(
+  return cachedStatement<[string], ArchivedAcceptance>(
+    db,
     `SELECT a.id, a.confirmed_ticket, a.amount, a.selection, t.id AS task_id, t.creation_snapshot
      FROM follow_attempts a JOIN follow_tasks t ON t.id = a.task_id
      WHERE a.id = ? AND a.status = 'accepted' AND t.creation_event_id IS NOT NULL`,

@@ -11,6 +11,7 @@ import type { FollowTaskView } from "../../shared/execution.ts";
 import type { FollowDecisionRow, FollowRule, FollowSource, SourceDiscovery } from "../../shared/follow.ts";
 import { displayBet } from "../../shared/order-display.ts";
 import { UNBOUND_ARCHIVE_JOURNAL, type ArchiveJournal, type ArchiveSourceKey } from "../base/archive-journal.ts";
+import { cachedStatement } from "../base/statement-cache.ts";
 import { evaluateFollow, followReasonUntil, validateFollowRule, type FollowEvaluation } from "./follow-rule.ts";
 import {
   ACTIVE,
@@ -702,9 +703,10 @@ export function suppressFollowOutputs(db: Database, ticketDigits?: string): void
   const sourceTickets = `WITH own AS (${own}) SELECT ticket FROM own UNION ALL SELECT 'DT' || ticket FROM own UNION ALL SELECT 'OU' || ticket FROM own`;
   const params = { digits: ticketDigits ?? null, reason: FOLLOW_OUTPUT };
   atomic(db, () => {
-    db.prepare(`UPDATE follow_observations SET dispatchable = 0, reason = @reason WHERE wid IN (${sourceTickets})`).run(params);
+    cachedStatement(db, `UPDATE follow_observations SET dispatchable = 0, reason = @reason WHERE wid IN (${sourceTickets})`).run(params);
     // With one ticket only its own observations can have been marked just now.
-    db.prepare(
+    cachedStatement(
+      db,
       `UPDATE follow_decisions SET reason = @reason, frozen = 1 WHERE source_id IN (
          SELECT source_id FROM follow_observations WHERE reason = @reason AND (@digits IS NULL OR wid IN (@digits, 'DT' || @digits, 'OU' || @digits)))`,
     ).run(params);
@@ -732,7 +734,8 @@ export function freezeForCatchup(db: Database, sourceId: string, accountId: stri
  * another across all of the account's batches, first passes before second ones.
  */
 export function serialCatchupTask(db: Database, accountId: string, now: number): string | undefined {
-  return db.prepare<[string, number, number], { id: string }>(
+  return cachedStatement<[string, number, number], { id: string }>(
+    db,
     `SELECT id FROM follow_tasks WHERE account_id = ? AND catchup_batch_id IS NOT NULL AND expires_at > ?
        AND (state IN ('checking', 'prechecked') OR (state = 'queued' AND next_check_at <= ?))
      ORDER BY catchup_retry_used, rowid LIMIT 1`,
@@ -744,7 +747,7 @@ export function serialCatchupTask(db: Database, accountId: string, now: number):
  * archive was bound, undefined for a source id never observed.
  */
 export function observedArchiveIdentity(db: Database, sourceId: string): string | null | undefined {
-  return db.prepare<[string], { archive_identity: string | null }>("SELECT archive_identity FROM follow_observations WHERE source_id = ?").get(sourceId)?.archive_identity;
+  return cachedStatement<[string], { archive_identity: string | null }>(db, "SELECT archive_identity FROM follow_observations WHERE source_id = ?").get(sourceId)?.archive_identity;
 }
 
 type Statements = ReturnType<typeof prepareStatements>;

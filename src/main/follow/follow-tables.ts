@@ -9,6 +9,7 @@ import type { Database, Statement } from "better-sqlite3";
 import { ACTIVE_TASK_STATES, type TaskState } from "../../shared/execution.ts";
 import type { FollowRule, FollowSource } from "../../shared/follow.ts";
 import type { TaskCreationColumns } from "../base/archive-journal.ts";
+import { cachedStatement } from "../base/statement-cache.ts";
 
 // A task's source identity is the id inside its frozen source, so manual and catch-up tasks made
 // from an observation count as that observation's. Both expressions are indexed below; a query
@@ -106,7 +107,7 @@ export interface FollowTaskRow {
 
 /** The creation snapshot of a task that has a creation record, else null. */
 export function taskCreation(db: Database, taskId: string): string | null {
-  return db.prepare<[string], string | null>("SELECT creation_snapshot FROM follow_tasks WHERE id = ? AND creation_event_id IS NOT NULL").pluck().get(taskId) ?? null;
+  return cachedStatement<[string], string | null>(db, "SELECT creation_snapshot FROM follow_tasks WHERE id = ? AND creation_event_id IS NOT NULL").pluck().get(taskId) ?? null;
 }
 
 /** The frozen source of a stored task. */
@@ -156,7 +157,8 @@ export function moveTask(db: Database, task: TaskVersion, move: TaskMove): boole
   for (const column of columns) if (!MOVABLE.has(column)) throw new Error(`not a movable task column: ${column}`);
   const assignments = ["state = @to", ...(move.bump ? ["generation = generation + 1"] : []), ...columns.map((column) => `${column} = @${column}`)];
   const expiry = move.unexpiredAt === undefined ? "" : " AND expires_at > @unexpiredAt";
-  const statement = db.prepare(
+  const statement = cachedStatement(
+    db,
     `UPDATE follow_tasks SET ${assignments.join(", ")}
      WHERE id = @id AND account_id = @account AND generation = @generation AND state IN (SELECT value FROM json_each(@from))${expiry}`,
   );
@@ -218,10 +220,10 @@ export function insertTask(db: Database, task: NewTask): boolean {
 
 /**
  * The statement that cancels the tasks `where` selects, with "@reason" and the condition's own
- * parameters; the cancellation invalidates work in flight on them. Callers prepare it once.
+ * parameters; the cancellation invalidates work in flight on them. Compiled once per condition.
  */
 export function prepareCancel(db: Database, where: string): Statement {
-  return db.prepare(`UPDATE follow_tasks SET state = 'cancelled', reason = @reason, generation = generation + 1 WHERE ${where}`);
+  return cachedStatement(db, `UPDATE follow_tasks SET state = 'cancelled', reason = @reason, generation = generation + 1 WHERE ${where}`);
 }
 
 /**

@@ -5,23 +5,15 @@
 // These guards read the follow tables and the execution store's attempts; the follow store, which
 // owns the observations and decisions, marks what they find.
 
-import type { Database, Statement } from "better-sqlite3";
+import type { Database } from "better-sqlite3";
+import { cachedStatement } from "../base/statement-cache.ts";
 import { TASK_IDENTITY, TASK_TICKET } from "./follow-tables.ts";
 
 const SOURCE_TICKET = /^(?:DT|OU)?(\d{1,40})$/;
 
 // The guards run for every order of every monitor cycle: each statement is prepared once per
 // connection, and the attempts table, never dropped, is looked for only until it exists.
-const prepared = new WeakMap<Database, Map<string, Statement>>();
 const withAttempts = new WeakSet<Database>();
-
-function statement<R>(db: Database, sql: string): Statement<unknown[], R> {
-  let statements = prepared.get(db);
-  if (!statements) prepared.set(db, (statements = new Map()));
-  let found = statements.get(sql);
-  if (!found) statements.set(sql, (found = db.prepare(sql)));
-  return found as Statement<unknown[], R>;
-}
 
 const OWN_TICKET = "SELECT 1 FROM follow_attempts WHERE ticket = ? LIMIT 1";
 const OWN_TICKETS = "SELECT DISTINCT ticket FROM follow_attempts WHERE ticket IN (SELECT value FROM json_each(?))";
@@ -37,7 +29,7 @@ export function ticketDigits(ticket: string): string {
 /** Whether the execution store's attempts table exists yet: before it does, nothing is an own output. */
 export function attemptsExist(db: Database): boolean {
   if (withAttempts.has(db)) return true;
-  const exists = statement(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'follow_attempts'").get() !== undefined;
+  const exists = cachedStatement(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'follow_attempts'").get() !== undefined;
   if (exists) withAttempts.add(db);
   return exists;
 }
@@ -46,7 +38,7 @@ export function attemptsExist(db: Database): boolean {
 export function isFollowOutput(db: Database, ticket: string): boolean {
   const digits = SOURCE_TICKET.exec(ticket)?.[1];
   if (digits === undefined || !attemptsExist(db)) return false;
-  return statement(db, OWN_TICKET).get(digits) !== undefined;
+  return cachedStatement(db, OWN_TICKET).get(digits) !== undefined;
 }
 
 /** The tickets among those given that are the client's own submissions. */
@@ -58,7 +50,7 @@ export function followOutputs(db: Database, tickets: readonly string[]): Set<str
     const digits = SOURCE_TICKET.exec(ticket)?.[1];
     if (digits !== undefined) byDigits.set(digits, [...(byDigits.get(digits) ?? []), ticket]);
   }
-  for (const { ticket } of statement<{ ticket: string }>(db, OWN_TICKETS).all(JSON.stringify([...byDigits.keys()]))) {
+  for (const { ticket } of cachedStatement<unknown[], { ticket: string }>(db, OWN_TICKETS).all(JSON.stringify([...byDigits.keys()]))) {
     for (const listed of byDigits.get(ticket) ?? []) own.add(listed);
   }
   return own;
@@ -66,8 +58,8 @@ export function followOutputs(db: Database, tickets: readonly string[]): Set<str
 
 /** The distinct source identities of the observations, then of the tasks, that hold exactly this ticket. */
 export function sourceTicketOwners(db: Database, ticket: string): string[] {
-  const observed = statement<{ id: string }>(db, OBSERVED_OWNERS).all(ticket);
-  const tasked = statement<{ id: string }>(db, TASKED_OWNERS).all(ticket);
+  const observed = cachedStatement<unknown[], { id: string }>(db, OBSERVED_OWNERS).all(ticket);
+  const tasked = cachedStatement<unknown[], { id: string }>(db, TASKED_OWNERS).all(ticket);
   return [...new Set([...observed, ...tasked].map(({ id }) => id))];
 }
 

@@ -643,7 +643,9 @@ export class SiteWindow {
 
   /** Closes the window as its close button does, so the close request is asked first. */
   async requestClose(): Promise<void> {
-    await this.page.close({ runBeforeUnload: true }).catch(() => undefined);
+    // Asked over the engine's own session: the driver's own close with the prompt leaves its page
+    // and every session on it unusable even when the prompt keeps the page open.
+    await this.cdp.send("Page.close").catch(() => undefined);
   }
 
   /** Runs `script` with `arg` in every document of the window, before the document's own scripts. */
@@ -710,12 +712,17 @@ export class SiteWindow {
   }
 
   /**
-   * Runs a function in the page's main frame and returns its (serialisable) result. The argument
-   * travels as JSON; helper functions travel by their source and reach the script as its further
-   * arguments, so page scripts can share code without leaving anything in the page's globals.
+   * Runs a function in the page's main frame and returns its result, which must be JSON. The
+   * argument travels as JSON; helper functions travel by their source and reach the script as its
+   * further arguments, so page scripts can share code without leaving anything in the page's
+   * globals. Over the debugging protocol alone, in the current document's own world: the driver's
+   * evaluation costs a pass tens of milliseconds under load, and the watches call this every few
+   * seconds per window.
    */
-  evaluate<R, A, H extends ((...args: never[]) => unknown)[] = []>(script: (arg: A, ...helpers: H) => R | Promise<R>, arg: A, ...helpers: H): Promise<R> {
-    return this.page.evaluate(pageCall(script, arg, helpers)) as Promise<R>;
+  async evaluate<R, A, H extends ((...args: never[]) => unknown)[] = []>(script: (arg: A, ...helpers: H) => R | Promise<R>, arg: A, ...helpers: H): Promise<R> {
+    // As a user's gesture, as the driver's own evaluation is: a site's handler that a script's
+    // click sets off may open its pop-up.
+    return callValue(await this.cdp.send("Runtime.evaluate", { expression: pageCall(script, arg, helpers), returnByValue: true, awaitPromise: true, userGesture: true })) as R;
   }
 
   /**
