@@ -42,7 +42,7 @@ import { AgentNotifications, type NewOrder } from "../notify/agent-notifications
 import { BoundTelegramNotifications } from "../notify/bound-telegram-notifications.ts";
 import { FollowNotifications } from "../notify/follow-notifications.ts";
 import { notifyPost, type NotifyPost } from "../notify/notify-post.ts";
-import { followTelegramEvent, followTelegramMessage, monitorTelegramMessage, ruleTelegramMessage, telegramRuleBlocked, type MessageSource } from "../notify/telegram-messages.ts";
+import { followStepAnnounced, followTelegramEvent, followTelegramMessage, monitorTelegramMessage, ruleTelegramMessage, telegramRuleBlocked, type MessageSource } from "../notify/telegram-messages.ts";
 import type { BrowserEngine } from "../platform/browser-engine.ts";
 import { setAppUserModelId } from "../platform/desktop.ts";
 import type { SecureStorage } from "../platform/secure-storage.ts";
@@ -690,7 +690,7 @@ export class BusinessComposition {
 
   private announceTask(profile: BettingProfile, task: FollowTask, reason: string): void {
     const { execution } = this;
-    if (!execution) return;
+    if (!execution || !followStepAnnounced(reason, task.state)) return;
     try {
       const now = this.clock.now();
       const retryable = execution.retryable(profile.id).includes(task.id);

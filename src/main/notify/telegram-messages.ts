@@ -220,8 +220,17 @@ const KIND_BY_STATUS: Readonly<Record<string, FollowTelegramKind>> = {
   accepted: "succeeded",
 };
 
+/**
+ * Whether a task step of this reason, in this state, can be worth a message at all, whatever its
+ * attempts: most steps of a check never are, and their attempts need not be read.
+ */
+export function followStepAnnounced(reason: string, state: TaskState): boolean {
+  return reason === "source_checking" || reason.startsWith("transaction_") || reason === "retry_exhausted" || ((state === "blocked" || state === "expired") && isFollowReason(reason));
+}
+
 /** The event of a task notification, or nothing when the step is not worth a message. */
 export function followTelegramEvent(reason: string, state: TaskState, attempts: readonly EventAttempt[], retryable: boolean): FollowTelegramEvent | undefined {
+  if (!followStepAnnounced(reason, state)) return undefined;
   const last = attempts.at(-1);
   const number = last?.number ?? 0;
   const accepted = attempts.filter((attempt) => attempt.status === "accepted").length;
@@ -241,10 +250,7 @@ export function followTelegramEvent(reason: string, state: TaskState, attempts: 
     const stage = last.failure_code !== "" || last.status === "insufficient_credit" ? "submission" : "confirmation";
     return { kind, attempt: number, stage, retryable, ...current };
   }
-  if ((state === "blocked" || state === "expired") && isFollowReason(reason)) {
-    return { kind: telegramRuleBlocked(reason) ? "blocked" : "failed", attempt: number + 1, stage: "precheck", retryable: false, ...next };
-  }
-  return undefined;
+  return { kind: telegramRuleBlocked(reason) ? "blocked" : "failed", attempt: number + 1, stage: "precheck", retryable: false, ...next };
 }
 
 const TITLES: Readonly<Record<FollowTelegramKind, readonly [string, string]>> = {
