@@ -715,9 +715,9 @@ export class SiteWindow {
    * Runs a function in the page's main frame and returns its result, which must be JSON. The
    * argument travels as JSON; helper functions travel by their source and reach the script as its
    * further arguments, so page scripts can share code without leaving anything in the page's
-   * globals. Over the debugging protocol alone, in the current document's own world: the driver's
-   * evaluation costs a pass tens of milliseconds under load, and the watches call this every few
-   * seconds per window.
+   * globals. Runs in the document's main world, where the page's own globals are, over the
+   * debugging protocol alone, as the posting calls do: the driver's evaluation adds its own
+   * bookkeeping to each call, and the watches call this every few seconds per window.
    */
   async evaluate<R, A, H extends ((...args: never[]) => unknown)[] = []>(script: (arg: A, ...helpers: H) => R | Promise<R>, arg: A, ...helpers: H): Promise<R> {
     // As a user's gesture, as the driver's own evaluation is: a site's handler that a script's
