@@ -73,7 +73,6 @@ describe("the database file", () => {
     expect(store.snapshot(SOURCE, ["m1"]).orders.map((order) => order.wid)).toEqual(["OU1"]);
   });
 
-
   it("leaves an unsynced commit unsynced only for its own write, whether it fails or not, and never inside a transaction", () => {
     const db = store.database;
     const level = () => db.pragma("synchronous", { simple: true });
@@ -104,6 +103,7 @@ describe("the database file", () => {
     expect(levels).toEqual([2, 1, 2, 2, 2, 2, 1]);
     expect(level()).toBe(2);
   });
+
   it("adds the columns an older orders table lacks, its orders counting as baseline", () => {
     store.close();
     rmSync(path, { force: true });

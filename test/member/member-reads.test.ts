@@ -94,8 +94,7 @@ describe("one read", () => {
     // The page's own heartbeat stays off the pool meanwhile: a beat in flight would send the read
     // out on a connection of its own, which the browser never sends again.
     process.env.SITE_KEEP_ALIVE_MS = "600000";
-    const run = await readyRun().finally(() => delete process.env.SITE_KEEP_ALIVE_MS);
-    const { site, login } = run;
+    const { site, login } = await readyRun().finally(() => delete process.env.SITE_KEEP_ALIVE_MS);
     site.games.FT = [footballGame("4001")];
     await login.query("get_game_list", GAME_LIST);
     site.resetsAfterRead.set("get_game_list", 1);

@@ -722,7 +722,7 @@ export class SiteWindow {
   async evaluate<R, A, H extends ((...args: never[]) => unknown)[] = []>(script: (arg: A, ...helpers: H) => R | Promise<R>, arg: A, ...helpers: H): Promise<R> {
     // As a user's gesture, as the driver's own evaluation is: a site's handler that a script's
     // click sets off may open its pop-up.
-    return callValue(await this.cdp.send("Runtime.evaluate", { expression: pageCall(script, arg, helpers), returnByValue: true, awaitPromise: true, userGesture: true })) as R;
+    return (await this.evaluateIn(undefined, pageCall(script, arg, helpers), true)) as R;
   }
 
   /**
@@ -769,8 +769,9 @@ export class SiteWindow {
   }
 
   /** An expression's JSON result in the world `contextId`, its promise awaited. */
-  private async evaluateIn(contextId: number, expression: string): Promise<unknown> {
-    return callValue(await this.cdp.send("Runtime.evaluate", { expression, contextId, returnByValue: true, awaitPromise: true }));
+  /** An expression's JSON value in the world `contextId` names, or without one in the document's main world. */
+  private async evaluateIn(contextId: number | undefined, expression: string, userGesture = false): Promise<unknown> {
+    return callValue(await this.cdp.send("Runtime.evaluate", { expression, ...(contextId === undefined ? {} : { contextId }), returnByValue: true, awaitPromise: true, userGesture }));
   }
 
   /**
